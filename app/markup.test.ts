@@ -1,0 +1,22 @@
+import { describe, expect, it } from "vitest";
+import { escapeHtml, html, trusted } from "./markup";
+
+describe("html", () => {
+  it("escapes every value placed in a template", () => {
+    const name = `<img src=x onerror=alert(1)>"'&`;
+    expect(String(html`<b title="${name}">${name}</b>`)).toBe(
+      '<b title="&lt;img src=x onerror=alert(1)&gt;&quot;&#39;&amp;">&lt;img src=x onerror=alert(1)&gt;&quot;&#39;&amp;</b>',
+    );
+  });
+
+  it("keeps nested templates and trusted text as markup and joins lists", () => {
+    const rows = ["a<", "b"].map((v) => html`<li>${v}</li>`);
+    expect(String(html`<ul>${rows}${trusted("<hr>")}</ul>`)).toBe(
+      "<ul><li>a&lt;</li><li>b</li><hr></ul>",
+    );
+  });
+
+  it("renders null and undefined as empty text", () => {
+    expect(escapeHtml(null) + escapeHtml(undefined)).toBe("");
+  });
+});

@@ -1,0 +1,43 @@
+/**
+ * Markup built from data. Every value placed in an `html` template is escaped unless it is
+ * itself trusted markup (another `html` result or a `trusted` string), so answer values can
+ * never become tags or attributes.
+ */
+export class TrustedMarkup {
+  constructor(readonly text: string) {}
+  toString(): string {
+    return this.text;
+  }
+}
+
+const ENTITIES: Record<string, string> = {
+  "&": "&amp;",
+  "<": "&lt;",
+  ">": "&gt;",
+  '"': "&quot;",
+  "'": "&#39;",
+  "`": "&#96;",
+};
+
+/** Escapes a value for use as element text or inside a quoted attribute. */
+export function escapeHtml(value: unknown): string {
+  return String(value ?? "").replace(/[&<>"'`]/g, (ch) => ENTITIES[ch]);
+}
+
+/** Marks a markup text written by the app itself as safe to insert unescaped. */
+export function trusted(text: string): TrustedMarkup {
+  return new TrustedMarkup(text);
+}
+
+function render(value: unknown): string {
+  if (value instanceof TrustedMarkup) return value.text;
+  if (Array.isArray(value)) return value.map(render).join("");
+  return escapeHtml(value);
+}
+
+/** Tagged template: html`<b>${name}</b>` escapes `name`; arrays of markup are joined. */
+export function html(strings: TemplateStringsArray, ...values: unknown[]): TrustedMarkup {
+  let out = strings[0];
+  for (let i = 0; i < values.length; i++) out += render(values[i]) + strings[i + 1];
+  return new TrustedMarkup(out);
+}

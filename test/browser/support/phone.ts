@@ -1,0 +1,108 @@
+import { execFileSync } from "node:child_process";
+import { existsSync, mkdirSync } from "node:fs";
+import path from "node:path";
+import {
+  type Browser,
+  type BrowserContext,
+  type CDPSession,
+  chromium,
+  type Page,
+} from "playwright-core";
+
+/** Where screenshots and other artefacts of a browser run go (not committed). */
+export const ARTEFACTS = path.resolve("test-results");
+
+/** Debian's Chromium from PATH, or the browser named by CHROMIUM_PATH; never a downloaded one. */
+export function findChromium(): string {
+  const configured = process.env.CHROMIUM_PATH;
+  if (configured) return configured;
+  for (const name of ["chromium", "chromium-browser", "google-chrome"]) {
+    try {
+      const found = execFileSync("which", [name], { encoding: "utf8" }).trim();
+      if (found && existsSync(found)) return found;
+    } catch {
+      // not on PATH, try the next name
+    }
+  }
+  throw new Error("No Chromium found: install Debian's chromium or set CHROMIUM_PATH");
+}
+
+export function launchChromium(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: findChromium(),
+    headless: true,
+    args: [
+      "--disable-gpu",
+      "--disable-quic",
+      "--no-first-run",
+      "--disable-background-networking",
+      "--disable-component-update",
+      "--disable-sync",
+    ],
+  });
+}
+
+/** A phone-sized page with touch, as the app's users have it. */
+export async function openPhone(
+  browser: Browser,
+  options: { width?: number; height?: number } = {},
+): Promise<{ context: BrowserContext; page: Page; touch: Touch }> {
+  const context = await browser.newContext({
+    viewport: { width: options.width ?? 390, height: options.height ?? 844 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+  });
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  return { context, page, touch: new Touch(cdp) };
+}
+
+export function screenshotPath(name: string): string {
+  mkdirSync(ARTEFACTS, { recursive: true });
+  return path.join(ARTEFACTS, `${name}.png`);
+}
+
+type Point = { x: number; y: number };
+
+/** Real touch input through the browser's own input pipeline (DevTools protocol). */
+export class Touch {
+  constructor(private readonly cdp: CDPSession) {}
+
+  async start(at: Point): Promise<void> {
+    await this.send("touchStart", [at]);
+  }
+
+  async move(to: Point): Promise<void> {
+    await this.send("touchMove", [to]);
+  }
+
+  async end(): Promise<void> {
+    await this.send("touchEnd", []);
+  }
+
+  async tap(at: Point): Promise<void> {
+    await this.start(at);
+    await this.end();
+  }
+
+  /** Drags from one point to another in `steps` moves, `stepMs` apart. */
+  async drag(from: Point, to: Point, steps = 10, stepMs = 16): Promise<void> {
+    await this.start(from);
+    for (let i = 1; i <= steps; i++) {
+      await new Promise((resolve) => setTimeout(resolve, stepMs));
+      await this.move({
+        x: from.x + ((to.x - from.x) * i) / steps,
+        y: from.y + ((to.y - from.y) * i) / steps,
+      });
+    }
+    await this.end();
+  }
+
+  private async send(type: "touchStart" | "touchMove" | "touchEnd", points: Point[]) {
+    await this.cdp.send("Input.dispatchTouchEvent", {
+      type,
+      touchPoints: points.map((p) => ({ x: Math.round(p.x), y: Math.round(p.y) })),
+    });
+  }
+}
