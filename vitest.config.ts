@@ -9,7 +9,14 @@ export default defineConfig({
         test: {
           name: "unit",
           environment: "happy-dom",
-          include: ["{toolkit,app,device,native,pages,server,test/unit}/**/*.test.ts"],
+          include: ["{toolkit,app,device,native,pages}/**/*.test.ts"],
+        },
+      },
+      {
+        test: {
+          name: "server",
+          environment: "node",
+          include: ["server/**/*.test.ts", "scripts/**/*.test.ts"],
         },
       },
       {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { escapeHtml, html, trusted } from "./markup";
+import { bind, escapeHtml, html, trusted } from "./markup";
 
 describe("html", () => {
   it("escapes every value placed in a template", () => {
@@ -18,5 +18,18 @@ describe("html", () => {
 
   it("renders null and undefined as empty text", () => {
     expect(escapeHtml(null) + escapeHtml(undefined)).toBe("");
+  });
+});
+
+describe("bind", () => {
+  it("writes the operation and its arguments as an escaped JSON attribute", () => {
+    const markup = String(html`<div ${bind("click", "open", `a"b<`, 3)}></div>`);
+    const div = document.createElement("div");
+    div.innerHTML = markup;
+    expect(JSON.parse(div.firstElementChild!.getAttribute("data-click")!)).toEqual([
+      "open",
+      'a"b<',
+      3,
+    ]);
   });
 });

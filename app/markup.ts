@@ -41,3 +41,15 @@ export function html(strings: TemplateStringsArray, ...values: unknown[]): Trust
   for (let i = 0; i < values.length; i++) out += render(values[i]) + strings[i + 1];
   return new TrustedMarkup(out);
 }
+
+/** The events that markup can bind an action to (see app/actions). */
+export type ActionEvent = "click" | "change" | "input" | "keyup" | "keydown" | "focus" | "blur";
+
+/**
+ * An action attribute for generated markup: bind("click", "loadDetailStaffProfile", id) gives
+ * data-click="[...]" naming the operation and its arguments. "$el" stands for the element itself
+ * and "$value" for its value when the action runs.
+ */
+export function bind(event: ActionEvent, operation: string, ...args: unknown[]): TrustedMarkup {
+  return new TrustedMarkup(`data-${event}="${escapeHtml(JSON.stringify([operation, ...args]))}"`);
+}
