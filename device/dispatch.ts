@@ -1,0 +1,64 @@
+import { runOperation, zelk } from "./controller";
+
+/**
+ * What an answer to a method runs: an optional alert first, then a controller operation, which
+ * receives the answer unless the row gives its own arguments. `claim` names the operation that
+ * takes the answer instead while the controller's `isClaim` is "yes".
+ */
+export interface Route {
+  alert?: string;
+  run?: string;
+  args?: unknown[];
+  claim?: string;
+}
+
+/** Every server method and what its answer runs; an empty row runs nothing. */
+export const dispatchTable: Readonly<Record<string, Route>> = {
+  "zelk.login": { run: "loginDone" },
+  "zelk.register": { run: "registrationDone" },
+  "zelk.forgotpassword": { run: "forgotpasswordDone" },
+  "zelk.updateemail": { run: "doupdateDone" },
+  "zelk.autocheckin": { alert: "<br> Auto Check-In setting saved.", run: "autoCheckingCallDone" },
+  "zelk.deleteprofile": { run: "deleteProfileDone" },
+  "zelk.getcities": { run: "getCitiesDone" },
+  "zelk.findstaff": { run: "findResultsDone" },
+  "zelk.profiledetails": { run: "loadDetailStaffProfileDone", claim: "staffClaimProfileDone" },
+  "zelk.statusmessage": { run: "statusupdateDone" },
+  "zelk.vote": { run: "voteNowDone" },
+  "zelk.favourite": { run: "markFavoriteDone" },
+  "zelk.setprofileimage": { run: "photoAPICallDone" },
+  "zelk.myfavourite": { run: "loadFavoritesDone" },
+  "zelk.favpushnotification": {},
+  "zelk.profile": { run: "submitStaffProfileListing" },
+  "zelk.deletestaffprofile": { alert: "<br> Staff profile has been permanently removed." },
+  "zelk.searchestablishmentbyname": { run: "showEstablishmentByNameDone" },
+  "zelk.savestaffinfo": { run: "saveStaffProfileInfoDone" },
+  "zelk.saveaboutinfo": { run: "saveStaffAboutInfoDone" },
+  "zelk.savenetworkinfo": { run: "staffProfileSaveDone" },
+  "zelk.checkforstaffmatchingprofile": { run: "patronProfileNextStepDone" },
+  "zelk.submitothersprofile": { run: "staffProfileSubmittedByPatronListDone" },
+  "zelk.othersprofile": { run: "savePatronProfileDone" },
+  "zelk.feedback": { alert: "Thank you for your feedback.", run: "pushCache", args: ["more"] },
+  "zelk.contact": {
+    alert: "Thank you. Your contact request has been sent to customer support.",
+    run: "pushCache",
+    args: ["more"],
+  },
+};
+
+/** Routes an accepted answer by its method name; any other name, and "", goes home. */
+export function dispatch(methodName: string, answer: unknown): void {
+  const route = Object.hasOwn(dispatchTable, methodName) ? dispatchTable[methodName] : undefined;
+  const controller = zelk();
+  if (!route) {
+    controller.loadDashboard();
+    return;
+  }
+  if (route.alert !== undefined) controller.alert(route.alert);
+  let operation = route.run;
+  if (route.claim && controller.isClaim !== "no") {
+    controller.isClaim = "no";
+    operation = route.claim;
+  }
+  if (operation) runOperation(operation, ...(route.args ?? [answer]));
+}

@@ -1,0 +1,59 @@
+/**
+ * The device layer: the API client, the bridge calls, device start, the local database and
+ * location. The app hands over its controller with `bindController`; the page functions that
+ * the native part calls are published on `window` as well.
+ */
+import { apiCaller, apiResponseReceiver, requestUrl, transferFailed } from "./api";
+import { hideBusy, setBusyText, showBusy } from "./busyOverlay";
+import { config, getDevice } from "./config";
+import { createDb, dbErrors, dbResults, deleteUid, doVote, getUid, setUid } from "./localDb";
+import { getLocation, lookForLocation, setGeoCall, setLocationValues } from "./location";
+import { askForPushIdWhenReady, onDeviceReady, startOffline } from "./start";
+
+export { apiCaller, apiResponseReceiver, requestUrl, transferFailed } from "./api";
+export { BACK_KEY_EVENT, DEVICE_READY_EVENT } from "./bridge";
+export { hideBusy, setBusyText, showBusy } from "./busyOverlay";
+export { config, getDevice, testPosition } from "./config";
+export type { Controller } from "./controller";
+export { bindController } from "./controller";
+export { dispatchTable } from "./dispatch";
+export { createDb, dbErrors, dbResults, deleteUid, doVote, getUid, setUid } from "./localDb";
+export type { EstablishmentPosition } from "./location";
+export { getLocation, lookForLocation, setGeoCall, setLocationValues } from "./location";
+export { askForPushIdWhenReady, onDeviceReady, startOffline } from "./start";
+export { deviceState, getSessionToken, setSessionToken } from "./state";
+
+/** The page functions under their page names, for the native part and the page's markup. */
+export const pageFunctions = {
+  apiCaller,
+  apiResponseReceiver,
+  transferFailed,
+  requestUrl,
+  getDevice,
+  onDeviceReady,
+  createDb,
+  getUid,
+  setUid,
+  deleteUid,
+  doVote,
+  dbResults,
+  dbErrors,
+  lookForLocation,
+  getLocation,
+  setLocationValues,
+  setGeoCall,
+  showBusy,
+  hideBusy,
+  setBusyText,
+  startOffline,
+};
+
+/** Publishes the page functions on `window` (the native part calls them by name). */
+export function publishPageFunctions(): void {
+  Object.assign(window, pageFunctions, { termsurl: config.termsurl });
+}
+
+if (typeof window !== "undefined") {
+  publishPageFunctions();
+  askForPushIdWhenReady();
+}

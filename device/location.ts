@@ -1,0 +1,63 @@
+import { execAndroid, sendCommand } from "./bridge";
+import { config, testPosition } from "./config";
+import { runOperation, zelk } from "./controller";
+import { deviceState } from "./state";
+
+const SIMULATOR = "iPhone Simulator";
+
+/** The operations that wait for a fix, in the order a fix is matched against them. */
+const resumedOperations: ReadonlyArray<readonly [geoCall: string, operation: string]> = [
+  ["find", "callSearchApi"],
+  ["savepatronstaff", "savePatronProfileApiCall"],
+  ["savestaff", "saveStaffProfileInfoApiCall"],
+  ["searchestablishment", "showEstablishmentByNameAfterGeocall"],
+];
+
+/** Names the operation that the next fix resumes; set immediately before `lookForLocation`. */
+export function setGeoCall(name: string): void {
+  deviceState.geoCall = name;
+}
+
+/** Asks for one position fix; it arrives later through `getLocation`. */
+export function lookForLocation(): void {
+  if (config.debugMode || deviceState.DEVICENAME === SIMULATOR) {
+    getLocation(testPosition());
+    return;
+  }
+  if (config.whichDevice === "iPhone") {
+    sendCommand("zelkCLController.locationInfo", "");
+    return;
+  }
+  execAndroid("ZelkGeolocation", "getCurrentlocation", [], getLocation, (error) =>
+    zelk().debug("No position fix", error),
+  );
+}
+
+/**
+ * Receives a fix "lat||lon" and resumes the waiting operation with [lat, lon] as texts, signs
+ * and all; a fix with nobody waiting is dropped.
+ */
+export function getLocation(fix: unknown): void {
+  const position = typeof fix === "string" ? fix.split("||").slice(0, 2) : ["0", "0"];
+  const waiting = resumedOperations.find(([geoCall]) => geoCall === deviceState.geoCall);
+  if (!waiting) return;
+  deviceState.geoCall = "";
+  runOperation(waiting[1], position);
+}
+
+/** An establishment position of the login answer's `geolocation` list. */
+export interface EstablishmentPosition {
+  pid: string | number;
+  lat: string;
+  lon: string;
+}
+
+/** Hands the auto check-in setting ("ON"/"OFF") and the user's establishment positions over. */
+export function setLocationValues(autocheckin: string, geolocation: EstablishmentPosition[]): void {
+  if (config.debugMode) return;
+  if (config.whichDevice === "iPhone") {
+    sendCommand("zelkCLController.setLocationValues", autocheckin, geolocation);
+    return;
+  }
+  execAndroid("ZelkGeolocation", "setLocationValues", [autocheckin, geolocation]);
+}
