@@ -1,0 +1,171 @@
+import { type Kysely, sql } from "kysely";
+
+const ABOUT_AND_NETWORK_COLUMNS = [
+  "closest_city",
+  "rstatus",
+  "height",
+  "weight",
+  "eyes",
+  "hair",
+  "looking",
+  "orientation",
+  "likes",
+  "dislikes",
+  "facebook",
+  "twitter",
+  "myspace",
+  "linkedin",
+  "msn",
+  "tumblr",
+  "plaxo",
+  "social",
+  "status_note",
+  "device_id",
+];
+
+// biome-ignore lint/suspicious/noExplicitAny: migrations run against the schema as it was then
+export async function up(db: Kysely<any>): Promise<void> {
+  await db.schema
+    .createTable("establishments")
+    .addColumn("id", "integer", (c) => c.primaryKey().autoIncrement())
+    .addColumn("name", "text", (c) => c.notNull())
+    .addColumn("location", "text", (c) => c.notNull().defaultTo(""))
+    .addColumn("city", "text", (c) => c.notNull())
+    .addColumn("city_key", "text", (c) => c.notNull())
+    .addColumn("state", "text", (c) => c.notNull().defaultTo(""))
+    .addColumn("country", "text", (c) => c.notNull().defaultTo(""))
+    .addColumn("zip", "text", (c) => c.notNull().defaultTo(""))
+    .addColumn("lat", "real", (c) => c.notNull())
+    .addColumn("lon", "real", (c) => c.notNull())
+    .addColumn("created_at", "integer", (c) => c.notNull())
+    .execute();
+  await db.schema
+    .createIndex("establishments_city")
+    .on("establishments")
+    .column("city_key")
+    .execute();
+  await db.schema.createIndex("establishments_zip").on("establishments").column("zip").execute();
+  await db.schema
+    .createIndex("establishments_position")
+    .on("establishments")
+    .columns(["lat", "lon"])
+    .execute();
+
+  let profiles = db.schema
+    .createTable("staff_profiles")
+    .addColumn("id", "integer", (c) => c.primaryKey().autoIncrement())
+    .addColumn("owner_id", "integer", (c) => c.references("users.id").onDelete("cascade"))
+    .addColumn("submitter_id", "integer", (c) => c.references("users.id").onDelete("set null"))
+    .addColumn("establishment_id", "integer", (c) => c.notNull().references("establishments.id"))
+    .addColumn("first_name", "text", (c) => c.notNull())
+    .addColumn("last_name", "text", (c) => c.notNull().defaultTo(""))
+    .addColumn("age", "text", (c) => c.notNull().defaultTo("0"))
+    .addColumn("gender", "text", (c) => c.notNull())
+    .addColumn("position", "text", (c) => c.notNull().defaultTo(""))
+    .addColumn("timeline", "text", (c) => c.notNull().defaultTo(""));
+  for (const column of ABOUT_AND_NETWORK_COLUMNS) {
+    profiles = profiles.addColumn(column, "text", (c) => c.notNull().defaultTo(""));
+  }
+  await profiles
+    .addColumn("status_note_until", "integer")
+    .addColumn("online_until", "integer", (c) => c.notNull().defaultTo(0))
+    .addColumn("vote_count", "integer", (c) => c.notNull().defaultTo(0))
+    .addColumn("created_at", "integer", (c) => c.notNull())
+    .addColumn("updated_at", "integer", (c) => c.notNull())
+    .execute();
+  for (const column of ["establishment_id", "owner_id", "submitter_id"]) {
+    await db.schema
+      .createIndex(`staff_profiles_${column}`)
+      .on("staff_profiles")
+      .column(column)
+      .execute();
+  }
+
+  await db.schema
+    .createTable("profile_photos")
+    .addColumn("id", "integer", (c) => c.primaryKey().autoIncrement())
+    .addColumn("profile_id", "integer", (c) =>
+      c.notNull().references("staff_profiles.id").onDelete("cascade"),
+    )
+    .addColumn("file_name", "text", (c) => c.notNull())
+    .addColumn("thumb_file_name", "text", (c) => c.notNull())
+    .addColumn("is_main", "integer", (c) => c.notNull().defaultTo(0))
+    .addColumn("created_at", "integer", (c) => c.notNull())
+    .execute();
+  await db.schema
+    .createIndex("profile_photos_profile")
+    .on("profile_photos")
+    .column("profile_id")
+    .execute();
+
+  await db.schema
+    .createTable("votes")
+    .addColumn("id", "integer", (c) => c.primaryKey().autoIncrement())
+    .addColumn("profile_id", "integer", (c) =>
+      c.notNull().references("staff_profiles.id").onDelete("cascade"),
+    )
+    .addColumn("user_id", "integer", (c) => c.references("users.id").onDelete("set null"))
+    .addColumn("device_id", "text", (c) => c.notNull())
+    .addColumn("voted_at", "integer", (c) => c.notNull())
+    .execute();
+  await db.schema
+    .createIndex("votes_profile_device")
+    .on("votes")
+    .columns(["profile_id", "device_id", "voted_at"])
+    .execute();
+  await db.schema.createIndex("votes_user").on("votes").columns(["user_id", "voted_at"]).execute();
+
+  await db.schema
+    .createTable("favourites")
+    .addColumn("id", "integer", (c) => c.primaryKey().autoIncrement())
+    .addColumn("user_id", "integer", (c) => c.notNull().references("users.id").onDelete("cascade"))
+    .addColumn("profile_id", "integer", (c) =>
+      c.notNull().references("staff_profiles.id").onDelete("cascade"),
+    )
+    .addColumn("notification", "text", (c) => c.notNull().defaultTo("ON"))
+    .addColumn("created_at", "integer", (c) => c.notNull())
+    .addUniqueConstraint("favourites_user_profile", ["user_id", "profile_id"])
+    .execute();
+  await db.schema.createIndex("favourites_profile").on("favourites").column("profile_id").execute();
+
+  await createSearchIndex(db);
+}
+
+/**
+ * The radius search reads `staff_geo`, an R*Tree holding every profile at its establishment's
+ * position with the ranking values beside it; triggers keep it and `vote_count` in step, so
+ * no other code has to know the index exists.
+ */
+// biome-ignore lint/suspicious/noExplicitAny: migrations run against the schema as it was then
+async function createSearchIndex(db: Kysely<any>): Promise<void> {
+  const statements = [
+    sql`CREATE VIRTUAL TABLE staff_geo USING rtree(
+      id, min_lat, max_lat, min_lon, max_lon, +online_until, +vote_count, +gender)`,
+    sql`CREATE TRIGGER staff_geo_insert AFTER INSERT ON staff_profiles BEGIN
+      INSERT INTO staff_geo (id, min_lat, max_lat, min_lon, max_lon, online_until, vote_count, gender)
+      SELECT NEW.id, e.lat, e.lat, e.lon, e.lon, NEW.online_until, NEW.vote_count, NEW.gender
+      FROM establishments e WHERE e.id = NEW.establishment_id;
+    END`,
+    sql`CREATE TRIGGER staff_geo_update
+      AFTER UPDATE OF establishment_id, online_until, vote_count, gender ON staff_profiles BEGIN
+      DELETE FROM staff_geo WHERE id = OLD.id;
+      INSERT INTO staff_geo (id, min_lat, max_lat, min_lon, max_lon, online_until, vote_count, gender)
+      SELECT NEW.id, e.lat, e.lat, e.lon, e.lon, NEW.online_until, NEW.vote_count, NEW.gender
+      FROM establishments e WHERE e.id = NEW.establishment_id;
+    END`,
+    sql`CREATE TRIGGER staff_geo_delete AFTER DELETE ON staff_profiles BEGIN
+      DELETE FROM staff_geo WHERE id = OLD.id;
+    END`,
+    sql`CREATE TRIGGER staff_geo_move AFTER UPDATE OF lat, lon ON establishments BEGIN
+      UPDATE staff_geo SET min_lat = NEW.lat, max_lat = NEW.lat, min_lon = NEW.lon, max_lon = NEW.lon
+      WHERE id IN (SELECT id FROM staff_profiles WHERE establishment_id = NEW.id);
+    END`,
+    sql`CREATE TRIGGER votes_count_insert AFTER INSERT ON votes BEGIN
+      UPDATE staff_profiles SET vote_count = vote_count + 1 WHERE id = NEW.profile_id;
+    END`,
+    sql`CREATE TRIGGER votes_count_delete AFTER DELETE ON votes BEGIN
+      UPDATE staff_profiles SET vote_count = vote_count - 1 WHERE id = OLD.profile_id;
+    END`,
+  ];
+  for (const statement of statements) await statement.execute(db);
+}
