@@ -1,0 +1,81 @@
+import type { Generated } from "kysely";
+
+/** One account. Names and addresses are unique by their folded `*_key` twins. */
+export interface UsersTable {
+  id: Generated<number>;
+  uname: string;
+  uname_key: string;
+  email: string;
+  email_key: string;
+  password_hash: string;
+  first_name: string;
+  last_name: string;
+  /** The age as typed at registration ("21.9" stays "21.9"). */
+  age: string;
+  gender: "Male" | "Female";
+  autocheckin: "ON" | "OFF";
+  profile_image: Generated<string>;
+  rstatus: Generated<string>;
+  height: Generated<string>;
+  weight: Generated<string>;
+  eyes: Generated<string>;
+  hair: Generated<string>;
+  looking: Generated<string>;
+  orientation: Generated<string>;
+  likes: Generated<string>;
+  dislikes: Generated<string>;
+  facebook: Generated<string>;
+  twitter: Generated<string>;
+  myspace: Generated<string>;
+  linkedin: Generated<string>;
+  msn: Generated<string>;
+  tumblr: Generated<string>;
+  plaxo: Generated<string>;
+  social: Generated<string>;
+  created_at: number;
+}
+
+/** A login on one device; only the token's hash is kept. Times are epoch milliseconds. */
+export interface SessionsTable {
+  id: Generated<number>;
+  token_hash: string;
+  user_id: number;
+  device_id: string;
+  created_at: number;
+  last_used_at: number;
+}
+
+/** One refused password, counted per account and per client address. */
+export interface LoginFailuresTable {
+  id: Generated<number>;
+  account_key: string;
+  address: string;
+  at: number;
+}
+
+/** A one-time password reset link; only the token's hash is kept. */
+export interface PasswordResetsTable {
+  id: Generated<number>;
+  token_hash: string;
+  user_id: number;
+  expires_at: number;
+  used_at: number | null;
+}
+
+/** Feedback and contact messages as typed, kept beside the mail sent to the operators. */
+export interface MessagesTable {
+  id: Generated<number>;
+  kind: "feedback" | "contact";
+  name: string;
+  email: string;
+  body: string;
+  created_at: number;
+}
+
+export interface AccountTables {
+  users: UsersTable;
+  sessions: SessionsTable;
+  login_failures: LoginFailuresTable;
+  password_resets: PasswordResetsTable;
+  messages: MessagesTable;
+}

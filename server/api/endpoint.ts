@@ -1,0 +1,99 @@
+import type { FastifyInstance, FastifyRequest } from "fastify";
+import { findSession } from "../account/sessions";
+import { Refusal, reasons, refuse } from "./failures";
+import type { AnswerFields, ApiMethod, MethodContext } from "./method";
+
+/** The one address of the API. */
+export const API_PATH = "/admin/apis/api.1.4.php";
+
+/** The largest POST body the endpoint reads. */
+export const API_BODY_LIMIT = 64 * 1024;
+
+export type ContextBase = Omit<MethodContext, "clientAddress" | "userId" | "sessionToken">;
+
+interface Answer extends AnswerFields {
+  result: string;
+  reason: string;
+}
+
+function failure(reason: string): Answer {
+  return { result: "Failure", reason };
+}
+
+function requestObject(p: unknown): Record<string, unknown> {
+  if (typeof p !== "string") refuse(reasons.notAnObject);
+  let value: unknown;
+  try {
+    value = JSON.parse(p);
+  } catch {
+    refuse(reasons.notAnObject);
+  }
+  if (typeof value !== "object" || value === null || Array.isArray(value)) {
+    refuse(reasons.notAnObject);
+  }
+  return value as Record<string, unknown>;
+}
+
+function namesOtherUser(input: Record<string, unknown>, field: string | null, userId: number) {
+  if (field === null || input[field] === undefined) return false;
+  return String(input[field]) !== String(userId);
+}
+
+/**
+ * Registers the API endpoint (GET query or POST form body; keys `u`, `f`, `p`, `s`). Every
+ * answer is HTTP 200 JSON with `result` and `reason`; a refusal changes nothing.
+ */
+export function registerApi(app: FastifyInstance, methods: ApiMethod[], base: ContextBase): void {
+  const byName = new Map(methods.map((m) => [m.name, m]));
+
+  async function answer(keys: Record<string, unknown>, clientAddress: string): Promise<Answer> {
+    if (keys.u !== base.settings.appKey) refuse(reasons.wrongAppKey);
+    const method = byName.get(keys.f as string) ?? refuse(reasons.unknownMethod);
+    const input = requestObject(keys.p);
+    const token = typeof keys.s === "string" ? keys.s : "";
+    const session = token ? await findSession(base.db, token, base.now()) : null;
+    if (method.session && !session) refuse(reasons.loginRequired);
+    if (session && namesOtherUser(input, method.userField, session.userId)) {
+      refuse(reasons.otherUser);
+    }
+    const context = {
+      ...base,
+      clientAddress,
+      sessionToken: session ? token : "",
+      userId: session?.userId ?? null,
+      sessionId: session?.id,
+    };
+    const fields = await method.run(input, context);
+    return { result: "Success", reason: "", ...fields };
+  }
+
+  async function handle(request: FastifyRequest, keys: unknown): Promise<Answer> {
+    const started = performance.now();
+    const record =
+      typeof keys === "object" && keys !== null ? (keys as Record<string, unknown>) : {};
+    const name = typeof record.f === "string" && byName.has(record.f) ? record.f : "(unknown)";
+    let result: Answer;
+    try {
+      result = await answer(record, request.ip);
+    } catch (error) {
+      if (!(error instanceof Refusal)) request.log.error({ method: name, err: error }, "api error");
+      result = failure(error instanceof Refusal ? error.reason : reasons.internal);
+    }
+    const ms = Math.round((performance.now() - started) * 10) / 10;
+    request.log.info({ method: name, result: result.result, ms }, "api");
+    return result;
+  }
+
+  app.register(async (scope) => {
+    scope.setErrorHandler((error: { code?: string }, _request, reply) => {
+      const reason =
+        error.code === "FST_ERR_CTP_BODY_TOO_LARGE" ? reasons.tooLarge : reasons.unreadable;
+      reply.code(200).header("cache-control", "no-store").send(failure(reason));
+    });
+    scope.addHook("onSend", async (_request, reply) => {
+      reply.header("cache-control", "no-store");
+    });
+    scope.get(API_PATH, (request) => handle(request, request.query));
+    scope.post(API_PATH, { bodyLimit: API_BODY_LIMIT }, (request) => handle(request, request.body));
+  });
+}

@@ -1,0 +1,52 @@
+/**
+ * Every reason the API answers with "Failure", in one place so the wording stays consistent.
+ * Reasons are shown to the user as they are.
+ */
+export const reasons = {
+  wrongAppKey: "This version of the app is not accepted by the server. Please update the app.",
+  unknownMethod: "The server does not know this request.",
+  notAnObject: "The request could not be read. Please try again.",
+  missingField: (field: string) => `The request is missing the field "${field}".`,
+  mistypedField: (field: string, expected: string) =>
+    `The field "${field}" of the request must be ${expected}.`,
+  tooLarge: "The request is too large.",
+  unreadable: "The request could not be read. Please try again.",
+  internal: "Something went wrong on the server. Please try again.",
+  loginRequired: "Please log in again.",
+  otherUser: "This request can only be made for your own account.",
+  badLogin: "The Username or Password you entered is incorrect.",
+  silentLoginRefused: "Your login has expired. Please log in again.",
+  tooManyLogins: "Too many failed logins. Please wait an hour and try again.",
+  fillAllFields: "You have to fill in all the fields. Please try again.",
+  invalidEmail: "You entered an invalid email address. Please try again.",
+  ageNotNumber: "Age should be a number.",
+  ageTooHigh: "The maximum age you can enter is 99. Please try again.",
+  ageTooLow: "The minimum age you can enter is 21 Please try again.",
+  genderUnknown: "Please choose Male or Female.",
+  unameTaken: "This Username is already taken. Please choose another one.",
+  emailTaken: "An account with this email address already exists.",
+  wrongOldPassword:
+    "The Old Password in our records does not match with the Old Password you entered.",
+  samePassword: "The Old Password and the New Password is similar :) .",
+  enterName: "Please enter your name.",
+  messageInvalidEmail: "Invalid Email Address. Please try again.",
+  enterFeedback: "Please enter your feedback",
+  feedbackTooLong: "You cannot enter more than 500 characters for feedback.",
+  enterMessage: "Please enter your Message",
+  messageTooLong: "You cannot enter more than 500 characters for Message.",
+  notYourProfile: "This staff profile is not yours.",
+  autoCheckinOff: "Auto Check-In is switched off.",
+  tooFarForCheckin: "You are not at this establishment.",
+} as const;
+
+/** Thrown by a method (or the envelope) to answer "Failure" with `reason`; nothing is changed. */
+export class Refusal extends Error {
+  constructor(readonly reason: string) {
+    super(reason);
+    this.name = "Refusal";
+  }
+}
+
+export function refuse(reason: string): never {
+  throw new Refusal(reason);
+}

@@ -1,0 +1,85 @@
+import { existsSync, mkdirSync } from "node:fs";
+import path from "node:path";
+import formbody from "@fastify/formbody";
+import fastifyStatic from "@fastify/static";
+import Fastify, { type FastifyInstance, type FastifyServerOptions, LogController } from "fastify";
+import { API_BODY_LIMIT, registerApi } from "./api/endpoint";
+import type { ApiMethod } from "./api/method";
+import { type Db, migrateToLatest, openDatabase } from "./db/database";
+import { createMailer, type Mailer } from "./mail/mailer";
+import { loadSettings, type ServerSettings } from "./settings";
+import { registerPages } from "./web/pages";
+import { registerSecurityHeaders } from "./web/security";
+
+declare module "fastify" {
+  interface FastifyInstance {
+    db: Db;
+    settings: ServerSettings;
+    mailer: Mailer;
+  }
+}
+
+export interface AppOptions {
+  /** Overrides of the default settings (the environment is not read here; see `main.ts`). */
+  settings?: Partial<ServerSettings>;
+  /** The built app to serve at the base address; null serves none. Default: `dist/`. */
+  staticDir?: string | null;
+  logger?: FastifyServerOptions["logger"];
+  /** The clock in epoch milliseconds. */
+  now?: () => number;
+  /** Replaces the mail transport of the settings. */
+  mailer?: Mailer;
+  /** Further methods besides the features' own. */
+  methods?: ApiMethod[];
+}
+
+const ROOT = path.resolve(path.dirname(new URL(import.meta.url).pathname), "..");
+export const DIST_DIR = path.join(ROOT, "dist");
+export const DATABASE_FILE = "velmora.db";
+
+/** Every feature's methods. */
+const FEATURE_METHODS: ApiMethod[] = [];
+
+/**
+ * Builds the server: database (migrated), API endpoint, the built app, the terms page and the
+ * security headers. The database opens in `settings.dataDir` and closes with the app.
+ */
+export async function buildApp(options: AppOptions = {}): Promise<FastifyInstance> {
+  const settings: ServerSettings = { ...loadSettings({}), ...options.settings };
+  const now = options.now ?? Date.now;
+  const app = Fastify({
+    logger: options.logger ?? false,
+    // Request logs would carry URLs (GET queries hold `p` and tokens); the API logs its own line.
+    logController: new LogController({ disableRequestLogging: true }),
+    bodyLimit: API_BODY_LIMIT,
+  });
+
+  mkdirSync(settings.dataDir, { recursive: true });
+  const db = openDatabase(path.join(settings.dataDir, DATABASE_FILE));
+  app.addHook("onClose", () => db.destroy());
+  await migrateToLatest(db);
+
+  const mailer =
+    options.mailer ??
+    createMailer({
+      smtpUrl: settings.smtpUrl,
+      outboxDir: path.join(settings.dataDir, "outbox"),
+      from: settings.mailFrom,
+      log: app.log,
+    });
+  app.decorate("db", db);
+  app.decorate("settings", settings);
+  app.decorate("mailer", mailer);
+
+  registerSecurityHeaders(app);
+  await app.register(formbody);
+  const methods = [...FEATURE_METHODS, ...(options.methods ?? [])];
+  registerApi(app, methods, { db, settings, mailer, log: app.log, now });
+  registerPages(app);
+
+  const staticDir = options.staticDir === undefined ? DIST_DIR : options.staticDir;
+  if (staticDir && existsSync(staticDir)) {
+    await app.register(fastifyStatic, { root: staticDir, prefix: "/" });
+  }
+  return app;
+}

@@ -1,0 +1,7 @@
+import type { Migration } from "kysely";
+import * as accounts from "./001-accounts";
+
+/** Every schema change in order; the key is the migration's name in the bookkeeping table. */
+export const migrations: Record<string, Migration> = {
+  "001-accounts": accounts,
+};
