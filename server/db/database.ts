@@ -1,10 +1,11 @@
 import BetterSqlite3 from "better-sqlite3";
 import { Kysely, Migrator, SqliteDialect } from "kysely";
 import type { AccountTables } from "../account/tables";
+import type { StaffTables } from "../staff/tables";
 import { migrations } from "./migrations/index";
 
 /** Every table of the service. */
-export interface Database extends AccountTables {}
+export interface Database extends AccountTables, StaffTables {}
 
 export type Db = Kysely<Database>;
 
