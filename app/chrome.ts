@@ -1,0 +1,201 @@
+import { settings } from "../device/settings";
+import { callOperation } from "./actions";
+import { byId } from "./lookup";
+import { escapeHtml, TrustedMarkup } from "./markup";
+import { ZELK } from "./zelk";
+
+const RIGHT_BUTTON_ID = "rightNavButton";
+
+/** The navigation bar's right button; start-up hides it and wires its click. */
+export const rightButtonHtml = `<img id="${RIGHT_BUTTON_ID}" class="rightButton" src="images/home.png" alt="Home">`;
+
+/** The home screen's title; the title hook recognises the home screen by it. */
+export const HOME_TITLE = `${settings.productName}...`;
+
+const PICTURES = {
+  home: "images/home.png",
+  edit: "images/edit.png",
+  delete: "images/delete.png",
+  done: "images/done.png",
+} as const;
+
+type Picture = (typeof PICTURES)[keyof typeof PICTURES];
+
+const ALT_TEXT: Record<Picture, string> = {
+  [PICTURES.home]: "Home",
+  [PICTURES.edit]: "Edit",
+  [PICTURES.delete]: "Delete",
+  [PICTURES.done]: "Done",
+};
+
+/** The right button's picture for a right-nav mode; undefined hides the button. */
+function pictureFor(mode: string): Picture | undefined {
+  switch (mode) {
+    case "dashboard":
+      return undefined;
+    case "staffDetail":
+      return ZELK.loggedinUserProfile ? PICTURES.edit : PICTURES.home;
+    case "favorites":
+      return PICTURES.edit;
+    case "editstaff":
+      return PICTURES.delete;
+    case "favoritesedit":
+    case "staffeditdone":
+      return PICTURES.done;
+    default:
+      return PICTURES.home;
+  }
+}
+
+function showRightButton(picture: Picture): void {
+  const button = byId(RIGHT_BUTTON_ID);
+  if (!button) return;
+  button.setAttribute("src", picture);
+  button.setAttribute("alt", ALT_TEXT[picture]);
+  button.style.display = "";
+}
+
+function hideRightButton(): void {
+  const button = byId(RIGHT_BUTTON_ID);
+  if (button) button.style.display = "none";
+}
+
+/** A footer tab's active class: "favoritesico" gives "favoritesactive". */
+function activeClass(tabId: string): string {
+  return `${tabId.slice(0, -3)}active`;
+}
+
+/**
+ * The app's alert text as markup. The app's own messages carry line breaks as "<br>"; those
+ * stay, and everything else (a server's failure reason, say) is shown as text.
+ */
+function alertMarkup(text: string | TrustedMarkup): string {
+  if (text instanceof TrustedMarkup) return text.text;
+  return escapeHtml(text)
+    .replace(/&lt;br\s*\/?&gt;/gi, "<br>")
+    .replace(/\n/g, "<br>");
+}
+
+/** The navigation chrome: right button, title hook, footer tabs, busy overlay, alert. */
+export const chromeOps = {
+  /** Decides the right button's picture and action; the title hook rewrites it on every push and pop. */
+  rightNavButtonFlag: "dashboard",
+  /** True while the staff profile on display is the user's own. */
+  loggedinUserProfile: false,
+  /** Asks the profile info step to open in edit mode. */
+  isStaffEdit: false,
+  /** The footer tabs, in order; each tab's id is also its resting class. */
+  menus: ["findico", "staffico", "patronico", "favoritesico", "moreico"] as readonly string[],
+
+  /** Sets the right button's visibility and picture for a right-nav mode. */
+  toggleRightNavButton(mode: string): void {
+    const picture = pictureFor(mode);
+    if (picture) showRightButton(picture);
+    else hideRightButton();
+  },
+
+  /** The right button's click, by the current right-nav mode. */
+  rightNavAction(_button: unknown, mode: string): void {
+    switch (mode) {
+      case "dashboard":
+        hideRightButton();
+        return;
+      case "staffDetail":
+        if (ZELK.loggedinUserProfile) {
+          showRightButton(PICTURES.home);
+          ZELK.isStaffEdit = true;
+          callOperation("loadStaffProfileInfoScreen");
+        } else {
+          hideRightButton();
+          ZELK.clearMenuStyles();
+          ZELK.loadDashboard();
+        }
+        return;
+      case "favorites":
+        callOperation("loadFavoritesEdit");
+        showRightButton(PICTURES.done);
+        ZELK.rightNavButtonFlag = "favoritesedit";
+        return;
+      case "editstaff":
+        callOperation("loadStaffEdit");
+        showRightButton(PICTURES.done);
+        ZELK.rightNavButtonFlag = "staffeditdone";
+        return;
+      case "favoritesedit":
+        callOperation("loadFavorites");
+        return;
+      case "staffeditdone":
+        callOperation("submitStaff");
+        return;
+      default:
+        ZELK.clearMenuStyles();
+        ZELK.loadDashboard();
+        hideRightButton();
+    }
+  },
+
+  /**
+   * The title hook: the stack runs it with the top card's title after every push and pop. It
+   * sets the right-nav mode, the right button and the footer highlight, and returns the title.
+   */
+  onTitle(title: unknown): unknown {
+    switch (title) {
+      case "Staff Profile":
+        ZELK.rightNavButtonFlag = ZELK.loggedinUserProfile ? "staffDetail" : "home";
+        ZELK.toggleRightNavButton(ZELK.rightNavButtonFlag);
+        break;
+      case "Staff Profiles":
+        ZELK.rightNavButtonFlag = "editstaff";
+        ZELK.toggleRightNavButton("editstaff");
+        break;
+      case "Edit Staff":
+        ZELK.rightNavButtonFlag = "staffeditdone";
+        ZELK.toggleRightNavButton("staffeditdone");
+        break;
+      case "Favorites":
+        ZELK.menuToggle("favoritesico");
+        ZELK.rightNavButtonFlag = "favorites";
+        ZELK.toggleRightNavButton("favorites");
+        break;
+      case "Edit Favorites":
+        ZELK.menuToggle("favoritesico");
+        ZELK.rightNavButtonFlag = "favoritesedit";
+        ZELK.toggleRightNavButton("favoritesedit");
+        break;
+      case HOME_TITLE:
+        ZELK.menuToggle("home");
+        ZELK.toggleRightNavButton("dashboard");
+        try {
+          ZELK.stack?.toggleScroll(0);
+        } catch {
+          // the home screen stays usable when the scroller cannot switch
+        }
+        break;
+      default:
+        ZELK.rightNavButtonFlag = "home";
+        ZELK.toggleRightNavButton("");
+    }
+    return title;
+  },
+
+  /** Marks one footer tab active; "home" (or any name that is not a tab) marks none. */
+  menuToggle(name: string): void {
+    for (const id of ZELK.menus) {
+      const tab = byId(id);
+      if (tab) tab.className = id === name ? activeClass(id) : id;
+    }
+  },
+
+  /** Sets every footer tab back to its resting class. */
+  clearMenuStyles(): void {
+    ZELK.menuToggle("home");
+  },
+
+  /** Shows the app's alert: the product name, a blank line, then the message. */
+  alert(text: string | TrustedMarkup): void {
+    ZELK.scn?.alert(`${settings.productName}<br><br>${alertMarkup(text)}`);
+  },
+
+  /** The app's diagnostic call: it shows and records nothing. */
+  debug(_text?: unknown, _flag?: unknown): void {},
+};

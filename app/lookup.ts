@@ -1,0 +1,24 @@
+type CardFinder = () => Element | null | undefined;
+
+let displayedCard: CardFinder = () => null;
+
+/** Tells `byId` where the card on display is; the shell hands it the stack's top card. */
+export function trackDisplayedCard(find: CardFinder): void {
+  displayedCard = find;
+}
+
+/** Quotes an id for an attribute selector (`[id="..."]`). */
+function quoted(id: string): string {
+  return `"${id.replace(/["\\]/g, "\\$&")}"`;
+}
+
+/**
+ * The element with this id inside the card on display, else the first one in the page.
+ * Ids such as "email", "fname", "city" and "position" occur in several cards, and during a
+ * slide two cards are in the page at once, so the card on display has to be asked first.
+ */
+export function byId<T extends HTMLElement = HTMLElement>(id: string): T | null {
+  if (!id) return null;
+  const inCard = displayedCard()?.querySelector<T>(`[id=${quoted(id)}]`);
+  return inCard ?? (document.getElementById(id) as T | null);
+}

@@ -1,0 +1,13 @@
+import { bindController } from "../device";
+import { installActions } from "./actions";
+import { pageFunctions } from "./pageFunctions";
+import { ZELK } from "./zelk";
+
+/** The app's entry: loaded by each start page after its bridge script. */
+bindController(ZELK);
+Object.assign(window, pageFunctions);
+installActions();
+window.addEventListener("load", () => {
+  ZELK.load();
+  pageFunctions.onLoad();
+});
