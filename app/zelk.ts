@@ -1,4 +1,9 @@
+import { accountOps } from "./account";
 import { chromeOps } from "./chrome";
+import { moreOps } from "./more";
+import { settingsOps } from "./settings";
+import { rowsOps } from "./rows";
+import { searchOps } from "./search";
 import { shellOps } from "./shell";
 
 /**
@@ -19,6 +24,8 @@ export const ZELK = {
   ...deviceFields,
   ...shellOps,
   ...chromeOps,
+  ...searchOps,
+  ...rowsOps,
 };
 
 export type Zelk = typeof ZELK;

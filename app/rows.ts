@@ -1,0 +1,98 @@
+import { byId } from "./lookup";
+import { bind, html, type TrustedMarkup } from "./markup";
+import { ZELK } from "./zelk";
+
+/** One staff profile as every staff list of the server gives it; `uid` is the profile id. */
+export interface StaffEntry {
+  uid: string | number;
+  pid?: string | number;
+  fname?: string;
+  lname?: string;
+  age?: string | number;
+  gender?: string;
+  position?: string;
+  barname?: string;
+  city?: string;
+  state?: string | null;
+  country?: string;
+  zip?: string;
+  timeline?: string;
+  photo?: string | null;
+  vote?: string | number | null;
+  onlinestatus?: string;
+  notification?: string;
+}
+
+/** The user's own picture choices, which replace every row's picture on the own-profile list. */
+export interface OwnListPhotos {
+  profilephoto?: string;
+  photocount?: string | number;
+}
+
+const OWN_LIST_SCREEN = "submitStaff";
+const OWN_PHOTO_SIZE = 60;
+
+function placeholderPicture(entry: StaffEntry): string {
+  return entry.gender === "Male" ? "images/male_icon.png" : "images/female_icon.png";
+}
+
+function nameLine(entry: StaffEntry): string {
+  const age = Number(entry.age);
+  const fname = entry.fname ?? "";
+  return Number.isFinite(age) && age !== 0 ? `${fname}, ${age}` : fname;
+}
+
+function placeLine(entry: StaffEntry): string {
+  const city = entry.city ?? "";
+  const state = entry.state;
+  return state == null || state === "null" || state === "" ? city : `${city},${state}`;
+}
+
+/** On the own-profile list the user's chosen picture, or the placeholder while they have none. */
+function ownListPicture(entry: StaffEntry, own: OwnListPhotos): string | undefined {
+  if (Number.parseInt(String(own.photocount), 10) === 0) return placeholderPicture(entry);
+  return own.profilephoto || undefined;
+}
+
+function picture(entry: StaffEntry, own: OwnListPhotos | undefined): TrustedMarkup {
+  const ownPicture = own && ownListPicture(entry, own);
+  if (ownPicture) {
+    return html`<img class="staffphoto" src="${ownPicture}" width="${OWN_PHOTO_SIZE}" height="${OWN_PHOTO_SIZE}" alt="">`;
+  }
+  const src = String(entry.photo ?? "").trim() || placeholderPicture(entry);
+  return html`<img class="staffphoto" src="${src}" alt="">`;
+}
+
+function staffRow(entry: StaffEntry, own: OwnListPhotos | undefined): TrustedMarkup {
+  const id = entry.uid;
+  const online =
+    entry.onlinestatus === "yes"
+      ? html`<img class="staffonline" src="images/select_status.png" alt="online">`
+      : "";
+  return html`<li class="staffrow">${picture(entry, own)}<div class="stafftext" ${bind("click", "loadDetailStaffProfile", id)}><div class="staffname">${nameLine(entry)}</div><div class="staffposition">${entry.position ?? ""}</div><div class="staffbar">${entry.barname ?? ""}</div><div class="staffplace">${placeLine(entry)}</div><div class="staffhours">${entry.timeline ?? ""}</div></div>${online}<div class="staffvote"><img id="vote_${id}" class="votebutton" src="images/vote_ico.png" alt="vote" ${bind("click", "voteNow", id)}><span id="jar_${id}" class="votecount">${entry.vote ?? 0}</span></div><div class="rowdivider"></div></li>`;
+}
+
+/**
+ * The markup of one staff list: a row per entry in list order, every entry value as plain text.
+ * `own` is given on the user's own profile list, whose rows all show the user's chosen picture.
+ */
+export function staffListMarkup(entries: StaffEntry[], own?: OwnListPhotos): TrustedMarkup {
+  return html`<ul class="stafflist">${entries.map((entry) => staffRow(entry, own))}</ul>`;
+}
+
+export const rowsOps = {
+  /**
+   * Fills a staff list holder (search results, favourites, own profiles, submitted profiles)
+   * with rows; while `loadmore` is set the rows go below the ones already there.
+   */
+  profileListTemplate(holderId: string, entries: StaffEntry[]): void {
+    const holder = byId(holderId);
+    const append = ZELK.loadmore;
+    ZELK.loadmore = false;
+    if (!holder) return;
+    const own = ZELK.screnname === OWN_LIST_SCREEN ? (ZELK.U as OwnListPhotos) : undefined;
+    const markup = staffListMarkup(entries, own).text;
+    if (append) holder.insertAdjacentHTML("beforeend", markup);
+    else holder.innerHTML = markup;
+  },
+};

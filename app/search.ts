@@ -1,0 +1,322 @@
+import { apiCaller } from "../device/api";
+import { lookForLocation, setGeoCall } from "../device/location";
+import { settings } from "../device/settings";
+import { kuOption, kuSlider } from "../toolkit";
+import { byId } from "./lookup";
+import { bind, html } from "./markup";
+import { ZELK } from "./zelk";
+
+/** The screens of the Find tab that `findScreens` opens. */
+export type FindScreenKind =
+  | "findbylocation"
+  | "findbynearby"
+  | "findbycity"
+  | "findbyzip"
+  | "findbytop100usa"
+  | "findbytop100world";
+
+/** The kinds of search the server answers. */
+export type SearchKind =
+  "nearby" | "findbycity" | "findbyzip" | "findbytop100usa" | "findbytop100world";
+
+type Gender = "Male" | "Female" | "Both";
+
+/** The "zelk.findstaff" request of a new search, fields in the order the server reads them. */
+export interface SearchRequest {
+  city?: string;
+  searchType: string;
+  keyword: string;
+  miles: number;
+  gender: Gender;
+  lat?: string;
+  lon?: string;
+}
+
+/** The answer of "zelk.getcities". */
+export interface CityListAnswer {
+  type?: string;
+  cities?: unknown;
+}
+
+/** The answer of "zelk.findstaff"; `searchcriteria` is the server's request for the next page. */
+export interface SearchAnswer {
+  matchfound?: string;
+  searchresults?: unknown;
+  ismore?: string;
+  searchcriteria?: unknown;
+}
+
+const GENDERS: readonly Gender[] = ["Male", "Female", "Both"];
+const GENDER_BOTH = 2;
+const RADIUS_START = 5;
+const RADIUS_MAX = 50;
+const RADIUS_STEP = 5;
+const GEO_CALL_FIND = "find";
+
+const NO_CITIES =
+  "Oops, there are no cities to show you. Please contact us by taping on the More Button below so we can fix this.";
+const NOT_IN_TOP_100 = "Oops, your city is not in Top 100 cities list.";
+const NO_CITY_KEYWORD = "<br> Please enter the name of a city in search box.";
+const NO_ZIP_KEYWORD = "<br> Please enter Zip code in search box.";
+const NO_MATCHES =
+  "We're sorry, but we couldn't find any matches. Please change the criteria and try again.";
+
+const TOP_100_SCREENS = {
+  ustop100: { screen: "findbytop100usa", holder: "topus100" },
+  worldtop100: { screen: "findbytop100world", holder: "topworld100" },
+} as const;
+type Top100Screen = (typeof TOP_100_SCREENS)[keyof typeof TOP_100_SCREENS]["screen"];
+
+/** The gender bar and the radius slider, built the first time their screen opens. */
+let genderBar: kuOption | undefined;
+let radiusSlider: kuSlider | undefined;
+
+function markFindTab(): void {
+  ZELK.menuToggle("findico");
+  ZELK.rightNavButtonFlag = "findStaff";
+  ZELK.toggleRightNavButton("findStaff");
+}
+
+const GENDER_BY_SELECTION: Readonly<Record<string, Gender>> = {
+  "0": "Male",
+  "1": "Female",
+  "2": "Both",
+};
+
+/** The gender bar's selection ("0", "1", "2") as the filter value; anything else means Both. */
+export function genderFromSelection(selection: unknown): Gender {
+  const key = String(selection);
+  return Object.hasOwn(GENDER_BY_SELECTION, key) ? GENDER_BY_SELECTION[key] : "Both";
+}
+
+function buildGenderBar(): kuOption {
+  ZELK.isfindbarGender = true;
+  return new kuOption([...GENDERS], GENDER_BOTH).selectEvent.subscribe((selection: unknown) => {
+    ZELK.findbarGenderValue = genderFromSelection(selection);
+  }) as kuOption;
+}
+
+/**
+ * The slider starts at 5 with its thumb at the left end, so the radius sent stays 0 until the
+ * slider first reports a change.
+ */
+function buildRadiusSlider(): kuSlider {
+  ZELK.locationSlider = true;
+  const slider = new kuSlider(RADIUS_START).setRange(0, RADIUS_MAX, RADIUS_STEP);
+  slider.changeEvent.subscribe((miles: unknown) => {
+    ZELK.locationSliderValue = Number(miles);
+  });
+  return slider;
+}
+
+function place(control: kuOption | kuSlider, holderId: string): void {
+  byId(holderId)?.appendChild(control.getContainer());
+}
+
+function showLocationScreen(): void {
+  ZELK.pushCache("findbylocation");
+  radiusSlider ??= buildRadiusSlider();
+  place(radiusSlider, "findslider");
+}
+
+function setField(id: string, value: string): void {
+  const field = byId(id) as HTMLInputElement | null;
+  if (field) field.value = value;
+}
+
+function fieldValue(id: string): string | undefined {
+  return (byId(id) as HTMLInputElement | null)?.value;
+}
+
+function requestCities(type: keyof typeof TOP_100_SCREENS): void {
+  apiCaller("zelk.getcities", JSON.stringify({ type }));
+}
+
+/** Cities whose names start with the filter, letter case aside; all of them for no filter. */
+export function citiesStartingWith(cities: unknown[], filter: string): string[] {
+  const names = cities.map(String);
+  if (filter === "") return names;
+  const prefix = filter.toLowerCase();
+  return names.filter((name) => name.slice(0, prefix.length).toLowerCase() === prefix);
+}
+
+function cityRows(cities: string[], screen: Top100Screen): string {
+  const last = cities.length - 1;
+  const rows = cities.map((city, i) => {
+    const corner = i === 0 ? "corner-top" : i === last ? "corner-bottom" : "";
+    return html`<li class="${corner}" ${bind("click", "findResults", screen, [city])}>${city}</li>`;
+  });
+  return html`<ul class="citylist">${rows}</ul>`.text;
+}
+
+function showNotInTop100(screen: Top100Screen): void {
+  ZELK.scn.alert(`${settings.productName}<br><br>${NOT_IN_TOP_100}`, "", [
+    {
+      label: "Nevermind",
+      action: () => {
+        setField(`txt${screen}`, "");
+        ZELK.findScreens(screen);
+      },
+    },
+    { label: "Search By City", action: () => ZELK.findScreens("findbycity") },
+  ]);
+}
+
+function keywordOf(screen: string): string {
+  return fieldValue(`${screen}searchterm`) ?? "";
+}
+
+export const searchOps = {
+  findbarGenderValue: "Both" as Gender,
+  isfindbarGender: false,
+  whichFindScreen: "" as string,
+  locationSlider: false,
+  locationSliderValue: 0,
+  locationSliderCityValue: 0,
+  locationSliderZipValue: 0,
+  searchTerm: "",
+  currentCityObject: {} as CityListAnswer,
+  resultScreenName: "nearby" as string,
+  resultScreenParam: [] as unknown[],
+  searchInputData: null as SearchRequest | null,
+  searchcriteria: undefined as unknown,
+  loadmore: false,
+
+  /** Opens the Find screen with its gender bar (the footer's Find tab, the home screen link). */
+  findStaff(): void {
+    markFindTab();
+    ZELK.pushCache("findStaff");
+    genderBar ??= buildGenderBar();
+    place(genderBar, "findbarGender");
+  },
+
+  /** Opens one of the search screens; the top-100 screens open when their city list arrives. */
+  findScreens(kind: FindScreenKind): void {
+    markFindTab();
+    switch (kind) {
+      case "findbylocation":
+        showLocationScreen();
+        ZELK.whichFindScreen = "findbylocation";
+        break;
+      case "findbynearby":
+        ZELK.whichFindScreen = "findbylocation";
+        showLocationScreen();
+        setField("findbylocationsearchterm", ZELK.searchTerm);
+        break;
+      case "findbycity":
+      case "findbyzip":
+        ZELK.whichFindScreen = kind;
+        ZELK.pushCache(kind);
+        setField(`${kind}searchterm`, ZELK.searchTerm);
+        break;
+      case "findbytop100usa":
+        ZELK.whichFindScreen = kind;
+        requestCities("ustop100");
+        break;
+      case "findbytop100world":
+        ZELK.whichFindScreen = kind;
+        requestCities("worldtop100");
+        break;
+    }
+  },
+
+  /**
+   * Shows a top-100 city list, narrowed to the cities starting with the screen's filter. Called
+   * with the "zelk.getcities" answer, and without one to filter the kept list again.
+   */
+  getCitiesDone(answer: CityListAnswer = ZELK.currentCityObject): void {
+    ZELK.currentCityObject = answer;
+    const { screen, holder } =
+      answer.type === "ustop100" ? TOP_100_SCREENS.ustop100 : TOP_100_SCREENS.worldtop100;
+    ZELK.pushCache(screen);
+    if (!Array.isArray(answer.cities)) {
+      ZELK.alert(NO_CITIES);
+      return;
+    }
+    const list = byId(holder);
+    if (!list) return;
+    list.innerHTML = "";
+    const filter = fieldValue(`txt${screen}`) ?? "";
+    const cities = citiesStartingWith(answer.cities, filter);
+    if (cities.length === 0 && filter !== "") {
+      showNotInTop100(screen);
+      return;
+    }
+    list.innerHTML = cityRows(cities, screen);
+  },
+
+  /**
+   * Starts a search of `kind`; `param` holds the city first for the top-100 kinds. The request
+   * waits for a position fix, which resumes it in `callSearchApi`.
+   */
+  findResults(kind: SearchKind, param: unknown[] = []): void {
+    markFindTab();
+    ZELK.loadmore = false;
+    ZELK.resultScreenParam = param;
+    ZELK.resultScreenName = kind;
+    ZELK.searchTerm = keywordOf(ZELK.whichFindScreen);
+    const keyword = ZELK.searchTerm.trim();
+    if (kind === "findbycity" && keyword === "") {
+      ZELK.alert(NO_CITY_KEYWORD);
+      return;
+    }
+    if (kind === "findbyzip" && keyword === "") {
+      ZELK.alert(NO_ZIP_KEYWORD);
+      return;
+    }
+    let miles = ZELK.locationSliderValue;
+    let city: string | undefined;
+    switch (kind) {
+      case "findbycity":
+        miles = ZELK.locationSliderCityValue;
+        break;
+      case "findbyzip":
+        miles = ZELK.locationSliderZipValue;
+        break;
+      case "findbytop100usa":
+      case "findbytop100world":
+        miles = ZELK.locationSliderZipValue;
+        city = param[0] as string;
+        break;
+    }
+    ZELK.searchInputData = {
+      ...(city === undefined ? {} : { city }),
+      searchType: kind,
+      keyword,
+      miles,
+      gender: ZELK.findbarGenderValue,
+    };
+    setGeoCall(GEO_CALL_FIND);
+    lookForLocation();
+  },
+
+  /** Sends the waiting search with the position fix (latitude, longitude as delivered). */
+  callSearchApi(position: string[]): void {
+    const request = ZELK.searchInputData;
+    ZELK.searchInputData = null;
+    if (!request) return;
+    request.lat = position[0];
+    request.lon = position[1];
+    apiCaller("zelk.findstaff", JSON.stringify(request));
+  },
+
+  /** Shows a page of search results: a new list, or below the last page after "Load More". */
+  findResultsDone(answer: SearchAnswer): void {
+    markFindTab();
+    ZELK.pushCache("findResult");
+    ZELK.searchcriteria = answer.searchcriteria;
+    const loadMore = byId("loadmorefind");
+    if (loadMore) loadMore.style.display = answer.ismore === "yes" ? "" : "none";
+    if (answer.matchfound === "yes" && Array.isArray(answer.searchresults)) {
+      ZELK.profileListTemplate("findSearchResults", answer.searchresults);
+    } else {
+      ZELK.alert(NO_MATCHES);
+    }
+  },
+
+  /** Asks for the next page with the criteria the server returned. */
+  loadMoreFind(): void {
+    ZELK.loadmore = true;
+    apiCaller("zelk.findstaff", JSON.stringify(ZELK.searchcriteria));
+  },
+};
