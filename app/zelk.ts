@@ -1,9 +1,9 @@
 import { accountOps } from "./account";
 import { chromeOps } from "./chrome";
 import { moreOps } from "./more";
-import { settingsOps } from "./settings";
 import { rowsOps } from "./rows";
 import { searchOps } from "./search";
+import { settingsOps } from "./settings";
 import { shellOps } from "./shell";
 
 /**
@@ -26,6 +26,9 @@ export const ZELK = {
   ...chromeOps,
   ...searchOps,
   ...rowsOps,
+  ...accountOps,
+  ...settingsOps,
+  ...moreOps,
 };
 
 export type Zelk = typeof ZELK;

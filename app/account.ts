@@ -1,0 +1,449 @@
+import {
+  apiCaller,
+  deleteUid,
+  deviceState,
+  type EstablishmentPosition,
+  setBusyText,
+  setLocationValues,
+  setSessionToken,
+  setUid,
+  showBusy,
+} from "../device";
+import { settings } from "../device/settings";
+import { kuButton, kuFlexrow, kuHTML, kuToggle } from "../toolkit";
+import { callOperation } from "./actions";
+import { byId } from "./lookup";
+import { html, type TrustedMarkup } from "./markup";
+import { pageFunctions } from "./pageFunctions";
+import { ZELK } from "./zelk";
+
+/** The logged-in user's fields, as the login or registration answer gave them. */
+export type UserRecord = Record<string, unknown>;
+
+/** A held listing of staff entries (`matchfound` "yes" when `searchresults` has any). */
+export type Listing = { matchfound?: string; searchresults?: unknown[] } | undefined;
+
+/** User record field ← login answer field. */
+const USER_FIELDS: ReadonlyArray<readonly [string, string]> = [
+  ["id", "uid"],
+  ["uname", "uname"],
+  ["fname", "f"],
+  ["lname", "l"],
+  ["age", "age"],
+  ["email", "email"],
+  ["gender", "g"],
+  ["photocount", "photocount"],
+  ["autocheckin", "autocheckin"],
+  ["profileimage", "profileimage"],
+  ["img", "img"],
+  ["rstatus", "rstatus"],
+  ["height", "h"],
+  ["weight", "w"],
+  ["eyes", "e"],
+  ["hairs", "ha"],
+  ["looking", "looking"],
+  ["orientation", "o"],
+  ["likes", "likes"],
+  ["dislikes", "dlikes"],
+  ["geolocation", "geolocation"],
+];
+
+const NETWORK_KEYS = [
+  "facebook",
+  "twitter",
+  "myspace",
+  "linkedin",
+  "msn",
+  "tumblr",
+  "plaxo",
+  "social",
+] as const;
+
+/** Where a login or registration continues: destination → operation (and its arguments). */
+export const LOGIN_DESTINATIONS: Readonly<Record<string, readonly [string, ...unknown[]]>> = {
+  favorites: ["loadFavorites"],
+  submitStaff: ["submitStaff"],
+  submitPattorn: ["submitPattorn"],
+  settings: ["moreScreens", "settings"],
+};
+
+/** Texts the forms treat as not filled in: the empty text and the placeholder word. */
+const PLACEHOLDER = "Enter";
+const MIN_AGE = 21;
+const MAX_AGE = 99;
+const RELOAD_DELAY_MS = 2000;
+
+export const MESSAGES = {
+  loginBlank: "Username & Password can not be blank.",
+  loginProblem: "Oops, we encountered a problem. Please try again. ",
+  registrationProblem: "Oops, we encountered a problem. Please try again.",
+  fillAll: "You have to fill in all the fields. Please try again.",
+  fillAllUpdate: "You have to fill in all the fields. Please try again. ",
+  invalidEmail: "You entered an invalid email address. Please try again.",
+  resetInvalidEmail: "Enter a valid email address.",
+  passwordsDiffer: "Passwords Don't Match.",
+  ageNotNumber: "Age should be a number.",
+  ageTooHigh: "The maximum age you can enter is 99. Please try again.",
+  ageTooLow: "The minimum age you can enter is 21 Please try again.",
+  ageQuestion: "Please confirm that you are at least 21 years of age.",
+  resetSent: "Please check your inbox for a new password. <br>",
+  samePasswords: "The Old Password and the New Password is similar :) .",
+  updated: "Email & Password updated successfully.",
+  deleteWarning: "Delete profile will permanently remove all of your Staff Profiles.",
+  deleteQuestion: "Are you sure you want to continue?",
+  removed: "<br> Your profile has been removed.",
+  loggingOut: "Logging out..",
+} as const;
+
+function isBlank(value: string): boolean {
+  return value === "" || value === PLACEHOLDER;
+}
+
+/** The trimmed value of a form field of the card on display ("" when the field is missing). */
+export function fieldValue(id: string): string {
+  return rawFieldValue(id).trim();
+}
+
+/** A form field's value exactly as typed. */
+export function rawFieldValue(id: string): string {
+  const field = byId(id) as HTMLInputElement | null;
+  return field?.value ?? "";
+}
+
+function send(methodName: string, request: Record<string, unknown>): void {
+  apiCaller(methodName, JSON.stringify(request));
+}
+
+/** Sets the right-nav mode of a screen whose right button leads home. */
+function homeButton(mode: string): void {
+  ZELK.rightNavButtonFlag = mode;
+  ZELK.toggleRightNavButton(mode);
+}
+
+function fillUser(answer: Record<string, unknown>): void {
+  const user = ZELK.U;
+  for (const [field, answerField] of USER_FIELDS) {
+    if (answerField in answer) user[field] = answer[answerField];
+    else delete user[field];
+  }
+}
+
+/** Forgets the user in memory and on the phone; the page reload follows. */
+function forgetUser(): void {
+  ZELK.isLogin = false;
+  for (const field of Object.keys(ZELK.U)) delete ZELK.U[field];
+  deleteUid();
+  deviceState.UID = 0;
+}
+
+function reloadSoon(): void {
+  ZELK.logoutTimer = setTimeout(() => ZELK.refreshPage(), RELOAD_DELAY_MS);
+}
+
+function continueAfterLogin(problemMessage: string): void {
+  try {
+    ZELK.afterLoginCallback(ZELK.whichLoginActivity);
+  } catch {
+    ZELK.alert(problemMessage);
+    ZELK.pushCache("dashboard");
+  }
+}
+
+/** One button of a confirmation popup: its label and what it does before the popup closes. */
+export type PopupChoice = readonly [label: string, action: () => void];
+
+/**
+ * Shows the screen's popup with a centred text, a row of two buttons and an empty line. A
+ * button runs its action and then closes the popup, unless the action shows the next popup.
+ */
+export function confirmPopup(text: TrustedMarkup, choices: readonly PopupChoice[]): void {
+  const buttons = choices.map(([label, action]) =>
+    new kuButton(label).selectEvent.subscribe(() => {
+      ZELK.scn?.hidePopup();
+      action();
+    }),
+  );
+  ZELK.scn?.showPopup([
+    new kuHTML(html`<div class="popuptext">${text}</div>`.text),
+    new kuFlexrow(buttons),
+    new kuHTML("<br>"),
+  ]);
+}
+
+function popupHeading(): TrustedMarkup {
+  return html`${settings.productName}<br><br>`;
+}
+
+export const accountOps = {
+  /** The logged-in user (fields of the login answer); only `profilephoto` before any login. */
+  U: { profilephoto: "" } as UserRecord,
+  /** True from a login or registration answer until logout or account deletion. */
+  isLogin: false as boolean,
+  /** Where the next login continues; set by the gated action, never cleared. */
+  whichLoginActivity: "" as string,
+  /** The user's network links by network key, filled at login. */
+  networkLinksHolder: {} as Record<string, unknown>,
+  staffListing: {} as Listing,
+  patronListing: {} as Listing,
+  favoriteListing: {} as Listing,
+  /** The registration gender switch: false is "Male", true is "Female". */
+  GenderToggleValue: false as boolean,
+  isGenderToggle: false as boolean,
+  /** The new address of the credential update, held until its answer. */
+  newEmail: "" as string,
+  /** Set while a login by the stored id waits for its answer; left set when it was refused. */
+  silentLoginPending: false as boolean,
+
+  /**
+   * The login gate: with a stored user id logs in silently, otherwise shows the login screen.
+   * A stored id whose last silent login was refused is forgotten first, so the user can log in
+   * by name and password again.
+   */
+  showlogin(): void {
+    homeButton("login");
+    if (ZELK.silentLoginPending) {
+      ZELK.silentLoginPending = false;
+      deleteUid();
+      deviceState.UID = 0;
+    }
+    const storedId = Number.parseInt(String(deviceState.UID), 10);
+    if (storedId > 0) {
+      ZELK.login(storedId);
+      return;
+    }
+    ZELK.pushCache("login");
+  },
+
+  /** 0: log in with the login screen's name and password; otherwise silently as that stored id. */
+  login(dbuid: number): void {
+    let name = "";
+    let password = "";
+    if (dbuid === 0) {
+      name = fieldValue("uname1");
+      password = fieldValue("pass1");
+      if (isBlank(name) || isBlank(password)) {
+        ZELK.alert(MESSAGES.loginBlank);
+        return;
+      }
+    }
+    ZELK.silentLoginPending = dbuid !== 0;
+    send("zelk.login", {
+      u: name,
+      dbuid,
+      p: password,
+      udid: deviceState.UDID,
+      apid: deviceState.APID,
+      devicetoken: deviceState.device_token,
+    });
+  },
+
+  /** Handler of "zelk.login": keeps the session, fills the user record and continues. */
+  loginDone(answer: Record<string, unknown>): void {
+    ZELK.silentLoginPending = false;
+    const token = String(answer.token ?? "");
+    setUid(answer.uid as string | number, token);
+    setSessionToken(token);
+    fillUser(answer);
+    for (const key of NETWORK_KEYS) {
+      if (key in answer) ZELK.networkLinksHolder[key] = answer[key];
+      else delete ZELK.networkLinksHolder[key];
+    }
+    ZELK.staffListing = answer.stafflisting as Listing;
+    ZELK.patronListing = answer.patronlisting as Listing;
+    ZELK.favoriteListing = answer.favoritelisting as Listing;
+    ZELK.isLogin = true;
+    const positions = ZELK.U.geolocation;
+    if (typeof positions === "object" && positions !== null) {
+      setLocationValues(String(ZELK.U.autocheckin), positions as EstablishmentPosition[]);
+    }
+    continueAfterLogin(MESSAGES.loginProblem);
+  },
+
+  /** Continues to a post-login destination; an unlisted one leaves the screen as it is. */
+  afterLoginCallback(destination: string): void {
+    if (!Object.hasOwn(LOGIN_DESTINATIONS, destination)) return;
+    const [operation, ...args] = LOGIN_DESTINATIONS[destination];
+    callOperation(operation, ...args);
+  },
+
+  register(): void {
+    homeButton("findStaff");
+    ZELK.pushCache("register");
+    if (ZELK.isGenderToggle) return;
+    const place = byId("registerGender");
+    if (!place) return;
+    const toggle = new kuToggle(false).setLabels("Male", "Female");
+    toggle.changeEvent.subscribe((value: boolean) => {
+      ZELK.GenderToggleValue = value;
+    });
+    place.appendChild(toggle.getContainer());
+    ZELK.isGenderToggle = true;
+  },
+
+  /** Checks the registration form in order and asks for the age confirmation. */
+  doregister(): void {
+    const form = {
+      uname: fieldValue("uname"),
+      pass: fieldValue("pass"),
+      fname: fieldValue("fname"),
+      lname: fieldValue("lname"),
+      email: fieldValue("email"),
+      cpass: fieldValue("cpass"),
+      age: fieldValue("age"),
+    };
+    const problem = registrationProblem(form);
+    if (problem) {
+      ZELK.alert(problem);
+      return;
+    }
+    const request = {
+      u: form.uname,
+      pw: form.pass,
+      f: form.fname,
+      l: form.lname,
+      e: form.email,
+      a: form.age,
+      g: ZELK.GenderToggleValue ? "Female" : "Male",
+      udid: deviceState.UDID,
+      apid: deviceState.APID,
+      devicetoken: deviceState.device_token,
+    };
+    confirmPopup(html`${popupHeading()}${MESSAGES.ageQuestion}`, [
+      ["I am under 21", () => undefined],
+      ["I am 21+", () => ZELK.registerFinal(request)],
+    ]);
+  },
+
+  registerFinal(request: Record<string, unknown>): void {
+    send("zelk.register", request);
+  },
+
+  /** Handler of "zelk.register": logged in for this run only (the id is not stored). */
+  registrationDone(answer: Record<string, unknown>): void {
+    setSessionToken(String(answer.token ?? ""));
+    fillUser(answer);
+    ZELK.U.socialmedia = answer.socialmedia;
+    ZELK.U.geolocation = "";
+    for (const key of NETWORK_KEYS) ZELK.networkLinksHolder[key] = "";
+    ZELK.isLogin = true;
+    continueAfterLogin(MESSAGES.registrationProblem);
+  },
+
+  forgotpass(): void {
+    homeButton("forgotpass");
+    ZELK.pushCache("forgotpass");
+  },
+
+  doForgotpass(): void {
+    const email = fieldValue("email");
+    if (isBlank(email)) {
+      ZELK.alert(MESSAGES.fillAll);
+      return;
+    }
+    if (!pageFunctions.isEmail(email)) {
+      ZELK.alert(MESSAGES.resetInvalidEmail);
+      return;
+    }
+    send("zelk.forgotpassword", { e: email });
+  },
+
+  forgotpasswordDone(): void {
+    ZELK.alert(MESSAGES.resetSent);
+    ZELK.showlogin();
+  },
+
+  updateEmailScreen(): void {
+    ZELK.pushCache("updateemail");
+    setField("uemail", String(ZELK.U.email ?? ""));
+    setField("uopass", "");
+    setField("unpass", "");
+  },
+
+  /** Checks the credential form; the server checks the old password. */
+  doupdate(): void {
+    const email = fieldValue("uemail");
+    const oldpass = fieldValue("uopass");
+    const newpass = fieldValue("unpass");
+    if (!pageFunctions.isEmail(email)) {
+      ZELK.alert(MESSAGES.invalidEmail);
+      return;
+    }
+    if (oldpass === "" || newpass === "") {
+      ZELK.alert(MESSAGES.fillAllUpdate);
+      return;
+    }
+    if (oldpass === newpass) {
+      ZELK.alert(MESSAGES.samePasswords);
+      return;
+    }
+    ZELK.newEmail = email;
+    send("zelk.updateemail", { uid: ZELK.U.id, email, oldpass, newpass });
+  },
+
+  doupdateDone(): void {
+    ZELK.U.email = ZELK.newEmail;
+    ZELK.alert(MESSAGES.updated);
+    ZELK.moreScreens("settings");
+  },
+
+  /** Ends the session here and on the server; the start page reloads 2000 ms later. */
+  logout(): void {
+    send("zelk.logout", {});
+    forgetUser();
+    ZELK.showLoggingOut();
+    reloadSoon();
+  },
+
+  /** Keeps the "Logging out.." overlay up until the reload, whatever the logout answer hid. */
+  showLoggingOut(): void {
+    setBusyText(MESSAGES.loggingOut);
+    showBusy();
+  },
+
+  profileDeletePopup(): void {
+    confirmPopup(
+      html`${popupHeading()}<i>${MESSAGES.deleteWarning}</i><br><br>${MESSAGES.deleteQuestion}`,
+      [
+        ["No", () => undefined],
+        ["Yes", () => ZELK.deleteProfile()],
+      ],
+    );
+  },
+
+  deleteProfile(): void {
+    send("zelk.deleteprofile", { uid: ZELK.U.id });
+  },
+
+  deleteProfileDone(): void {
+    ZELK.alert(MESSAGES.removed);
+    forgetUser();
+    reloadSoon();
+  },
+};
+
+function setField(id: string, value: string): void {
+  const field = byId(id) as HTMLInputElement | null;
+  if (field) field.value = value;
+}
+
+interface RegistrationForm {
+  uname: string;
+  pass: string;
+  fname: string;
+  lname: string;
+  email: string;
+  cpass: string;
+  age: string;
+}
+
+/** The first failing check of the registration form, in the order the form reports them. */
+export function registrationProblem(form: RegistrationForm): string | undefined {
+  if (Object.values(form).some(isBlank)) return MESSAGES.fillAll;
+  if (!pageFunctions.isEmail(form.email)) return MESSAGES.invalidEmail;
+  if (form.pass !== form.cpass) return MESSAGES.passwordsDiffer;
+  if (Number.isNaN(Number(form.age))) return MESSAGES.ageNotNumber;
+  const years = Number.parseInt(form.age, 10);
+  if (years > MAX_AGE) return MESSAGES.ageTooHigh;
+  if (years < MIN_AGE) return MESSAGES.ageTooLow;
+  return undefined;
+}
