@@ -1,0 +1,121 @@
+import { beforeEach, describe, expect, it, vi } from "vitest";
+import { config, testPosition } from "./config";
+import { getLocation, lookForLocation, setGeoCall, setLocationValues } from "./location";
+import { deviceState } from "./state";
+import { fakeAndroidBridge, fakeController, fakeIPhoneBridge } from "./testing/fakes";
+
+const resumed = {
+  callSearchApi: vi.fn(),
+  savePatronProfileApiCall: vi.fn(),
+  saveStaffProfileInfoApiCall: vi.fn(),
+  showEstablishmentByNameAfterGeocall: vi.fn(),
+};
+
+beforeEach(() => {
+  vi.clearAllMocks();
+  config.debugMode = false;
+  config.whichDevice = "android";
+  deviceState.DEVICENAME = "";
+  deviceState.geoCall = "";
+});
+
+describe("getLocation", () => {
+  it.each([
+    ["find", "callSearchApi"],
+    ["savepatronstaff", "savePatronProfileApiCall"],
+    ["savestaff", "saveStaffProfileInfoApiCall"],
+    ["searchestablishment", "showEstablishmentByNameAfterGeocall"],
+  ] as const)("resumes %s with %s once, texts and signs unchanged", (geoCall, operation) => {
+    fakeController(resumed);
+    setGeoCall(geoCall);
+    getLocation("+40.7411||-73.9897");
+    getLocation("1||2");
+    expect(resumed[operation]).toHaveBeenCalledExactlyOnceWith(["+40.7411", "-73.9897"]);
+    expect(deviceState.geoCall).toBe("");
+  });
+
+  it.each([
+    ["nothing waits", "", "1||2"],
+    ["an unknown operation waits", "findstaff", "1||2"],
+  ])("drops a fix when %s", (_name, geoCall, fix) => {
+    fakeController(resumed);
+    setGeoCall(geoCall);
+    getLocation(fix);
+    for (const operation of Object.values(resumed)) expect(operation).not.toHaveBeenCalled();
+    expect(deviceState.geoCall).toBe(geoCall);
+  });
+
+  it.each([
+    ["a fix without ||", "40.5", ["40.5"]],
+    ["a value that is not a text", 12, ["0", "0"]],
+  ])("passes %s on as %j", (_name, fix, position) => {
+    fakeController(resumed);
+    setGeoCall("find");
+    getLocation(fix);
+    expect(resumed.callSearchApi).toHaveBeenCalledWith(position);
+  });
+});
+
+describe("lookForLocation", () => {
+  it.each([
+    ["offline", true, "android", ""],
+    ["on the simulator", false, "iPhone", "iPhone Simulator"],
+  ] as const)("uses the test position at once %s", (_n, offline, device, name) => {
+    fakeController(resumed);
+    const exec = fakeIPhoneBridge();
+    config.debugMode = offline;
+    config.whichDevice = device;
+    deviceState.DEVICENAME = name;
+    setGeoCall("find");
+    lookForLocation();
+    expect(resumed.callSearchApi).toHaveBeenCalledWith(testPosition().split("||"));
+    expect(exec).not.toHaveBeenCalled();
+  });
+
+  it("asks the Android plug-in with getLocation as success; a failure only reaches debug", () => {
+    const zelk = fakeController(resumed);
+    const exec = fakeAndroidBridge();
+    setGeoCall("find");
+    lookForLocation();
+    const [success, failure, service, action, args] = exec.mock.calls[0];
+    expect([service, action, args]).toEqual(["ZelkGeolocation", "getCurrentlocation", []]);
+    failure("denied");
+    expect(zelk.debug).toHaveBeenCalled();
+    expect(deviceState.geoCall).toBe("find");
+    success("1.5||-2.5");
+    expect(resumed.callSearchApi).toHaveBeenCalledWith(["1.5", "-2.5"]);
+  });
+
+  it("sends the iPhone location command", () => {
+    fakeController();
+    config.whichDevice = "iPhone";
+    const exec = fakeIPhoneBridge();
+    lookForLocation();
+    expect(exec.mock.calls[0][0]).toBe("zelkCLController.locationInfo");
+  });
+});
+
+describe("setLocationValues", () => {
+  const positions = [{ pid: "4", lat: "+40.1", lon: "-73.2" }];
+
+  it("hands the setting and the list to each native part", () => {
+    const android = fakeAndroidBridge();
+    setLocationValues("ON", positions);
+    expect(android.mock.calls[0].slice(2)).toEqual([
+      "ZelkGeolocation",
+      "setLocationValues",
+      ["ON", positions],
+    ]);
+    config.whichDevice = "iPhone";
+    const iPhone = fakeIPhoneBridge();
+    setLocationValues("OFF", positions);
+    expect(iPhone).toHaveBeenCalledWith("zelkCLController.setLocationValues", "OFF", positions);
+  });
+
+  it("does nothing offline", () => {
+    const exec = fakeAndroidBridge();
+    config.debugMode = true;
+    setLocationValues("ON", positions);
+    expect(exec).not.toHaveBeenCalled();
+  });
+});

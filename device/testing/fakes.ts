@@ -1,0 +1,52 @@
+import { readFileSync } from "node:fs";
+import { createRequire } from "node:module";
+import initSqlJs, { type SqlJsStatic } from "sql.js";
+import { vi } from "vitest";
+import { createWebSql, memoryStore } from "../../native/webSql";
+import { bindController, type Controller } from "../controller";
+
+/** A controller whose every operation is a spy; `isClaim` and `voteImgId` start as at page load. */
+export function fakeController<Extra extends object>(extra: Extra = {} as Extra) {
+  const controller = {
+    alert: vi.fn(),
+    debug: vi.fn(),
+    loadDashboard: vi.fn(),
+    pushCache: vi.fn(),
+    voteImgId: "",
+    isClaim: "no",
+    ...extra,
+  };
+  bindController(controller as Controller);
+  return controller;
+}
+
+/** The Android bridge's `exec` as a spy; tests answer through the callbacks it was given. */
+export function fakeAndroidBridge() {
+  const exec = vi.fn();
+  window.phoneBridge = { exec, addConstructor: (start) => start() };
+  return exec;
+}
+
+export function fakeIPhoneBridge(
+  device = { uuid: "", platform: "", device_token: "", camera: "" },
+) {
+  const exec = vi.fn();
+  window.iZelk = { exec, device };
+  return exec;
+}
+
+let engine: Promise<SqlJsStatic> | undefined;
+
+/** The real SQL engine in node, its WebAssembly module read from node_modules. */
+export function nodeEngine(): Promise<SqlJsStatic> {
+  const wasm = createRequire(import.meta.url).resolve("sql.js/dist/sql-wasm.wasm");
+  engine ??= initSqlJs({ wasmBinary: readFileSync(wasm).buffer as ArrayBuffer });
+  return engine;
+}
+
+/** Installs a fresh, empty web view database over the real engine; returns its store. */
+export function installRealDatabase() {
+  const store = memoryStore();
+  window.openDatabase = createWebSql({ loadEngine: nodeEngine, store });
+  return store;
+}

@@ -1,0 +1,61 @@
+import type { SqlJsStatic } from "sql.js";
+import wasmUrl from "sql.js/dist/sql-wasm.wasm?url";
+import { createWebSql, type DatabaseStore, memoryStore } from "./webSql";
+
+/** Marked on the performance timeline when the SQL engine is ready (read by the load bench). */
+export const ENGINE_READY_MARK = "sql-engine-ready";
+
+const STORE_DB = "velmora-websql";
+const STORE_NAME = "files";
+
+/** Loads sql.js and its WebAssembly module only when the first transaction needs them. */
+export async function loadBrowserEngine(): Promise<SqlJsStatic> {
+  const { default: initSqlJs } = await import("sql.js");
+  const engine = await initSqlJs({ locateFile: () => wasmUrl });
+  performance.mark(ENGINE_READY_MARK);
+  return engine;
+}
+
+function request<T>(pending: IDBRequest<T>): Promise<T> {
+  return new Promise((resolve, reject) => {
+    pending.onsuccess = () => resolve(pending.result);
+    pending.onerror = () => reject(pending.error);
+  });
+}
+
+/** Database files kept in IndexedDB, so they survive reloads. */
+export function indexedDbStore(): DatabaseStore {
+  let opened: Promise<IDBDatabase> | undefined;
+  function open(): Promise<IDBDatabase> {
+    opened ??= new Promise((resolve, reject) => {
+      const pending = indexedDB.open(STORE_DB, 1);
+      pending.onupgradeneeded = () => pending.result.createObjectStore(STORE_NAME);
+      pending.onsuccess = () => resolve(pending.result);
+      pending.onerror = () => reject(pending.error);
+    });
+    return opened;
+  }
+  return {
+    async load(name) {
+      const idb = await open();
+      const bytes = await request(idb.transaction(STORE_NAME).objectStore(STORE_NAME).get(name));
+      return bytes instanceof Uint8Array ? bytes : undefined;
+    },
+    async save(name, bytes) {
+      const idb = await open();
+      const tx = idb.transaction(STORE_NAME, "readwrite");
+      tx.objectStore(STORE_NAME).put(bytes, name);
+      await new Promise<void>((resolve, reject) => {
+        tx.oncomplete = () => resolve();
+        tx.onerror = () => reject(tx.error);
+        tx.onabort = () => reject(tx.error);
+      });
+    },
+  };
+}
+
+/** Publishes the web view's `openDatabase`, backed by SQLite/WASM and IndexedDB. */
+export function installWebSql(): void {
+  const store = typeof indexedDB === "undefined" ? memoryStore() : indexedDbStore();
+  window.openDatabase = createWebSql({ loadEngine: loadBrowserEngine, store });
+}
