@@ -1,0 +1,47 @@
+/**
+ * The iPhone page's bridge object `iZelk`: commands ("class.method") without callbacks, answered
+ * by calling the page functions, and the device record read at device start.
+ */
+import type { IPhoneBridge } from "../device/bridge";
+import { settings } from "../device/settings";
+import { setCheckInValues, startBackgroundLocation } from "./checkInValues";
+import { deviceId, pushId } from "./identity";
+import { fireDeviceReadyAfterLoad, page } from "./pageEvents";
+import { positionFix } from "./position";
+import { installWebSql } from "./sqlEngine";
+import { transfer } from "./transfer";
+
+function parsedAnswer(text: string): unknown {
+  try {
+    return JSON.parse(text);
+  } catch {
+    return null;
+  }
+}
+
+/** A failed transfer hands the receiver null, which it rejects as a lost connection. */
+async function apiCaller(url: unknown): Promise<void> {
+  const answer = await transfer(String(url)).then(parsedAnswer, () => null);
+  page().apiResponseReceiver(answer);
+}
+
+const commands: Record<string, (...args: unknown[]) => unknown> = {
+  "zelk.apiCaller": apiCaller,
+  "zelkCLController.locationInfo": async () =>
+    page().getLocation(await positionFix(settings.testPosition.iPhone)),
+  "zelkCLController.setLocationValues": setCheckInValues,
+  "zelkCLController.startLocationTimer": startBackgroundLocation,
+};
+
+export const iZelk: IPhoneBridge = {
+  /** Commands the native part does not know are ignored, as the phone's would be. */
+  exec(command, ...args) {
+    const run = Object.hasOwn(commands, command) ? commands[command] : undefined;
+    if (run) setTimeout(() => run(...args), 0);
+  },
+  device: { uuid: deviceId(), platform: "iPhone", device_token: pushId(), camera: "YES" },
+};
+
+window.iZelk = iZelk;
+installWebSql();
+fireDeviceReadyAfterLoad();
