@@ -3,10 +3,14 @@ import path from "node:path";
 import formbody from "@fastify/formbody";
 import fastifyStatic from "@fastify/static";
 import Fastify, { type FastifyInstance, type FastifyServerOptions, LogController } from "fastify";
+import { registerCheckin } from "./account/checkin";
+import { accountMethods } from "./account/methods";
+import { registerResetPage } from "./account/reset";
 import { API_BODY_LIMIT, registerApi } from "./api/endpoint";
 import type { ApiMethod } from "./api/method";
 import { type Db, migrateToLatest, openDatabase } from "./db/database";
 import { createMailer, type Mailer } from "./mail/mailer";
+import { moreMethods } from "./more/methods";
 import { loadSettings, type ServerSettings } from "./settings";
 import { registerPages } from "./web/pages";
 import { registerSecurityHeaders } from "./web/security";
@@ -38,7 +42,7 @@ export const DIST_DIR = path.join(ROOT, "dist");
 export const DATABASE_FILE = "velmora.db";
 
 /** Every feature's methods. */
-const FEATURE_METHODS: ApiMethod[] = [];
+const FEATURE_METHODS: ApiMethod[] = [...accountMethods, ...moreMethods];
 
 /**
  * Builds the server: database (migrated), API endpoint, the built app, the terms page and the
@@ -76,6 +80,8 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
   const methods = [...FEATURE_METHODS, ...(options.methods ?? [])];
   registerApi(app, methods, { db, settings, mailer, log: app.log, now });
   registerPages(app);
+  registerResetPage(app, db, now);
+  registerCheckin(app, db, now);
 
   const staticDir = options.staticDir === undefined ? DIST_DIR : options.staticDir;
   if (staticDir && existsSync(staticDir)) {

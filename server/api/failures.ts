@@ -14,6 +14,7 @@ export const reasons = {
   internal: "Something went wrong on the server. Please try again.",
   loginRequired: "Please log in again.",
   otherUser: "This request can only be made for your own account.",
+  loginBlank: "Username & Password can not be blank.",
   badLogin: "The Username or Password you entered is incorrect.",
   silentLoginRefused: "Your login has expired. Please log in again.",
   tooManyLogins: "Too many failed logins. Please wait an hour and try again.",
@@ -22,6 +23,10 @@ export const reasons = {
   ageNotNumber: "Age should be a number.",
   ageTooHigh: "The maximum age you can enter is 99. Please try again.",
   ageTooLow: "The minimum age you can enter is 21 Please try again.",
+  enterValidEmail: "Enter a valid email address.",
+  passwordsDiffer: "Passwords Don't Match.",
+  resetLinkInvalid:
+    "This link has expired or has already been used. Please ask for a new one in the app.",
   genderUnknown: "Please choose Male or Female.",
   unameTaken: "This Username is already taken. Please choose another one.",
   emailTaken: "An account with this email address already exists.",

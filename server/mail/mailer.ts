@@ -39,11 +39,14 @@ export function createMailer({ smtpUrl, outboxDir, from, log }: MailerOptions): 
     };
   }
   const transport = nodemailer.createTransport({ streamTransport: true, buffer: true });
+  let sequence = 0;
   return {
     async send(mail) {
       const info = await transport.sendMail({ from, ...mail });
       await mkdir(outboxDir, { recursive: true });
-      const file = `${Date.now()}-${randomBytes(4).toString("hex")}.eml`;
+      sequence += 1;
+      const order = `${Date.now()}-${String(sequence).padStart(6, "0")}`;
+      const file = `${order}-${randomBytes(4).toString("hex")}.eml`;
       await writeFile(path.join(outboxDir, file), info.message as Buffer);
       log.info({ file }, "mail written to the outbox");
     },

@@ -1,0 +1,226 @@
+import { unlink } from "node:fs/promises";
+import path from "node:path";
+import { reasons, refuse } from "../api/failures";
+import { choice, optional, text, wholeNumber } from "../api/fields";
+import { defineMethod } from "../api/method";
+import { loginAnswer, registrationAnswer } from "./answers";
+import { forgivePasswordAttempt, startPasswordAttempt } from "./limits";
+import { checkDecoyPassword, hashPassword, verifyPassword } from "./passwords";
+import { mailResetLink } from "./reset";
+import { endOtherSessions, endSession, startSession } from "./sessions";
+import { userByEmail, userById, userByName } from "./users";
+import { ageProblem, foldedKey, isBlank, isEmail } from "./validation";
+
+const NAME = text(100);
+const PASSWORD = text(1000);
+const EMAIL = text(254);
+const DEVICE = optional(text(200), "");
+
+const AGE_REASONS = {
+  notNumber: reasons.ageNotNumber,
+  tooHigh: reasons.ageTooHigh,
+  tooLow: reasons.ageTooLow,
+} as const;
+
+/** "zelk.login": by user name and password, or silently by `dbuid` with that user's session token. */
+const login = defineMethod({
+  name: "zelk.login",
+  session: false,
+  request: {
+    u: NAME,
+    dbuid: wholeNumber(),
+    p: PASSWORD,
+    udid: DEVICE,
+    apid: DEVICE,
+    devicetoken: DEVICE,
+  },
+  async handler(request, { db, now, userId, sessionToken, clientAddress }) {
+    if (request.dbuid > 0) {
+      if (userId !== request.dbuid) refuse(reasons.silentLoginRefused);
+      return loginAnswer(db, await userById(db, userId), sessionToken);
+    }
+    if (isBlank(request.u) || isBlank(request.p)) refuse(reasons.loginBlank);
+    const attempt = await startPasswordAttempt(db, foldedKey(request.u), clientAddress, now());
+    if (attempt === null) refuse(reasons.tooManyLogins);
+    const user = await userByName(db, request.u);
+    const matches = user
+      ? await verifyPassword(request.p, user.password_hash)
+      : await checkDecoyPassword(request.p).then(() => false);
+    if (!user || !matches) refuse(reasons.badLogin);
+    await forgivePasswordAttempt(db, attempt);
+    const token = await startSession(db, user.id, request.udid, now());
+    return loginAnswer(db, user, token);
+  },
+});
+
+/** "zelk.register": a new account, logged in at once. */
+const register = defineMethod({
+  name: "zelk.register",
+  session: false,
+  request: {
+    u: NAME,
+    pw: PASSWORD,
+    f: NAME,
+    l: NAME,
+    e: EMAIL,
+    a: text(20),
+    g: text(20),
+    udid: DEVICE,
+    apid: DEVICE,
+    devicetoken: DEVICE,
+  },
+  async handler(request, { db, now }) {
+    const typed = [request.u, request.pw, request.f, request.l, request.e, request.a];
+    if (typed.some(isBlank)) refuse(reasons.fillAllFields);
+    if (!isEmail(request.e.trim())) refuse(reasons.invalidEmail);
+    const problem = ageProblem(request.a.trim());
+    if (problem) refuse(AGE_REASONS[problem]);
+    if (request.g !== "Male" && request.g !== "Female") refuse(reasons.genderUnknown);
+    if (await userByName(db, request.u)) refuse(reasons.unameTaken);
+    if (await userByEmail(db, request.e)) refuse(reasons.emailTaken);
+
+    const passwordHash = await hashPassword(request.pw);
+    const gender = request.g;
+    const { user, token } = await db.transaction().execute(async (trx) => {
+      const user = await trx
+        .insertInto("users")
+        .values({
+          uname: request.u.trim(),
+          uname_key: foldedKey(request.u),
+          email: request.e.trim(),
+          email_key: foldedKey(request.e),
+          password_hash: passwordHash,
+          first_name: request.f.trim(),
+          last_name: request.l.trim(),
+          age: request.a.trim(),
+          gender,
+          autocheckin: "OFF",
+          created_at: now(),
+        })
+        .returningAll()
+        .executeTakeFirstOrThrow();
+      return { user, token: await startSession(trx, user.id, request.udid, now()) };
+    });
+    return registrationAnswer(user, token);
+  },
+});
+
+/** "zelk.forgotpassword": mails a reset link; answers the same whether the address is known or not. */
+const forgotPassword = defineMethod({
+  name: "zelk.forgotpassword",
+  session: false,
+  request: { e: EMAIL },
+  async handler(request, context) {
+    if (isBlank(request.e)) refuse(reasons.fillAllFields);
+    if (!isEmail(request.e.trim())) refuse(reasons.enterValidEmail);
+    const user = await userByEmail(context.db, request.e);
+    if (user) {
+      try {
+        await mailResetLink(context, user);
+      } catch (error) {
+        // Answering differently would tell who has an account; the log tells the operators.
+        context.log.error({ err: error }, "reset mail not sent");
+      }
+    }
+    return {};
+  },
+});
+
+/** "zelk.updateemail": a new e-mail address and password, after the old password is checked. */
+const updateEmail = defineMethod({
+  name: "zelk.updateemail",
+  session: true,
+  request: { uid: wholeNumber(), email: EMAIL, oldpass: PASSWORD, newpass: PASSWORD },
+  async handler(request, { db, userId, sessionId, now, clientAddress }) {
+    const email = request.email.trim();
+    if (!isEmail(email)) refuse(reasons.invalidEmail);
+    if (request.oldpass.trim() === "" || request.newpass.trim() === "")
+      refuse(reasons.fillAllFields);
+    const user = await userById(db, userId);
+    const attempt = await startPasswordAttempt(db, user.uname_key, clientAddress, now());
+    if (attempt === null) refuse(reasons.tooManyLogins);
+    if (!(await verifyPassword(request.oldpass, user.password_hash)))
+      refuse(reasons.wrongOldPassword);
+    await forgivePasswordAttempt(db, attempt);
+    if (request.oldpass === request.newpass) refuse(reasons.samePassword);
+    const holder = await userByEmail(db, email);
+    if (holder && holder.id !== userId) refuse(reasons.emailTaken);
+
+    const passwordHash = await hashPassword(request.newpass);
+    await db.transaction().execute(async (trx) => {
+      await trx
+        .updateTable("users")
+        .set({ email, email_key: foldedKey(email), password_hash: passwordHash })
+        .where("id", "=", userId)
+        .execute();
+      await endOtherSessions(trx, userId, sessionId);
+    });
+    return {};
+  },
+});
+
+/** "zelk.autocheckin": switches auto check-in on or off. */
+const autoCheckin = defineMethod({
+  name: "zelk.autocheckin",
+  session: true,
+  request: { uid: wholeNumber(), autoCheckin: choice("ON", "OFF") },
+  async handler(request, { db, userId }) {
+    await db
+      .updateTable("users")
+      .set({ autocheckin: request.autoCheckin })
+      .where("id", "=", userId)
+      .execute();
+    return {};
+  },
+});
+
+/** "zelk.deleteprofile": deletes the account with its sessions, staff profiles and their photos. */
+const deleteAccount = defineMethod({
+  name: "zelk.deleteprofile",
+  session: true,
+  request: { uid: wholeNumber() },
+  async handler(_request, { db, userId, settings, log }) {
+    const photoFiles = await db.transaction().execute(async (trx) => {
+      const photos = await trx
+        .selectFrom("profile_photos as ph")
+        .innerJoin("staff_profiles as p", "p.id", "ph.profile_id")
+        .select(["ph.file_name", "ph.thumb_file_name"])
+        .where("p.owner_id", "=", userId)
+        .execute();
+      // Sessions, owned profiles (with their photos, votes and favourites) and the user's own
+      // favourites go with the row; submitted profiles keep going without their submitter.
+      await trx.deleteFrom("users").where("id", "=", userId).execute();
+      return photos.flatMap((photo) => [photo.file_name, photo.thumb_file_name]);
+    });
+    const photosDir = path.join(settings.dataDir, "photos");
+    for (const file of photoFiles) {
+      await unlink(path.join(photosDir, path.basename(file))).catch(
+        (error: NodeJS.ErrnoException) => {
+          if (error.code !== "ENOENT") log.warn({ file }, "photo file not removed");
+        },
+      );
+    }
+    return {};
+  },
+});
+
+/** "zelk.logout": ends the session the request came with. */
+const logout = defineMethod({
+  name: "zelk.logout",
+  session: true,
+  request: {},
+  async handler(_request, { db, sessionId }) {
+    await endSession(db, sessionId);
+    return {};
+  },
+});
+
+export const accountMethods = [
+  login,
+  register,
+  forgotPassword,
+  updateEmail,
+  autoCheckin,
+  deleteAccount,
+  logout,
+];

@@ -1,0 +1,50 @@
+import { randomBytes, type ScryptOptions, scrypt, timingSafeEqual } from "node:crypto";
+
+const COST = 2 ** 14;
+const BLOCK_SIZE = 8;
+const PARALLELISM = 5;
+const KEY_BYTES = 32;
+const SALT_BYTES = 16;
+// scrypt needs 128 * N * r bytes (16 MiB here); leave room above Node's 32 MiB default.
+const MAX_MEMORY = 64 * 1024 * 1024;
+
+function derive(password: string, salt: Buffer, options: ScryptOptions): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    scrypt(password.normalize("NFC"), salt, KEY_BYTES, options, (error, key) =>
+      error ? reject(error) : resolve(key),
+    );
+  });
+}
+
+/** A salted scrypt hash of `password`, with its parameters, as one text. */
+export async function hashPassword(password: string): Promise<string> {
+  const salt = randomBytes(SALT_BYTES);
+  const options = { N: COST, r: BLOCK_SIZE, p: PARALLELISM, maxmem: MAX_MEMORY };
+  const key = await derive(password, salt, options);
+  return [
+    "scrypt",
+    COST,
+    BLOCK_SIZE,
+    PARALLELISM,
+    salt.toString("base64"),
+    key.toString("base64"),
+  ].join("$");
+}
+
+/** Whether `password` matches a hash made by `hashPassword`. */
+export async function verifyPassword(password: string, stored: string): Promise<boolean> {
+  const [scheme, n, r, p, salt, key] = stored.split("$");
+  if (scheme !== "scrypt" || !salt || !key) return false;
+  const expected = Buffer.from(key, "base64");
+  const options = { N: Number(n), r: Number(r), p: Number(p), maxmem: MAX_MEMORY };
+  const actual = await derive(password, Buffer.from(salt, "base64"), options);
+  return actual.length === expected.length && timingSafeEqual(actual, expected);
+}
+
+let decoy: Promise<string> | undefined;
+
+/** Spends the time of one password check, so an unknown user name answers as slowly as a known one. */
+export async function checkDecoyPassword(password: string): Promise<void> {
+  decoy ??= hashPassword("decoy password");
+  await verifyPassword(password, await decoy);
+}

@@ -1,0 +1,117 @@
+import type { FastifyInstance } from "fastify";
+import { reasons } from "../api/failures";
+import type { MethodContext } from "../api/method";
+import type { Db } from "../db/database";
+import { escapeHtml, sendPage } from "../web/pages";
+import type { UserRow } from "./answers";
+import { hashPassword } from "./passwords";
+import { endOtherSessions } from "./sessions";
+import { newToken, tokenHash } from "./tokens";
+import { isBlank } from "./validation";
+
+/** How long a mailed reset link works. */
+export const RESET_LINK_MS = 60 * 60 * 1000;
+export const RESET_PATH = "/account/reset-password";
+
+/** Mails `user` a one-time link to choose a new password. */
+export async function mailResetLink(
+  { db, mailer, settings, now }: Pick<MethodContext, "db" | "mailer" | "settings" | "now">,
+  user: UserRow,
+): Promise<void> {
+  const token = newToken();
+  await db
+    .insertInto("password_resets")
+    .values({
+      token_hash: tokenHash(token),
+      user_id: user.id,
+      expires_at: now() + RESET_LINK_MS,
+      used_at: null,
+    })
+    .execute();
+  const link = new URL(`${RESET_PATH.slice(1)}?token=${token}`, settings.baseUrl).href;
+  await mailer.send({
+    to: user.email,
+    subject: "Choose a new Velmora password",
+    text: [
+      `Hello ${user.first_name},`,
+      "",
+      "Someone asked for a new password for your Velmora account. Open this link within an hour",
+      "to choose one:",
+      "",
+      link,
+      "",
+      "If this was not you, ignore this message: your password stays as it is.",
+    ].join("\n"),
+  });
+}
+
+async function liveReset(db: Db, token: string, now: number) {
+  const row = await db
+    .selectFrom("password_resets")
+    .select(["id", "user_id", "expires_at", "used_at"])
+    .where("token_hash", "=", tokenHash(token))
+    .executeTakeFirst();
+  return row && row.used_at === null && row.expires_at > now ? row : undefined;
+}
+
+function resetForm(token: string, problem = ""): string {
+  const error = problem ? `<p class="error">${escapeHtml(problem)}</p>` : "";
+  return `${error}<form method="post" action="${RESET_PATH}">
+<input type="hidden" name="token" value="${escapeHtml(token)}">
+<label for="password">New Password:</label>
+<input id="password" name="password" type="password" autocomplete="new-password" required>
+<label for="confirm">Confirm Password:</label>
+<input id="confirm" name="confirm" type="password" autocomplete="new-password" required>
+<button type="submit">Save New Password</button>
+</form>`;
+}
+
+const TITLE = "Choose a New Password";
+const invalidLink = `<p>${escapeHtml(reasons.resetLinkInvalid)}</p>`;
+
+function field(body: unknown, name: string): string {
+  const value = (body as Record<string, unknown> | undefined)?.[name];
+  return typeof value === "string" ? value : "";
+}
+
+/** The page a reset link opens: a form for the new password, which ends every session. */
+export function registerResetPage(app: FastifyInstance, db: Db, now: () => number): void {
+  app.get(RESET_PATH, async (request, reply) => {
+    const token = field(request.query, "token");
+    if (!(await liveReset(db, token, now()))) return sendPage(reply, 410, TITLE, invalidLink);
+    return sendPage(reply, 200, TITLE, resetForm(token));
+  });
+
+  app.post(RESET_PATH, async (request, reply) => {
+    const token = field(request.body, "token");
+    const password = field(request.body, "password");
+    const reset = await liveReset(db, token, now());
+    if (!reset) return sendPage(reply, 410, TITLE, invalidLink);
+    if (isBlank(password))
+      return sendPage(reply, 400, TITLE, resetForm(token, reasons.fillAllFields));
+    if (password !== field(request.body, "confirm")) {
+      return sendPage(reply, 400, TITLE, resetForm(token, reasons.passwordsDiffer));
+    }
+    const passwordHash = await hashPassword(password.trim());
+    await db.transaction().execute(async (trx) => {
+      await trx
+        .updateTable("users")
+        .set({ password_hash: passwordHash })
+        .where("id", "=", reset.user_id)
+        .execute();
+      await trx
+        .updateTable("password_resets")
+        .set({ used_at: now() })
+        .where("user_id", "=", reset.user_id)
+        .where("used_at", "is", null)
+        .execute();
+      await endOtherSessions(trx, reset.user_id, null);
+    });
+    return sendPage(
+      reply,
+      200,
+      TITLE,
+      "<p>Your password has been changed. Log in with it in the app.</p>",
+    );
+  });
+}
