@@ -1,0 +1,196 @@
+import { kuDefer } from "../core/defer";
+import { kuDOM } from "../core/dom";
+import { kuEvent, type kuEventHandle, type kuInputEvent } from "../core/event";
+import { kuGesture } from "../core/gesture";
+import { kuSubject } from "../core/subject";
+import { kuControl } from "./control";
+
+/** Drag state is kept this long after the finger lifts, so the click that follows is ignored. */
+const SLIDE_END_MS = 100;
+/** Candidate thumb offsets beyond this mark a drag as moved. */
+const MOVED_PX = 4;
+
+/** A horizontal slider between `min` and `max`, snapping down to multiples of `snap`. */
+export class kuSlider extends kuControl {
+  declare value: number;
+  declare min: number;
+  declare max: number;
+  declare snap: number;
+  declare range: number;
+  declare thumb: HTMLElement;
+  declare horizontal: 0 | 1;
+  declare vertical: 0 | 1;
+  declare inMotion: boolean;
+  declare moved: boolean;
+  declare firstX: number;
+  declare firstY: number;
+  declare ox: number;
+  declare oy: number;
+  declare mousemove: kuEventHandle | false | undefined;
+  declare mouseup: kuEventHandle | false | undefined;
+  declare slideStartEvent: kuSubject;
+  declare slideEndEvent: kuSubject;
+
+  static {
+    this.prototype.tagName = "kuslider";
+  }
+
+  constructor(value?: number) {
+    super(undefined, value);
+  }
+
+  protected override init(data?: unknown, value?: unknown): void {
+    this.min = 0;
+    this.max = 1;
+    this.snap = 0;
+    this.range = 1;
+    this.horizontal = 1;
+    this.vertical = 0;
+    this.inMotion = false;
+    this.moved = false;
+    this.firstX = -1;
+    this.firstY = -1;
+    this.ox = 0;
+    this.oy = 0;
+    this.slideStartEvent = new kuSubject();
+    this.slideEndEvent = new kuSubject();
+    super.init(data, value);
+  }
+
+  /** Ignored, with a console warning, unless min < max; a snap outside [0, range] becomes 0. */
+  setRange(min: number, max: number, snap?: number): this {
+    if (!(min < max)) {
+      console.warn(`kuSlider.setRange: min ${min} is not below max ${max}`);
+      return this;
+    }
+    this.min = min;
+    this.max = max;
+    this.range = max - min;
+    this.snap = snap !== undefined && snap >= 0 && snap <= this.range ? snap : 0;
+    return this.setValue(this.value);
+  }
+
+  /** Stores an adjusted value that differs from the current one, fires and (unless silent) draws. */
+  override setValue(value: number, silent?: boolean): this {
+    const adjusted = this.adjustValue(value);
+    if (adjusted === this.value) return this;
+    this.value = adjusted;
+    this.changeEvent.fire(adjusted);
+    if (!silent) this.draw();
+    return this;
+  }
+
+  adjustValue(value: number): number {
+    if (this.snap) value = Math.floor(value / this.snap) * this.snap;
+    return Math.min(this.max, Math.max(this.min, value));
+  }
+
+  override createContainer(): this {
+    super.createContainer();
+    const thumb = kuDOM.create("kusliderthumb");
+    if (!this.container || !thumb) return this;
+    this.container.setAttribute("tabindex", "1");
+    this.thumb = this.container.appendChild(thumb);
+    return this;
+  }
+
+  onDown(event: kuInputEvent): void {
+    kuEvent.stop(event);
+    this.reset();
+    this.inMotion = true;
+    this.slideStartEvent.fire(this.value);
+    if (this.mousemove) return;
+    this.mousemove = kuEvent.on(document.body, "mousemove", this.onMove, this);
+    this.mouseup = kuEvent.capture(document.body, "mouseup", this.onUp, this);
+  }
+
+  reset(): void {
+    this.moved = false;
+    this.inMotion = false;
+    this.firstX = -1;
+    this.firstY = -1;
+  }
+
+  onMove(event: kuInputEvent): void {
+    if (!this.inMotion) return;
+    kuEvent.stop(event);
+    kuEvent.preventDefault(event);
+    const sample = this.getMouse(event);
+    if (this.firstX === -1) this.initValue(sample);
+    let x = sample.x - this.firstX + this.ox;
+    const y = sample.y - this.firstY + this.oy;
+    if (x > MOVED_PX || y > MOVED_PX) this.moved = true;
+    const width = this.trackWidth();
+    x = Math.min(width, Math.max(0, x));
+    if (!this.snap) this.moveTo(x);
+    this.setValue((x / width) * this.range + this.min, !this.snap);
+  }
+
+  /** Places the thumb's left edge x px from the start of the track. */
+  moveTo(x: number): void {
+    this.thumb.style.left = `${x}px`;
+  }
+
+  /** Remembers the first sample of a drag and the thumb's offsets at that moment. */
+  initValue(sample: { x: number; y: number }): void {
+    this.firstX = sample.x;
+    this.firstY = sample.y;
+    this.ox = this.thumb.offsetLeft;
+    this.oy = this.thumb.offsetTop;
+  }
+
+  onUp(event: kuInputEvent): void {
+    if (!this.inMotion) return;
+    kuEvent.remove(document.body, "mousemove", this.mousemove);
+    kuEvent.remove(document.body, "mouseup", this.mouseup, true);
+    this.mousemove = this.mouseup = undefined;
+    kuEvent.stop(event);
+    kuEvent.preventDefault(event);
+    kuDefer(
+      () => {
+        this.reset();
+        this.slideEndEvent.fire(this.value);
+      },
+      this,
+      SLIDE_END_MS,
+    );
+  }
+
+  override setEvents(): void {
+    kuEvent.on(this.container, "click", this.onClick, this);
+    kuEvent.on(this.thumb, "mousedown", this.onDown, this);
+    kuGesture.resizeEvent.subscribe(this.draw, this);
+  }
+
+  /** A tap on the track moves the thumb there (not while a drag is settling). */
+  onClick(event: kuInputEvent): void {
+    if (this.inMotion || this.moved) return;
+    kuEvent.stop(event);
+    kuEvent.preventDefault(event);
+    const thumbWidth = this.thumb.offsetWidth;
+    const width = this.trackWidth();
+    let x = Math.floor(event.screenX) - thumbWidth;
+    if (x < 0 || (x < thumbWidth && this.snap)) x = 0;
+    else if (x > width) x = width;
+    this.setValue((x / width) * this.range + this.min);
+  }
+
+  getMouse(event: kuInputEvent): { x: number; y: number } {
+    return {
+      x: this.horizontal ? event.screenX : 0,
+      y: this.vertical ? event.screenY : 0,
+    };
+  }
+
+  override draw(): this {
+    if (!this.thumb) return this;
+    const x = Math.floor((Math.abs(this.min - this.value) / this.range) * this.trackWidth());
+    this.moveTo(x);
+    return this;
+  }
+
+  /** The distance the thumb's left edge can travel. */
+  private trackWidth(): number {
+    return this.container.offsetWidth - this.thumb.offsetWidth;
+  }
+}

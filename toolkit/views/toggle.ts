@@ -1,0 +1,45 @@
+import { kuDOM } from "../core/dom";
+import { kuEvent } from "../core/event";
+import { kuControl } from "./control";
+
+/** A two-state switch: label 0 while false, label 1 while true; class "on" while true. */
+export class kuToggle extends kuControl {
+  declare labels: [string, string];
+  /** The knob element. */
+  declare button: HTMLElement | undefined;
+
+  static {
+    this.prototype.tagName = "kutoggle";
+    this.prototype.labels = ["Off", "On"];
+  }
+
+  constructor(value?: boolean) {
+    super(value);
+  }
+
+  setLabels(labels: [string, string] | string, second?: string): this {
+    this.labels = Array.isArray(labels) ? labels : [labels, second ?? ""];
+    return this.draw();
+  }
+
+  /** Flips the state; the redraw fires `changeEvent` with the new state. */
+  override select(event?: Event): this {
+    if (event) kuEvent.stop(event);
+    return this.setData(this.data !== true);
+  }
+
+  override onBlur(): void {
+    kuDOM.removeCSSClass(this.container, "focus");
+  }
+
+  override draw(): this {
+    const el = this.container;
+    if (!el) return this;
+    if (!el.firstChild) el.appendChild(document.createElement("div"));
+    this.button = el.firstChild as HTMLElement;
+    this.button.innerHTML = this.data === true ? this.labels[1] : this.labels[0];
+    if (this.data === true) kuDOM.addCSSClass(el, "on");
+    else kuDOM.removeCSSClass(el, "on");
+    return this;
+  }
+}
