@@ -1,0 +1,141 @@
+import { readFileSync } from "node:fs";
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
+
+const PAGES_DIR = dirname(fileURLToPath(import.meta.url));
+
+/** The two start pages: the same body, a different bridge script first. */
+export const START_PAGES = {
+  index: { device: "iPhone", bridge: "/native/iphone.ts" },
+  "index-android": { device: "android", bridge: "/native/android.ts" },
+} as const;
+
+export type StartPageName = keyof typeof START_PAGES;
+
+/**
+ * The page's policy: the server's header without `frame-ancestors`, which browsers ignore (and
+ * complain about) in a meta element; the header still carries it.
+ */
+export const CONTENT_SECURITY_POLICY = [
+  "default-src 'self'",
+  "script-src 'self' 'wasm-unsafe-eval'",
+  "style-src 'self'",
+  "style-src-attr 'unsafe-inline'",
+  "img-src 'self' data: blob:",
+  "connect-src 'self'",
+  "object-src 'none'",
+  "base-uri 'none'",
+  "form-action 'self'",
+].join("; ");
+
+/** The card groups of the body, in page order; each is `pages/cards/<name>.html`. */
+export const CARD_GROUPS = [
+  "home",
+  "search",
+  "account",
+  "profile",
+  "favorites",
+  "staff",
+  "patron",
+  "more",
+  "map",
+] as const;
+
+/** Where the body goes in the page; filled after the bundler has handled the head. */
+export const BODY_MARKER = "<!--velmora-body-->";
+
+const TAB_BARS: Record<string, { className: string; tabs: [label: string, action: string][] }> = {
+  find: {
+    className: "findtabbar",
+    tabs: [
+      ["Nearby", '["findScreens","findbynearby"]'],
+      ["City", '["findScreens","findbycity"]'],
+      ["Zip", '["findScreens","findbyzip"]'],
+    ],
+  },
+  staff: {
+    className: "tabbar",
+    tabs: [
+      ["My Profiles", '["staffProfile","tab1"]'],
+      ["Submit New Profiles", '["staffProfile","tab2"]'],
+    ],
+  },
+  patron: {
+    className: "tabbar",
+    tabs: [
+      ["Submit New Profile", '["patronProfile","tab1"]'],
+      ["Submitted Profiles", '["patronProfile","tab2"]'],
+    ],
+  },
+};
+
+/** The find bar marks its active tab with its own class; the other bars share one. */
+function activeClass(bar: string): string {
+  return bar === "find" ? "findtabaractive" : "tabbaractive";
+}
+
+/** `<!--tabs NAME N-->` in a card becomes that tab bar with tab N (from 1) marked active. */
+function expandTabBars(markup: string): string {
+  return markup.replace(/<!--tabs (\w+) (\d)-->/g, (_all, bar: string, active: string) => {
+    const { className, tabs } = TAB_BARS[bar];
+    const items = tabs.map(([label, action], index) => {
+      const current = index + 1 === Number(active) ? ` class="${activeClass(bar)}"` : "";
+      return `<li${current} data-click='${action}'>${label}</li>`;
+    });
+    return `<ul class="${className}">${items.join("")}</ul>`;
+  });
+}
+
+const OVERLAID_FIELD =
+  /<(input|textarea)\b(?![^>]*\btype="(?:hidden|checkbox|radio)")(?![^>]*\bhidden\b)[^>]*\bid="([^"]+)"[^>]*>(?:<\/textarea>)?/g;
+
+/**
+ * Every visible text field gets a transparent overlay whose tap focuses the field, so the tap
+ * reaches it despite the toolkit's touch scrolling.
+ */
+function addInputOverlays(markup: string): string {
+  return markup.replace(
+    OVERLAID_FIELD,
+    (field, _tag, id: string) =>
+      `<span class="inputwrap">${field}<span class="inputoverlay" data-click='["hideInputOverlay","$el","${id}"]'></span></span>`,
+  );
+}
+
+function readCards(group: string): string {
+  return readFileSync(join(PAGES_DIR, "cards", `${group}.html`), "utf8").trim();
+}
+
+/** The body shared by both start pages: every screen's card and the toolbar, hidden. */
+export function bodyMarkup(): string {
+  const cards = CARD_GROUPS.map(readCards).join("\n");
+  return `<div id="hide" hidden>\n${addInputOverlays(expandTabBars(cards))}\n</div>`;
+}
+
+/** A start page up to the body: settings of the page, style sheets and scripts in order. */
+export function startPageShell(name: StartPageName): string {
+  const { device, bridge } = START_PAGES[name];
+  return `<!doctype html>
+<html lang="en" data-device="${device}">
+<head>
+<meta charset="utf-8">
+<meta name="viewport" content="width=device-width, initial-scale=1, maximum-scale=1, user-scalable=no, viewport-fit=cover">
+<meta http-equiv="Content-Security-Policy" content="${CONTENT_SECURITY_POLICY}">
+<meta name="theme-color" content="#14121f">
+<meta name="format-detection" content="telephone=no">
+<title>Velmora</title>
+<link rel="stylesheet" href="/toolkit/toolkit.css">
+<link rel="stylesheet" href="/pages/styles/app.css">
+<script type="module" src="${bridge}"></script>
+<script type="module" src="/app/main.ts"></script>
+</head>
+<body>
+${BODY_MARKER}
+</body>
+</html>
+`;
+}
+
+/** A whole start page, as the unit tests and the development server see it. */
+export function startPage(name: StartPageName): string {
+  return startPageShell(name).replace(BODY_MARKER, () => bodyMarkup());
+}

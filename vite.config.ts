@@ -1,0 +1,83 @@
+import { readdirSync, readFileSync } from "node:fs";
+import { join, resolve } from "node:path";
+import { defineConfig, type Plugin } from "vite";
+import {
+  BODY_MARKER,
+  bodyMarkup,
+  START_PAGES,
+  type StartPageName,
+  startPage,
+  startPageShell,
+} from "./pages/startPage";
+
+const ROOT = import.meta.dirname;
+const IMAGES_DIR = join(ROOT, "pages", "images");
+const PICTURE = /\.(png|gif)$/;
+
+function pageOf(id: string): StartPageName | undefined {
+  const name = id.replace(/^.*[\\/]/, "").replace(/\.html$/, "");
+  return Object.hasOwn(START_PAGES, name) ? (name as StartPageName) : undefined;
+}
+
+/**
+ * Both start pages come from one body source. The head goes through the bundler (scripts and
+ * style sheets); the body is put in afterwards, so its "images/…" addresses stay as written.
+ */
+function startPages(): Plugin {
+  return {
+    name: "velmora-start-pages",
+    resolveId(id) {
+      const page = pageOf(id);
+      return page && id.endsWith(".html") ? resolve(ROOT, `${page}.html`) : undefined;
+    },
+    load(id) {
+      const page = pageOf(id);
+      return page && id === resolve(ROOT, `${page}.html`) ? startPageShell(page) : undefined;
+    },
+    transformIndexHtml: {
+      order: "post",
+      handler: (html) => html.replace(BODY_MARKER, () => bodyMarkup()),
+    },
+    generateBundle() {
+      for (const file of readdirSync(IMAGES_DIR).filter((name) => PICTURE.test(name))) {
+        this.emitFile({
+          type: "asset",
+          fileName: `images/${file}`,
+          source: readFileSync(join(IMAGES_DIR, file)),
+        });
+      }
+    },
+    configureServer(server) {
+      server.middlewares.use(async (request, response, next) => {
+        const path = (request.url ?? "/").split("?")[0];
+        const picture = /^\/images\/([\w-]+\.(?:png|gif))$/.exec(path);
+        if (picture) {
+          response.setHeader(
+            "Content-Type",
+            picture[1].endsWith(".gif") ? "image/gif" : "image/png",
+          );
+          response.end(readFileSync(join(IMAGES_DIR, picture[1])));
+          return;
+        }
+        const page = path === "/" ? "index" : pageOf(path);
+        if (!page) return next();
+        response.setHeader("Content-Type", "text/html");
+        response.end(await server.transformIndexHtml(path, startPage(page)));
+      });
+    },
+  };
+}
+
+export default defineConfig({
+  base: "./",
+  plugins: [startPages()],
+  build: {
+    outDir: "dist",
+    emptyOutDir: true,
+    rollupOptions: {
+      input: Object.fromEntries(
+        Object.keys(START_PAGES).map((name) => [name, resolve(ROOT, `${name}.html`)]),
+      ),
+    },
+  },
+});
