@@ -9,9 +9,6 @@ const RIGHT_BUTTON_ID = "rightNavButton";
 /** The navigation bar's right button; start-up hides it and wires its click. */
 export const rightButtonHtml = `<img id="${RIGHT_BUTTON_ID}" class="rightButton" src="images/home.png" alt="Home">`;
 
-/** The home screen's title; the title hook recognises the home screen by it. */
-export const HOME_TITLE = `${settings.productName}...`;
-
 const PICTURES = {
   home: "images/home.png",
   edit: "images/edit.png",
@@ -162,7 +159,7 @@ export const chromeOps = {
         ZELK.rightNavButtonFlag = "favoritesedit";
         ZELK.toggleRightNavButton("favoritesedit");
         break;
-      case HOME_TITLE:
+      case ZELK.pageTitles.dashboard:
         ZELK.menuToggle("home");
         ZELK.toggleRightNavButton("dashboard");
         try {

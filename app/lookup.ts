@@ -7,11 +7,6 @@ export function trackDisplayedCard(find: CardFinder): void {
   displayedCard = find;
 }
 
-/** Quotes an id for an attribute selector (`[id="..."]`). */
-function quoted(id: string): string {
-  return `"${id.replace(/["\\]/g, "\\$&")}"`;
-}
-
 /**
  * The element with this id inside the card on display, else the first one in the page.
  * Ids such as "email", "fname", "city" and "position" occur in several cards, and during a
@@ -19,6 +14,9 @@ function quoted(id: string): string {
  */
 export function byId<T extends HTMLElement = HTMLElement>(id: string): T | null {
   if (!id) return null;
-  const inCard = displayedCard()?.querySelector<T>(`[id=${quoted(id)}]`);
-  return inCard ?? (document.getElementById(id) as T | null);
+  const first = document.getElementById(id) as T | null;
+  const card = displayedCard();
+  if (!first || !card || card.contains(first)) return first;
+  for (const element of card.querySelectorAll<T>("[id]")) if (element.id === id) return element;
+  return first;
 }

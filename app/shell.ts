@@ -1,4 +1,5 @@
 import { getDevice, hideBusy, setBusyText, showBusy } from "../device";
+import { settings } from "../device/settings";
 import {
   ku,
   kuCache,
@@ -10,8 +11,9 @@ import {
   kuScreen,
   kuStackScroller,
   kuToolbar,
+  kuView,
 } from "../toolkit";
-import { HOME_TITLE, rightButtonHtml } from "./chrome";
+import { rightButtonHtml } from "./chrome";
 import { trackDisplayedCard } from "./lookup";
 import { ZELK } from "./zelk";
 
@@ -19,7 +21,7 @@ import { ZELK } from "./zelk";
 const START_HOLD_MS = 3000;
 
 /** The screens, in the order start-up registers them; each card's id is its screen name. */
-export const SCREENS = [
+const SCREENS = [
   "login",
   "register",
   "more",
@@ -65,8 +67,8 @@ const FIXED_SCREENS: ReadonlySet<string> = new Set([
 ]);
 
 /** Titles of the screens; a screen without an entry keeps the title shown before it. */
-export const pageTitles: Readonly<Record<string, string>> = {
-  dashboard: HOME_TITLE,
+const pageTitles: Readonly<Record<string, string>> = {
+  dashboard: `${settings.productName}...`,
   findStaff: "Find",
   findbylocation: "Location",
   findbytop100usa: "US Cities",
@@ -135,7 +137,7 @@ function stopTouchMove(event: Event): void {
 /** The element of the card on top of the stack. */
 function displayedCard(): Element | null {
   const top = ZELK.stack?.data.at(-1);
-  return top?.getContainer() ?? null;
+  return top instanceof kuView ? top.container : (top ?? null);
 }
 
 function buildLayout(toolbarHtml: string): void {
@@ -174,6 +176,8 @@ function startPage(): string {
 
 /** Start-up, the screen registry, showing screens by name and reloading the page. */
 export const shellOps = {
+  /** The title of each screen; the title hook recognises the home screen by its title. */
+  pageTitles,
   /** The screen holding the whole layout. */
   scn: null as kuScreen | null,
   nav: null as kuNavbar | null,
