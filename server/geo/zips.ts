@@ -1,0 +1,23 @@
+import { lookup } from "zipcodes";
+import type { Position } from "./distance";
+
+export interface ZipPlace extends Position {
+  zip: string;
+  city: string;
+  state: string;
+}
+
+/** A US ZIP code ("10001", also "10001-1234") in the packaged ZIP data set, or null. */
+export function findZip(code: string): ZipPlace | null {
+  const match = /^(\d{5})(-\d{4})?$/.exec(code.trim());
+  if (!match) return null;
+  const place = lookup(match[1]);
+  if (place?.country !== "US") return null;
+  return {
+    zip: place.zip,
+    city: place.city,
+    state: place.state,
+    lat: place.latitude,
+    lon: place.longitude,
+  };
+}

@@ -1,0 +1,138 @@
+import { createHmac, randomBytes, timingSafeEqual } from "node:crypto";
+import { refuse } from "../api/failures";
+import { choice, type Field, optional, type RequestOf, text } from "../api/fields";
+
+/** The search kinds of the Find screens. */
+export const SEARCH_TYPES = [
+  "nearby",
+  "findbycity",
+  "findbyzip",
+  "findbytop100usa",
+  "findbytop100world",
+] as const;
+export type SearchType = (typeof SEARCH_TYPES)[number];
+
+/** The largest radius a search may ask for: the far end of the app's slider. */
+export const MAX_MILES = 50;
+
+export const searchReasons = {
+  badCoordinate: (name: string, limit: number) =>
+    `The position could not be read: "${name}" must be a number from -${limit} to ${limit}.`,
+  badMiles: `The radius must be a number of miles from 0 to ${MAX_MILES}.`,
+  changedCriteria:
+    "This search cannot be continued because its criteria were changed. Please search again.",
+  enterCity: "Please enter the name of a city.",
+  enterZip: "Please enter a 5-digit US ZIP code.",
+  notTopCity: "This city is not in the Top 100 cities list.",
+};
+
+const DECIMAL = /^[+-]?(\d+(\.\d*)?|\.\d+)$/;
+
+function decimal(value: unknown): number | null {
+  if (typeof value === "number") return Number.isFinite(value) ? value : null;
+  if (typeof value === "string" && DECIMAL.test(value.trim())) return Number(value.trim());
+  return null;
+}
+
+/** A latitude or longitude, sent as a number or as text ("+40.7411"). */
+function coordinate(limit: number): Field<number> {
+  return {
+    optional: false,
+    read(value, name) {
+      const number = decimal(value);
+      if (number === null || Math.abs(number) > limit) {
+        refuse(searchReasons.badCoordinate(name, limit));
+      }
+      return number;
+    },
+  };
+}
+
+function miles(): Field<number> {
+  return {
+    optional: false,
+    read(value) {
+      const number = decimal(value);
+      if (number === null || number < 0 || number > MAX_MILES) refuse(searchReasons.badMiles);
+      return number;
+    },
+  };
+}
+
+/** What the app sends for a new search; a next page adds `page`, `at` and `sig`. */
+export const searchRequest = {
+  city: optional(text(200), ""),
+  searchType: choice(...SEARCH_TYPES),
+  keyword: optional(text(200), ""),
+  miles: miles(),
+  gender: optional(choice("Male", "Female", "Both"), "Both"),
+  lat: coordinate(90),
+  lon: coordinate(180),
+  page: optional(text(12), ""),
+  at: optional(text(20), ""),
+  sig: optional(text(100), ""),
+};
+
+export interface SearchCriteria {
+  city: string;
+  searchType: SearchType;
+  keyword: string;
+  miles: number;
+  gender: "Male" | "Female" | "Both";
+  lat: number;
+  lon: number;
+  /** The page asked for, from 1. */
+  page: number;
+  /** When the first page was ranked (epoch ms); later pages rank as of the same moment. */
+  at: number;
+}
+
+// Next-page criteria are signed with a key of this process: after a restart a "Load More"
+// asks for a new search instead of continuing a ranking it cannot vouch for.
+const SIGNING_KEY = randomBytes(32);
+
+function signature(c: SearchCriteria): string {
+  const fields = [c.searchType, c.city, c.keyword, c.miles, c.gender, c.lat, c.lon, c.page, c.at];
+  return createHmac("sha256", SIGNING_KEY).update(JSON.stringify(fields)).digest("base64url");
+}
+
+function sameSignature(sent: string, expected: string): boolean {
+  const a = Buffer.from(sent);
+  const b = Buffer.from(expected);
+  return a.length === b.length && timingSafeEqual(a, b);
+}
+
+/**
+ * The criteria of a validated search request: a new search (page 1, ranked as of `now`), or
+ * the `searchcriteria` of an earlier answer, which must carry its signature unchanged.
+ */
+export function criteriaOf(
+  { page, at, sig, ...request }: RequestOf<typeof searchRequest>,
+  now: number,
+): SearchCriteria {
+  if (page === "" && at === "" && sig === "") return { ...request, page: 1, at: now };
+  const criteria = { ...request, page: Number(page), at: Number(at) };
+  const wellFormed = /^\d{1,9}$/.test(page) && /^\d{1,15}$/.test(at) && criteria.page >= 1;
+  if (!wellFormed || !sameSignature(sig, signature(criteria)))
+    refuse(searchReasons.changedCriteria);
+  return criteria;
+}
+
+/** The `searchcriteria` of an answer: the request for the page after `criteria`'s. */
+export function nextPageCriteria(criteria: SearchCriteria): Record<string, string | number> {
+  const next = { ...criteria, page: criteria.page + 1 };
+  const request: Record<string, string | number> = {};
+  if (next.city) request.city = next.city;
+  return {
+    ...request,
+    searchType: next.searchType,
+    keyword: next.keyword,
+    miles: next.miles,
+    gender: next.gender,
+    lat: String(next.lat),
+    lon: String(next.lon),
+    page: String(next.page),
+    at: String(next.at),
+    sig: signature(next),
+  };
+}

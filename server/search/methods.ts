@@ -1,0 +1,44 @@
+import { choice } from "../api/fields";
+import { type ApiMethod, defineMethod } from "../api/method";
+import { topCities } from "../geo/cities";
+import { staffEntriesById } from "../staff/rows";
+import { criteriaOf, nextPageCriteria, searchRequest } from "./criteria";
+import { searchPage, staffIndexFor } from "./search";
+
+/** "zelk.getcities": the names of a top-100 list, most populous first. */
+const getCities = defineMethod({
+  name: "zelk.getcities",
+  session: false,
+  request: { type: choice("ustop100", "worldtop100") },
+  handler: ({ type }) => ({ type, cities: topCities(type).map((city) => city.name) }),
+});
+
+/**
+ * "zelk.findstaff": one page of 20 staff entries ranked online first, then by votes, then by
+ * distance; `searchcriteria` is the signed request for the next page.
+ */
+const findStaff = defineMethod({
+  name: "zelk.findstaff",
+  session: false,
+  request: searchRequest,
+  async handler(request, context) {
+    const criteria = criteriaOf(request, context.now());
+    const { ids, more } = await searchPage(staffIndexFor(context.db), criteria);
+    const searchresults = await staffEntriesById(
+      context.db,
+      ids,
+      context.settings.baseUrl,
+      criteria.at,
+    );
+    return {
+      matchfound: searchresults.length > 0 ? "yes" : "no",
+      searchresults,
+      ismore: more ? "yes" : "no",
+      searchcriteria: nextPageCriteria(criteria),
+      nextpage: more ? criteria.page + 1 : 0,
+    };
+  },
+});
+
+/** The search methods, registered by the app. */
+export const searchMethods: ApiMethod[] = [getCities, findStaff];

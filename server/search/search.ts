@@ -1,0 +1,86 @@
+import { SqliteAdapter } from "kysely";
+import { refuse } from "../api/failures";
+import type { Db } from "../db/database";
+import { findCity, findTopCity } from "../geo/cities";
+import type { Position } from "../geo/distance";
+import { foldName } from "../geo/fold";
+import { findZip } from "../geo/zips";
+import { type SearchCriteria, searchReasons } from "./criteria";
+import { portableIndex, rtreeIndex, type StaffIndex, type StaffQuery } from "./staffIndex";
+
+/** Rows in one answer. */
+export const PAGE_SIZE = 20;
+
+/** The radius of each kind when the request's `miles` is 0. */
+export const DEFAULT_MILES = { nearby: 5, city: 10, zip: 5, top100: 20 } as const;
+
+type Area = Pick<StaffQuery, "center" | "miles" | "cityKey" | "zip">;
+
+/**
+ * Where each kind of search looks:
+ * - nearby: within `miles` of the phone (5 miles when 0);
+ * - City: establishments whose city is the keyword without regard to case and accents, and
+ *   everything within `miles` (10 when 0) of that city's position in the city data set;
+ * - Zip: establishments with that ZIP, and everything within `miles` (5 when 0) of the ZIP's
+ *   position in the ZIP data set;
+ * - Top 100: within `miles` (20 when 0) of the tapped city of the list.
+ * A city or ZIP that the data sets do not know is found by name alone, nearest to the phone.
+ */
+function areaOf(c: SearchCriteria): Area {
+  const phone: Position = { lat: c.lat, lon: c.lon };
+  const keyword = c.keyword.trim();
+  switch (c.searchType) {
+    case "nearby":
+      return { center: phone, miles: c.miles || DEFAULT_MILES.nearby };
+    case "findbycity": {
+      if (!keyword) refuse(searchReasons.enterCity);
+      const city = findCity(keyword);
+      return {
+        center: city ?? phone,
+        miles: city ? c.miles || DEFAULT_MILES.city : null,
+        cityKey: foldName(keyword),
+      };
+    }
+    case "findbyzip": {
+      const place = findZip(keyword);
+      if (!place && !/^\d{5}$/.test(keyword)) refuse(searchReasons.enterZip);
+      return {
+        center: place ?? phone,
+        miles: place ? c.miles || DEFAULT_MILES.zip : null,
+        zip: keyword.slice(0, 5),
+      };
+    }
+    case "findbytop100usa":
+    case "findbytop100world": {
+      const kind = c.searchType === "findbytop100usa" ? "ustop100" : "worldtop100";
+      const city = findTopCity(kind, c.city) ?? refuse(searchReasons.notTopCity);
+      return { center: city, miles: c.miles || DEFAULT_MILES.top100 };
+    }
+  }
+}
+
+/** The keyword narrows the kinds whose area does not come from it. */
+function narrowingText(c: SearchCriteria): string {
+  return c.searchType === "findbycity" || c.searchType === "findbyzip" ? "" : c.keyword.trim();
+}
+
+/** The SQLite index where the database is SQLite, the portable query elsewhere. */
+export function staffIndexFor(db: Db): StaffIndex {
+  return db.getExecutor().adapter instanceof SqliteAdapter ? rtreeIndex(db) : portableIndex(db);
+}
+
+/** The profile ids of the criteria's page, and whether a further page exists. */
+export async function searchPage(
+  index: StaffIndex,
+  c: SearchCriteria,
+): Promise<{ ids: number[]; more: boolean }> {
+  const ids = await index.rankedIds({
+    ...areaOf(c),
+    gender: c.gender === "Both" ? null : c.gender,
+    text: narrowingText(c),
+    at: c.at,
+    offset: (c.page - 1) * PAGE_SIZE,
+    limit: PAGE_SIZE + 1,
+  });
+  return { ids: ids.slice(0, PAGE_SIZE), more: ids.length > PAGE_SIZE };
+}

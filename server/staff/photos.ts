@@ -1,0 +1,24 @@
+import { createReadStream, existsSync } from "node:fs";
+import path from "node:path";
+import type { FastifyInstance } from "fastify";
+import { PHOTO_PATH } from "./rows";
+
+const PHOTO_NAME = /^[A-Za-z0-9_-]{1,100}\.(png|jpe?g)$/;
+const TYPES: Record<string, string> = { png: "image/png", jpg: "image/jpeg", jpeg: "image/jpeg" };
+
+/**
+ * Serves the files of `DATA_DIR/photos/` at `/photos/<file>`; only plain file names are
+ * accepted, so no request reaches outside that folder.
+ */
+export function registerPhotoRoute(app: FastifyInstance): void {
+  app.get<{ Params: { file: string } }>(`/${PHOTO_PATH}:file`, (request, reply) => {
+    const { file } = request.params;
+    const match = PHOTO_NAME.exec(file);
+    const full = path.join(app.settings.dataDir, "photos", file);
+    if (!match || !existsSync(full)) return reply.code(404).send({ error: "Not found" });
+    return reply
+      .header("content-type", TYPES[match[1]!]!)
+      .header("cache-control", "public, max-age=86400")
+      .send(createReadStream(full));
+  });
+}

@@ -1,0 +1,116 @@
+import type { Db } from "../db/database";
+
+/** One element of a `searchresults` list, as every staff list of the app shows it. */
+export interface StaffEntry {
+  /** The profile id (not a user id). */
+  uid: string;
+  pid: string;
+  fname: string;
+  lname: string;
+  age: string;
+  gender: "Male" | "Female";
+  position: string;
+  barname: string;
+  city: string;
+  state: string;
+  country: string;
+  zip: string;
+  timeline: string;
+  /** The thumbnail's address, or "" without a profile photo. */
+  photo: string;
+  vote: number;
+  onlinestatus: "yes" | "no";
+}
+
+/** The columns a staff entry is made of. */
+export interface StaffRow {
+  id: number;
+  first_name: string;
+  last_name: string;
+  age: string;
+  gender: "Male" | "Female";
+  position: string;
+  timeline: string;
+  vote_count: number;
+  online_until: number;
+  barname: string;
+  city: string;
+  state: string;
+  country: string;
+  zip: string;
+  thumb_file_name: string | null;
+}
+
+/** Where photos are served, below the base address. */
+export const PHOTO_PATH = "photos/";
+
+/** The address of a photo file under `DATA_DIR/photos/`. */
+export function photoUrl(baseUrl: string, fileName: string): string {
+  return `${baseUrl}${PHOTO_PATH}${encodeURIComponent(fileName)}`;
+}
+
+/** Maps a row to its staff entry; `now` decides whether the person is online. */
+export function staffEntry(row: StaffRow, baseUrl: string, now: number): StaffEntry {
+  const id = String(row.id);
+  return {
+    uid: id,
+    pid: id,
+    fname: row.first_name,
+    lname: row.last_name,
+    age: row.age || "0",
+    gender: row.gender,
+    position: row.position,
+    barname: row.barname,
+    city: row.city,
+    state: row.state,
+    country: row.country,
+    zip: row.zip,
+    timeline: row.timeline,
+    photo: row.thumb_file_name ? photoUrl(baseUrl, row.thumb_file_name) : "",
+    vote: row.vote_count,
+    onlinestatus: row.online_until > now ? "yes" : "no",
+  };
+}
+
+/** Profiles joined with their establishment and profile photo, ready to be narrowed. */
+export function staffRows(db: Db) {
+  return db
+    .selectFrom("staff_profiles as p")
+    .innerJoin("establishments as e", "e.id", "p.establishment_id")
+    .leftJoin("profile_photos as ph", (join) =>
+      join.onRef("ph.profile_id", "=", "p.id").on("ph.is_main", "=", 1),
+    )
+    .select([
+      "p.id",
+      "p.first_name",
+      "p.last_name",
+      "p.age",
+      "p.gender",
+      "p.position",
+      "p.timeline",
+      "p.vote_count",
+      "p.online_until",
+      "e.name as barname",
+      "e.city",
+      "e.state",
+      "e.country",
+      "e.zip",
+      "ph.thumb_file_name",
+    ]);
+}
+
+/** The staff entries of `ids`, in the order of `ids`; ids without a profile are left out. */
+export async function staffEntriesById(
+  db: Db,
+  ids: readonly number[],
+  baseUrl: string,
+  now: number,
+): Promise<StaffEntry[]> {
+  if (ids.length === 0) return [];
+  const rows = await staffRows(db).where("p.id", "in", ids).execute();
+  const byId = new Map(rows.map((row) => [row.id, row]));
+  return ids.flatMap((id) => {
+    const row = byId.get(id);
+    return row ? [staffEntry(row, baseUrl, now)] : [];
+  });
+}
