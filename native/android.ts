@@ -4,6 +4,7 @@
  */
 import type { AndroidBridge, Callback } from "../device/bridge";
 import { settings } from "../device/settings";
+import { installAutoCheckin } from "./checkin";
 import { setCheckInValues, startBackgroundLocation } from "./checkInValues";
 import { pushId } from "./identity";
 import { fireDeviceReadyAfterLoad, useHistoryBackAsBackKey } from "./pageEvents";
@@ -73,6 +74,7 @@ export const phoneBridge: AndroidBridge = {
 
 window.phoneBridge = phoneBridge;
 installWebSql();
+installAutoCheckin(settings.testPosition.android);
 registerPlugins();
 useHistoryBackAsBackKey();
 fireDeviceReadyAfterLoad();

@@ -4,6 +4,7 @@
  */
 import type { IPhoneBridge } from "../device/bridge";
 import { settings } from "../device/settings";
+import { installAutoCheckin } from "./checkin";
 import { setCheckInValues, startBackgroundLocation } from "./checkInValues";
 import { deviceId, pushId } from "./identity";
 import { fireDeviceReadyAfterLoad, page } from "./pageEvents";
@@ -44,4 +45,5 @@ export const iZelk: IPhoneBridge = {
 
 window.iZelk = iZelk;
 installWebSql();
+installAutoCheckin(settings.testPosition.iPhone);
 fireDeviceReadyAfterLoad();
