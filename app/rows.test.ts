@@ -1,10 +1,11 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import { rowsOps, type StaffEntry } from "./rows";
+import type { Zelk } from "./zelk";
 
-const shell = vi.hoisted(() => ({ ZELK: {} as Record<string, any> }));
+const shell = vi.hoisted(() => ({ ZELK: {} as Record<string, unknown> }));
 vi.mock("./zelk", () => shell);
 
-const ZELK = shell.ZELK;
+const ZELK = shell.ZELK as unknown as Zelk;
 
 function entry(fields: Partial<StaffEntry> = {}): StaffEntry {
   return {

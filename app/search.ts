@@ -150,7 +150,7 @@ function cityRows(cities: string[], screen: Top100Screen): string {
 }
 
 function showNotInTop100(screen: Top100Screen): void {
-  ZELK.scn.alert(`${settings.productName}<br><br>${NOT_IN_TOP_100}`, "", [
+  ZELK.scn?.alert(`${settings.productName}<br><br>${NOT_IN_TOP_100}`, "", [
     {
       label: "Nevermind",
       action: () => {
@@ -224,12 +224,13 @@ export const searchOps = {
    * Shows a top-100 city list, narrowed to the cities starting with the screen's filter. Called
    * with the "zelk.getcities" answer, and without one to filter the kept list again.
    */
-  getCitiesDone(answer: CityListAnswer = ZELK.currentCityObject): void {
-    ZELK.currentCityObject = answer;
+  getCitiesDone(answer?: CityListAnswer): void {
+    const cityList = answer ?? ZELK.currentCityObject;
+    ZELK.currentCityObject = cityList;
     const { screen, holder } =
-      answer.type === "ustop100" ? TOP_100_SCREENS.ustop100 : TOP_100_SCREENS.worldtop100;
+      cityList.type === "ustop100" ? TOP_100_SCREENS.ustop100 : TOP_100_SCREENS.worldtop100;
     ZELK.pushCache(screen);
-    if (!Array.isArray(answer.cities)) {
+    if (!Array.isArray(cityList.cities)) {
       ZELK.alert(NO_CITIES);
       return;
     }
@@ -237,7 +238,7 @@ export const searchOps = {
     if (!list) return;
     list.innerHTML = "";
     const filter = fieldValue(`txt${screen}`) ?? "";
-    const cities = citiesStartingWith(answer.cities, filter);
+    const cities = citiesStartingWith(cityList.cities, filter);
     if (cities.length === 0 && filter !== "") {
       showNotInTop100(screen);
       return;
