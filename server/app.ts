@@ -11,7 +11,9 @@ import type { ApiMethod } from "./api/method";
 import { type Db, migrateToLatest, openDatabase } from "./db/database";
 import { createMailer, type Mailer } from "./mail/mailer";
 import { moreMethods } from "./more/methods";
+import { searchMethods } from "./search/methods";
 import { loadSettings, type ServerSettings } from "./settings";
+import { registerPhotoRoute } from "./staff/photos";
 import { registerPages } from "./web/pages";
 import { registerSecurityHeaders } from "./web/security";
 
@@ -42,7 +44,7 @@ export const DIST_DIR = path.join(ROOT, "dist");
 export const DATABASE_FILE = "velmora.db";
 
 /** Every feature's methods. */
-const FEATURE_METHODS: ApiMethod[] = [...accountMethods, ...moreMethods];
+const FEATURE_METHODS: ApiMethod[] = [...accountMethods, ...moreMethods, ...searchMethods];
 
 /**
  * Builds the server: database (migrated), API endpoint, the built app, the terms page and the
@@ -82,6 +84,7 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
   registerPages(app);
   registerResetPage(app, db, now);
   registerCheckin(app, db, now);
+  registerPhotoRoute(app);
 
   const staticDir = options.staticDir === undefined ? DIST_DIR : options.staticDir;
   if (staticDir && existsSync(staticDir)) {
