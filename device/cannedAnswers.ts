@@ -183,6 +183,7 @@ export const cannedAnswers: Readonly<Record<string, unknown>> = {
   "zelk.updateemail": ok,
   "zelk.autocheckin": ok,
   "zelk.deleteprofile": ok,
+  "zelk.logout": ok,
   "zelk.deletestaffprofile": ok,
   "zelk.statusmessage": ok,
   "zelk.feedback": ok,

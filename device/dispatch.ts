@@ -38,6 +38,8 @@ export const dispatchTable: Readonly<Record<string, Route>> = {
   "zelk.checkforstaffmatchingprofile": { run: "patronProfileNextStepDone" },
   "zelk.submitothersprofile": { run: "staffProfileSubmittedByPatronListDone" },
   "zelk.othersprofile": { run: "savePatronProfileDone" },
+  /** Logout keeps its "Logging out.." overlay up until the reload, whatever the answer hid. */
+  "zelk.logout": { run: "showLoggingOut" },
   "zelk.feedback": { alert: "Thank you for your feedback.", run: "pushCache", args: ["more"] },
   "zelk.contact": {
     alert: "Thank you. Your contact request has been sent to customer support.",
