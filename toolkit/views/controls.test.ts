@@ -1,0 +1,101 @@
+import { beforeAll, describe, expect, it, vi } from "vitest";
+import { ku } from "../core/ku";
+import { kuButton } from "./button";
+import { kuHTML } from "./html";
+import { kuOption } from "./list";
+import { kuToggle } from "./toggle";
+
+beforeAll(() => ku.load());
+
+function tap(el: Element): MouseEvent {
+  const event = new MouseEvent("click", { bubbles: true, cancelable: true });
+  el.dispatchEvent(event);
+  return event;
+}
+
+describe("kuButton", () => {
+  it("a tap fires selectEvent with the label; subscribing returns the button", () => {
+    const selected = vi.fn();
+    const button = new kuButton("Save").selectEvent.subscribe(selected).setStyle("wide");
+    expect(button).toBeInstanceOf(kuButton);
+    tap(button.getContainer());
+    expect(selected).toHaveBeenCalledWith("Save", button, null);
+  });
+});
+
+describe("kuToggle", () => {
+  const knob = (toggle: kuToggle) => toggle.getContainer().firstElementChild?.innerHTML;
+
+  it("shows label 0 while false and flips on each tap, firing the new state", () => {
+    const toggle = new kuToggle(false).setLabels(["Male", "Female"]);
+    const changed = vi.fn();
+    toggle.changeEvent.subscribe(changed);
+    const el = toggle.getContainer();
+    expect([knob(toggle), el.className]).toEqual(["Male", ""]);
+    tap(el);
+    expect([knob(toggle), el.className]).toEqual(["Female", "on"]);
+    tap(el);
+    expect(changed.mock.calls.map((call) => call[0])).toEqual([true, false]);
+    expect(el.children).toHaveLength(1);
+  });
+
+  it("shows label 1 with class on when created true", () => {
+    const toggle = new kuToggle(true).setLabels("ON", "OFF");
+    expect([knob(toggle), toggle.getContainer().className]).toEqual(["OFF", "on"]);
+  });
+
+  it("has no knob before its labels are set or it is tapped", () => {
+    expect(new kuToggle().getContainer().children).toHaveLength(0);
+  });
+});
+
+describe("kuOption", () => {
+  const items = ["Male", "Female", "Both"];
+
+  it("marks the starting position selected without firing", () => {
+    const option = new kuOption(items, 2);
+    const el = option.getContainer();
+    expect(el.innerHTML).toBe(
+      '<kuoptionitem index="0">Male</kuoptionitem><kuoptionitem index="1">Female</kuoptionitem>' +
+        '<kuoptionitem index="2" class="selected">Both</kuoptionitem>',
+    );
+  });
+
+  it("a tap moves the selection and fires the position as text", () => {
+    const option = new kuOption(items, 2);
+    const selected = vi.fn();
+    option.selectEvent.subscribe(selected);
+    const [male, , both] = Array.from(option.getContainer().children);
+    tap(male);
+    expect(selected).toHaveBeenCalledWith("0", option, null);
+    expect([male.className, both.className]).toEqual(["selected", ""]);
+    expect(option.getValue()).toBe("0");
+    tap(option.getContainer());
+    expect(selected).toHaveBeenCalledOnce();
+  });
+
+  it("fires a record item's id, and shows its title and icon", () => {
+    const option = new kuOption([{ title: "Near", icon: "images/near.png", id: "near" }, "Far"]);
+    const selected = vi.fn();
+    option.selectEvent.subscribe(selected);
+    const [near, far] = Array.from(option.getContainer().children) as HTMLElement[];
+    expect([near.innerHTML, near.className]).toEqual(["Near", "icon"]);
+    expect(near.style.backgroundImage).toContain("images/near.png");
+    tap(near);
+    tap(far);
+    expect(selected.mock.calls.map((call) => call[0])).toEqual(["near", "1"]);
+  });
+});
+
+describe("kuHTML", () => {
+  it("a tapped link fires selectEvent with its target and does not navigate", () => {
+    const view = new kuHTML('<p><a href="#terms"><b>Terms</b></a> and text</p>');
+    const selected = vi.fn();
+    view.selectEvent.subscribe(selected);
+    const event = tap(view.getContainer().querySelector("b")!);
+    expect(selected).toHaveBeenCalledWith("#terms", view, null);
+    expect(event.defaultPrevented).toBe(true);
+    tap(view.getContainer().querySelector("p")!);
+    expect(selected).toHaveBeenCalledOnce();
+  });
+});

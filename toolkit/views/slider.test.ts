@@ -1,0 +1,117 @@
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { kuEvent } from "../core/event";
+import { ku } from "../core/ku";
+import { kuSlider } from "./slider";
+
+const TRACK_PX = 1023;
+const THUMB_PX = 23;
+/** How far the thumb can travel: track minus thumb. */
+const USABLE_PX = TRACK_PX - THUMB_PX;
+
+beforeAll(() => ku.load());
+beforeEach(() => {
+  kuEvent.touchy = false;
+  vi.useFakeTimers();
+});
+afterEach(() => vi.useRealTimers());
+
+/** happy-dom lays nothing out: give the track and thumb their sizes, the thumb its offset. */
+function laidOut(slider: kuSlider): kuSlider {
+  Object.defineProperty(slider.getContainer(), "offsetWidth", { value: TRACK_PX });
+  Object.defineProperty(slider.thumb, "offsetWidth", { value: THUMB_PX });
+  Object.defineProperty(slider.thumb, "offsetLeft", {
+    get: () => Number.parseFloat(slider.thumb.style.left) || 0,
+  });
+  return slider;
+}
+
+function mouse(target: EventTarget, type: string, screenX = 0): void {
+  target.dispatchEvent(new MouseEvent(type, { bubbles: true, cancelable: true, screenX }));
+}
+
+/** Presses the thumb, moves through the given offsets from the first sample, releases. */
+function drag(slider: kuSlider, offsets: number[]): void {
+  const start = 100;
+  mouse(slider.thumb, "mousedown", start);
+  mouse(document.body, "mousemove", start);
+  for (const dx of offsets) mouse(document.body, "mousemove", start + dx);
+  mouse(document.body, "mouseup");
+}
+
+function radiusSlider(): { slider: kuSlider; values: unknown[] } {
+  const slider = laidOut(new kuSlider(0).setRange(0, 50, 5));
+  const values: unknown[] = [];
+  slider.changeEvent.subscribe((value) => values.push(value));
+  return { slider, values };
+}
+
+describe("kuSlider", () => {
+  it("builds a focusable track holding its thumb, before the base draws", () => {
+    expect(new kuSlider(5).getContainer().outerHTML).toBe(
+      '<kuslider tabindex="1"><kusliderthumb></kusliderthumb></kuslider>',
+    );
+  });
+
+  it.each([
+    [0.499, 20],
+    [0.99, 45],
+    [1, 50],
+    [1.3, 50],
+  ])("a drag to %s of the usable width snaps to %s", (fraction, value) => {
+    const { slider } = radiusSlider();
+    drag(slider, [fraction * USABLE_PX]);
+    expect(slider.getValue()).toBe(value);
+    expect(slider.thumb.style.left).toBe(`${Math.floor((value / 50) * USABLE_PX)}px`);
+  });
+
+  it("fires changeEvent once per new multiple and nothing within one step", () => {
+    const { slider, values } = radiusSlider();
+    drag(slider, [10, 30, 99, 110, 150, 199, 90, 250]);
+    expect(values).toEqual([5, 0, 10]);
+  });
+
+  it("with snap 0 the thumb follows the finger and every change fires silently drawn", () => {
+    const slider = laidOut(new kuSlider(0).setRange(0, 100));
+    const values: unknown[] = [];
+    slider.changeEvent.subscribe((value) => values.push(value));
+    drag(slider, [250, 500]);
+    expect(slider.thumb.style.left).toBe("500px");
+    expect(values).toEqual([25, 50]);
+  });
+
+  it("fires slideStart at the press and slideEnd 100 ms after the release", () => {
+    const { slider } = radiusSlider();
+    const events: string[] = [];
+    slider.slideStartEvent.subscribe((value) => events.push(`start ${value}`));
+    slider.slideEndEvent.subscribe((value) => events.push(`end ${value}`));
+    drag(slider, [USABLE_PX / 2]);
+    expect(events).toEqual(["start 0"]);
+    expect(slider.inMotion).toBe(true);
+    vi.advanceTimersByTime(100);
+    expect(events).toEqual(["start 0", "end 25"]);
+    expect(slider.inMotion).toBe(false);
+  });
+
+  it("ignores a tap on the track while a drag settles, then moves the thumb to the tap", () => {
+    const { slider } = radiusSlider();
+    drag(slider, [USABLE_PX]);
+    mouse(slider.getContainer(), "click", THUMB_PX + 200);
+    expect(slider.getValue()).toBe(50);
+    vi.advanceTimersByTime(100);
+    mouse(slider.getContainer(), "click", THUMB_PX + 200);
+    expect(slider.getValue()).toBe(10);
+  });
+
+  it("refuses a range whose min is not below max and drops a snap beyond the range", () => {
+    const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
+    const slider = new kuSlider(3).setRange(5, 5, 1);
+    expect([slider.min, slider.max, warn.mock.calls.length]).toEqual([0, 1, 1]);
+    expect(slider.setRange(0, 50, 60).snap).toBe(0);
+    warn.mockRestore();
+  });
+
+  it("adjusts values down to a multiple of the snap and into the range", () => {
+    const { slider } = radiusSlider();
+    expect([49.9, 50, 51, -3, 7].map((v) => slider.adjustValue(v))).toEqual([45, 50, 50, 0, 5]);
+  });
+});
