@@ -13,6 +13,7 @@ export const fakeDevice = {
   setLocationValues: vi.fn(),
   showBusy: vi.fn(),
   setBusyText: vi.fn(),
+  config: { termsurl: "http://server.test/terms-of-service.html" },
   deviceState: { UID: 0, UDID: "udid-1", APID: "apid-1", device_token: "push-1" },
 };
 

@@ -57,3 +57,19 @@ describe("more", () => {
     expect(ZELK.setCache).toHaveBeenCalledWith("contact", "<p>contact text</p>");
   });
 });
+
+describe("openTermsPage", () => {
+  it("opens the server's terms page in the in-app browser, or else as a page of its own", () => {
+    const open = vi.spyOn(window, "open").mockReturnValue(null);
+    ZELK.openTermsPage();
+    expect(open).toHaveBeenCalledWith(
+      "http://server.test/terms-of-service.html",
+      "_blank",
+      "noopener",
+    );
+    ZELK.openInAppBrowser = vi.fn();
+    ZELK.openTermsPage();
+    expect(ZELK.openInAppBrowser).toHaveBeenCalledWith("http://server.test/terms-of-service.html");
+    expect(open).toHaveBeenCalledTimes(1);
+  });
+});

@@ -1,5 +1,6 @@
-import { apiCaller } from "../device";
+import { apiCaller, config } from "../device";
 import { rawFieldValue } from "./account";
+import { findOperation } from "./actions";
 import { byId } from "./lookup";
 import { pageFunctions } from "./pageFunctions";
 import { ZELK } from "./zelk";
@@ -75,6 +76,16 @@ export const moreOps = {
       const markup = byId(panel)?.innerHTML;
       if (markup !== undefined) ZELK.setCache(panel, markup);
     }
+  },
+
+  /**
+   * The terms page of the server, in the in-app browser; a web view without one opens it as a
+   * page of its own.
+   */
+  openTermsPage(): void {
+    const inAppBrowser = findOperation("openInAppBrowser");
+    if (inAppBrowser) inAppBrowser(config.termsurl);
+    else window.open(config.termsurl, "_blank", "noopener");
   },
 
   leaveFeedback(): void {
