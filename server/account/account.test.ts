@@ -164,12 +164,30 @@ describe("login", () => {
     expect(JSON.stringify(answer)).not.toContain(ana.pw);
   });
 
-  it("answers the own profiles' positions for auto check-in", async () => {
+  it("answers the own, submitted and favourite profiles and the positions for auto check-in", async () => {
     const app = await testApp();
     const { uid } = await registerAs(app);
-    const pid = await ownedProfile(app, uid);
+    const bo = await registerAs(app, { u: "bo", e: "bo@example.com" });
+    const own = await ownedProfile(app, uid);
+    const submitted = await ownedProfile(app, bo.uid, uid);
+    await app.db
+      .insertInto("favourites")
+      .values({ user_id: uid, profile_id: submitted, notification: "OFF", created_at: 0 })
+      .execute();
     const answer = await loginAs(app, "ana", ana.pw);
-    expect(answer.geolocation).toEqual([{ pid: String(pid), lat: "40.7411", lon: "-73.9897" }]);
+    expect(answer.geolocation).toEqual([{ pid: String(own), lat: "40.7411", lon: "-73.9897" }]);
+    expect(answer.stafflisting).toMatchObject({
+      matchfound: "yes",
+      searchresults: [{ uid: String(own), fname: "Ana", barname: "The Anchor" }],
+    });
+    expect(answer.patronlisting).toMatchObject({
+      matchfound: "yes",
+      searchresults: [{ uid: String(submitted) }],
+    });
+    expect(answer.favoritelisting).toMatchObject({
+      matchfound: "yes",
+      searchresults: [{ uid: String(submitted), notification: "OFF" }],
+    });
   });
 
   it("says the same for an unknown user and a wrong password", async () => {

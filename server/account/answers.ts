@@ -1,5 +1,6 @@
 import type { Selectable } from "kysely";
 import type { Db } from "../db/database";
+import { staffEntriesById } from "../staff/rows";
 import type { UsersTable } from "./tables";
 
 export type UserRow = Selectable<UsersTable>;
@@ -10,7 +11,39 @@ export interface Listing {
   searchresults: unknown[];
 }
 
-const NO_ENTRIES: Listing = { matchfound: "no", searchresults: [] };
+function listing(searchresults: unknown[]): Listing {
+  return { matchfound: searchresults.length > 0 ? "yes" : "no", searchresults };
+}
+
+async function profileIds(db: Db, column: "owner_id" | "submitter_id", userId: number) {
+  const rows = await db
+    .selectFrom("staff_profiles")
+    .select("id")
+    .where(column, "=", userId)
+    .orderBy("id")
+    .execute();
+  return rows.map((row) => row.id);
+}
+
+/** The user's own profiles, the profiles the user submitted, and the user's favourites. */
+async function listings(db: Db, userId: number, baseUrl: string, now: number) {
+  const entries = (ids: number[]) => staffEntriesById(db, ids, baseUrl, now);
+  const favourites = await db
+    .selectFrom("favourites")
+    .select(["profile_id", "notification"])
+    .where("user_id", "=", userId)
+    .orderBy("id")
+    .execute();
+  const notification = new Map(favourites.map((f) => [String(f.profile_id), f.notification]));
+  const favouriteEntries = await entries(favourites.map((f) => f.profile_id));
+  return {
+    stafflisting: listing(await entries(await profileIds(db, "owner_id", userId))),
+    patronlisting: listing(await entries(await profileIds(db, "submitter_id", userId))),
+    favoritelisting: listing(
+      favouriteEntries.map((e) => ({ ...e, notification: notification.get(e.uid) })),
+    ),
+  };
+}
 
 /** The account fields shared by the login and the registration answers; never the password. */
 function accountFields(user: UserRow) {
@@ -49,8 +82,18 @@ async function checkinPositions(db: Db, userId: number) {
   return rows.map((row) => ({ pid: String(row.id), lat: String(row.lat), lon: String(row.lon) }));
 }
 
+export interface AnswerContext {
+  db: Db;
+  baseUrl: string;
+  now: number;
+}
+
 /** The "zelk.login" answer for `user`, with the session token. */
-export async function loginAnswer(db: Db, user: UserRow, token: string) {
+export async function loginAnswer(
+  { db, baseUrl, now }: AnswerContext,
+  user: UserRow,
+  token: string,
+) {
   return {
     ...accountFields(user),
     profileimage: user.profile_image,
@@ -63,9 +106,7 @@ export async function loginAnswer(db: Db, user: UserRow, token: string) {
     tumblr: user.tumblr,
     plaxo: user.plaxo,
     social: user.social,
-    stafflisting: NO_ENTRIES,
-    patronlisting: NO_ENTRIES,
-    favoritelisting: NO_ENTRIES,
+    ...(await listings(db, user.id, baseUrl, now)),
     token,
   };
 }

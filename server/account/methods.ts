@@ -34,10 +34,11 @@ const login = defineMethod({
     apid: DEVICE,
     devicetoken: DEVICE,
   },
-  async handler(request, { db, now, userId, sessionToken, clientAddress }) {
+  async handler(request, { db, now, settings, userId, sessionToken, clientAddress }) {
+    const answerContext = { db, baseUrl: settings.baseUrl, now: now() };
     if (request.dbuid > 0) {
       if (userId !== request.dbuid) refuse(reasons.silentLoginRefused);
-      return loginAnswer(db, await userById(db, userId), sessionToken);
+      return loginAnswer(answerContext, await userById(db, userId), sessionToken);
     }
     if (isBlank(request.u) || isBlank(request.p)) refuse(reasons.loginBlank);
     const attempt = await startPasswordAttempt(db, foldedKey(request.u), clientAddress, now());
@@ -49,7 +50,7 @@ const login = defineMethod({
     if (!user || !matches) refuse(reasons.badLogin);
     await forgivePasswordAttempt(db, attempt);
     const token = await startSession(db, user.id, request.udid, now());
-    return loginAnswer(db, user, token);
+    return loginAnswer(answerContext, user, token);
   },
 });
 

@@ -1,0 +1,100 @@
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { sql } from "kysely";
+import { afterAll, describe, expect, it } from "vitest";
+import { readOutbox } from "./mail/outbox";
+import { call, testApp } from "./testing";
+import { CONTENT_SECURITY_POLICY } from "./web/security";
+
+const dist = mkdtempSync(path.join(tmpdir(), "velmora-dist-"));
+mkdirSync(path.join(dist, "images"));
+mkdirSync(path.join(dist, "assets"));
+writeFileSync(path.join(dist, "index.html"), '<html data-device="iPhone"></html>');
+writeFileSync(path.join(dist, "index-android.html"), '<html data-device="android"></html>');
+writeFileSync(path.join(dist, "images", "vote_ico.png"), "png");
+writeFileSync(path.join(dist, "assets", "main.js"), "console.log(1)");
+afterAll(() => rmSync(dist, { recursive: true, force: true }));
+
+describe("the server", () => {
+  it.each([
+    ["/", 'data-device="iPhone"', "text/html"],
+    ["/index-android.html", 'data-device="android"', "text/html"],
+    ["/images/vote_ico.png", "png", "image/png"],
+    ["/assets/main.js", "console.log(1)", "javascript"],
+    ["/terms-of-service.html", "Terms of Service", "text/html"],
+  ])("serves %s with the strict security headers", async (url, content, type) => {
+    const app = await testApp({ staticDir: dist });
+    const response = await app.inject({ method: "GET", url });
+    expect(response.statusCode).toBe(200);
+    expect(response.body).toContain(content);
+    expect(response.headers["content-type"]).toContain(type);
+    expect(response.headers["content-security-policy"]).toBe(CONTENT_SECURITY_POLICY);
+    expect(response.headers["x-content-type-options"]).toBe("nosniff");
+  });
+
+  it("keeps paths inside the app folder", async () => {
+    const app = await testApp({ staticDir: path.join(dist, "images") });
+    const response = await app.inject({ method: "GET", url: "/..%2findex.html" });
+    expect(response.statusCode).toBe(404);
+    expect(response.body).not.toContain("data-device");
+  });
+
+  it("runs SQLite with WAL, synchronous FULL and foreign keys", async () => {
+    const app = await testApp();
+    const pragma = async (name: string) =>
+      Object.values((await sql.raw(`PRAGMA ${name}`).execute(app.db)).rows[0] as object)[0];
+    expect(await pragma("journal_mode")).toBe("wal");
+    expect(await pragma("synchronous")).toBe(2);
+    expect(await pragma("foreign_keys")).toBe(1);
+  });
+
+  it("never answers a password or its hash, through every account method", async () => {
+    const app = await testApp();
+    const password = "Sup3r secret";
+    const answers: unknown[] = [];
+    const record = async (f: string, p: object, s?: string) => {
+      const answer = await call(app, f, p, { s });
+      answers.push(answer);
+      return answer;
+    };
+    const device = { udid: "d", apid: "", devicetoken: "" };
+    const reg = await record("zelk.register", {
+      u: "ana",
+      pw: password,
+      f: "A",
+      l: "L",
+      e: "a@example.com",
+      a: "30",
+      g: "Male",
+      ...device,
+    });
+    await record("zelk.login", { u: "ana", dbuid: 0, p: password, ...device });
+    await record("zelk.login", { u: "", dbuid: reg.uid, p: "", ...device }, reg.token);
+    await record(
+      "zelk.updateemail",
+      { uid: reg.uid, email: "b@example.com", oldpass: password, newpass: `${password}2` },
+      reg.token,
+    );
+    await record(
+      "zelk.updateemail",
+      { uid: reg.uid, email: "b@example.com", oldpass: password, newpass: "x" },
+      reg.token,
+    );
+    await record("zelk.autocheckin", { uid: reg.uid, autoCheckin: "ON" }, reg.token);
+    await record("zelk.forgotpassword", { e: "b@example.com" });
+    await record("zelk.logout", {}, reg.token);
+    const hashes = await app.db.selectFrom("users").select("password_hash").execute();
+    const text = JSON.stringify(answers);
+    expect(answers).toHaveLength(8);
+    expect(text).not.toContain(password);
+    expect(text).not.toMatch(/"(pass|newpass|password_hash)"/);
+    for (const { password_hash } of hashes)
+      expect(text).not.toContain(password_hash.split("$").at(-1));
+    expect(
+      readOutbox(app.settings.dataDir)
+        .map((m) => m.text)
+        .join(),
+    ).not.toContain(password);
+  });
+});
