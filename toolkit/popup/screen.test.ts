@@ -1,0 +1,131 @@
+import { beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { kuEvent } from "../core/event";
+import { ku } from "../core/ku";
+import { kuContainer } from "../views/container";
+import { kuHTML } from "../views/html";
+import { kuScreen } from "./screen";
+
+beforeAll(() => ku.load());
+
+let screen: kuScreen;
+beforeEach(() => {
+  document.body.innerHTML = "<p>page markup</p>";
+  screen = new kuScreen(new kuContainer("app"));
+});
+
+const buttons = () => Array.from(screen.popup!.getContainer().querySelectorAll("kubutton"));
+const shown = () => screen.shim!.getContainer().className === "show";
+
+function press(el: Element): void {
+  el.dispatchEvent(new Event(kuEvent.touchy ? "touchstart" : "mousedown", { bubbles: true }));
+}
+
+describe("kuScreen", () => {
+  it("replaces the page body with its content", () => {
+    expect(document.body.innerHTML).toBe("<kucontainer><div>app</div></kucontainer>");
+  });
+
+  it("hidePopup before any popup does nothing", () => {
+    expect(screen.hidePopup().popup).toBeUndefined();
+  });
+
+  it("shows the popup centred in the shim's column and reuses both for the next popup", () => {
+    screen.showPopup(new kuHTML("first"));
+    const { popup, shim } = screen;
+    const column = shim!.getContainer().firstElementChild!;
+    expect(column.tagName.toLowerCase()).toBe("kuflexcol");
+    expect(Array.from(column.children).map((c) => c.innerHTML)).toEqual([
+      "&nbsp;",
+      "<kuhtml>first</kuhtml>",
+      "&nbsp;",
+    ]);
+    expect(document.body.lastElementChild).toBe(shim!.getContainer());
+    expect([shown(), popup!.getContainer().className]).toEqual([true, "show"]);
+    screen.showPopup([new kuHTML("second")]);
+    expect([screen.popup, screen.shim]).toEqual([popup, shim]);
+    expect(popup!.getContainer().textContent).toBe("second");
+  });
+});
+
+describe("alert", () => {
+  it("with only a title shows a heading, an empty markup area and one OK that hides", () => {
+    screen.alert("Velmora<br><br>Saved");
+    const content = Array.from(screen.popup!.getContainer().children);
+    expect(content.map((el) => el.outerHTML)).toEqual([
+      "<kutitle>Velmora<br><br>Saved</kutitle>",
+      "<kuhtml></kuhtml>",
+      '<kubutton tabindex="1">OK</kubutton>',
+    ]);
+    (content[2] as HTMLElement).click();
+    expect(shown()).toBe(false);
+    expect(screen.popup!.getContainer().className).toBe("show");
+  });
+
+  it("runs a function option after OK hid the popup, on the context object", () => {
+    const context = { name: "ctx" };
+    let seen: unknown[] = [];
+    screen.alert(
+      "T",
+      "M",
+      function (this: unknown) {
+        seen = [this, shown()];
+      },
+      context,
+    );
+    buttons()[0].dispatchEvent(new MouseEvent("click", { bubbles: true }));
+    expect(seen).toEqual([context, false]);
+  });
+
+  it("gives one button per record in order; the chosen one acts, then the popup hides", () => {
+    const order: string[] = [];
+    const context = { tag: "ctx" };
+    screen.alert("Delete?", "Sure", [
+      { label: "No", action: () => order.push("no") },
+      {
+        label: "Yes",
+        action(this: unknown) {
+          order.push(this === context ? "yes on context" : "yes");
+          order.push(shown() ? "still shown" : "hidden");
+        },
+        context,
+      },
+    ]);
+    expect(buttons().map((b) => b.textContent)).toEqual(["No", "Yes"]);
+    (buttons()[1] as HTMLElement).click();
+    expect(order).toEqual(["yes on context", "still shown"]);
+    expect(shown()).toBe(false);
+  });
+
+  it.each([
+    ["a label", "Close", ["Close"]],
+    ["a record", { label: "Fine" }, ["Fine"]],
+    ["nothing", undefined, ["OK"]],
+  ])("with %s as options shows one button", (_what, options, labels) => {
+    screen.alert("T", "M", options);
+    expect(buttons().map((b) => b.textContent)).toEqual(labels);
+  });
+});
+
+describe("kuShim", () => {
+  it("a touch on the dimmed area hides it; a touch on the popup's text does not", () => {
+    screen.showPopup(new kuHTML("<p>question</p>"));
+    press(screen.popup!.getContainer().querySelector("p")!);
+    expect(shown()).toBe(true);
+    press(screen.shim!.getContainer().firstElementChild!.firstElementChild!);
+    expect(shown()).toBe(false);
+  });
+
+  it("leaves the page when its hiding transition ends, unless shown again before", () => {
+    const hidden = vi.fn();
+    screen.showPopup("one");
+    const shim = screen.shim!;
+    shim.hideEvent.subscribe(hidden);
+    const el = shim.getContainer();
+    screen.hidePopup().showPopup("two");
+    el.dispatchEvent(new Event("transitionend"));
+    expect([el.parentNode, hidden.mock.calls.length]).toEqual([document.body, 0]);
+    screen.hidePopup();
+    el.dispatchEvent(new Event("transitionend"));
+    expect([el.parentNode, hidden.mock.calls.length]).toEqual([null, 1]);
+  });
+});
