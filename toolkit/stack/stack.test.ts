@@ -63,13 +63,14 @@ describe("kuStack", () => {
 
   it("home keeps the first view, animates backwards and fires popEvent then homeEvent", () => {
     const stack = new kuStack(card("A"));
+    const home = stack.data[0] as kuCard;
     stack.push(card("B")).push(card("C"));
     const order: string[] = [];
     stack.popEvent.subscribe(() => order.push("pop"));
     stack.homeEvent.subscribe(() => order.push("home"));
     stack.home();
-    expect(stack.data).toHaveLength(1);
-    expect(stack.data[0].getContainer().className).toBe("prev");
+    expect(stack.data).toEqual([home]);
+    expect(home.getContainer().className).toBe("prev");
     expect(order).toEqual(["pop", "home"]);
     stack.home();
     expect(order).toHaveLength(2);
