@@ -1,0 +1,57 @@
+import { describe, expect, it } from "vitest";
+import { SeededRandom } from "../demo/random";
+import { addEstablishment, addProfile } from "../staff/fixtures";
+import { testApp } from "../testing";
+import { portableIndex, rtreeIndex, type StaffQuery } from "./staffIndex";
+
+const AT = 1_000_000;
+
+describe("the R*Tree search and the portable query", () => {
+  it("find the same profiles in the same order", async () => {
+    const app = await testApp();
+    const random = new SeededRandom(42);
+    const cities = ["Alpha", "Beta"];
+    for (let e = 0; e < 120; e++) {
+      const bar = await addEstablishment(app.db, {
+        name: e % 5 ? "Plain" : "Lantern Lounge",
+        city: random.pick(cities),
+        zip: e % 3 ? "11111" : "22222",
+        lat: 40 + random.gaussian() * 0.3,
+        lon: -74 + random.gaussian() * 0.3,
+      });
+      for (let p = random.int(1, 4); p > 0; p--) {
+        await addProfile(app.db, bar, {
+          gender: random.next() < 0.5 ? "Male" : "Female",
+          vote_count: random.int(0, 5),
+          online_until: random.next() < 0.2 ? AT + 1 : 0,
+        });
+      }
+    }
+    const base: StaffQuery = {
+      center: { lat: 40, lon: -74 },
+      miles: 15,
+      gender: null,
+      text: "",
+      at: AT,
+      offset: 0,
+      limit: 1000,
+    };
+    const queries: Partial<StaffQuery>[] = [
+      {},
+      { miles: 3 },
+      { gender: "Male", offset: 5, limit: 20 },
+      { text: "lantern" },
+      { cityKey: "alpha", miles: 5 },
+      { cityKey: "beta", miles: null },
+      { zip: "22222", miles: 2, gender: "Female" },
+    ];
+    const rtree = rtreeIndex(app.db);
+    const portable = portableIndex(app.db);
+    for (const change of queries) {
+      const query = { ...base, ...change };
+      const expected = await portable.rankedIds(query);
+      expect(expected.length, JSON.stringify(change)).toBeGreaterThan(0);
+      expect(await rtree.rankedIds(query), JSON.stringify(change)).toEqual(expected);
+    }
+  });
+});

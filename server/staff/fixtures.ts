@@ -1,0 +1,49 @@
+import type { Insertable } from "kysely";
+import type { Db } from "../db/database";
+import { foldName } from "../geo/fold";
+import type { EstablishmentsTable, StaffProfilesTable } from "./tables";
+
+type EstablishmentInput = Partial<Insertable<EstablishmentsTable>> & { lat: number; lon: number };
+type ProfileInput = Partial<Omit<Insertable<StaffProfilesTable>, "establishment_id">>;
+
+/** Test data: one establishment ("Test Bar" in "Testville" unless said). Returns its id. */
+export async function addEstablishment(db: Db, fields: EstablishmentInput): Promise<number> {
+  const city = fields.city ?? "Testville";
+  const { id } = await db
+    .insertInto("establishments")
+    .values({ name: "Test Bar", city, city_key: foldName(city), created_at: 0, ...fields })
+    .returning("id")
+    .executeTakeFirstOrThrow();
+  return id;
+}
+
+/** Test data: one profile at `establishmentId` ("Alex", Female unless said). Returns its id. */
+export async function addProfile(
+  db: Db,
+  establishmentId: number,
+  fields: ProfileInput = {},
+): Promise<number> {
+  const { id } = await db
+    .insertInto("staff_profiles")
+    .values({
+      establishment_id: establishmentId,
+      first_name: "Alex",
+      gender: "Female",
+      created_at: 0,
+      updated_at: 0,
+      ...fields,
+    })
+    .returning("id")
+    .executeTakeFirstOrThrow();
+  return id;
+}
+
+/** Test data: a profile at a new establishment of its own at `lat`, `lon`. */
+export async function addProfileAt(
+  db: Db,
+  lat: number,
+  lon: number,
+  fields: ProfileInput = {},
+): Promise<number> {
+  return addProfile(db, await addEstablishment(db, { lat, lon }), fields);
+}

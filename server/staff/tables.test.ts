@@ -1,0 +1,94 @@
+import { sql } from "kysely";
+import { describe, expect, it } from "vitest";
+import type { Db } from "../db/database";
+import { testApp } from "../testing";
+import { addEstablishment, addProfile } from "./fixtures";
+
+async function addUser(db: Db, name: string): Promise<number> {
+  const { id } = await db
+    .insertInto("users")
+    .values({
+      uname: name,
+      uname_key: name,
+      email: `${name}@example.com`,
+      email_key: `${name}@example.com`,
+      password_hash: "x",
+      first_name: name,
+      last_name: "",
+      age: "30",
+      gender: "Female",
+      autocheckin: "OFF",
+      created_at: 0,
+    })
+    .returning("id")
+    .executeTakeFirstOrThrow();
+  return id;
+}
+
+async function indexed(db: Db) {
+  const { rows } = await sql<{ id: number; lat: number; vote_count: number; online_until: number }>`
+    SELECT id, (min_lat + max_lat) / 2 AS lat, vote_count, online_until FROM staff_geo ORDER BY id`.execute(
+    db,
+  );
+  return rows.map((row) => ({ ...row, lat: Math.round(row.lat * 1000) / 1000 }));
+}
+
+describe("staff tables", () => {
+  it("keep the search index and the vote count in step with the rows", async () => {
+    const { db } = await testApp();
+    const bar = await addEstablishment(db, { lat: 40, lon: -74 });
+    const a = await addProfile(db, bar);
+    const b = await addProfile(db, bar);
+    await db
+      .insertInto("votes")
+      .values([1, 2].map((n) => ({ profile_id: a, device_id: `d${n}`, voted_at: n })))
+      .execute();
+    await db.updateTable("staff_profiles").set({ online_until: 99 }).where("id", "=", b).execute();
+    await db.updateTable("establishments").set({ lat: 41 }).where("id", "=", bar).execute();
+    expect(await indexed(db)).toEqual([
+      { id: a, lat: 41, vote_count: 2, online_until: 0 },
+      { id: b, lat: 41, vote_count: 0, online_until: 99 },
+    ]);
+
+    await db.deleteFrom("votes").where("device_id", "=", "d1").execute();
+    await db.deleteFrom("staff_profiles").where("id", "=", b).execute();
+    expect(await indexed(db)).toEqual([{ id: a, lat: 41, vote_count: 1, online_until: 0 }]);
+  });
+
+  it("on deleting a user, drop the profiles they own and keep those they submitted", async () => {
+    const { db } = await testApp();
+    const owner = await addUser(db, "owner");
+    const patron = await addUser(db, "patron");
+    const bar = await addEstablishment(db, { lat: 40, lon: -74 });
+    const owned = await addProfile(db, bar, { owner_id: owner });
+    const submitted = await addProfile(db, bar, { submitter_id: owner });
+    await db
+      .insertInto("profile_photos")
+      .values({ profile_id: owned, file_name: "o.png", thumb_file_name: "o-t.png", created_at: 0 })
+      .execute();
+    await db
+      .insertInto("favourites")
+      .values({ user_id: patron, profile_id: owned, created_at: 0 })
+      .execute();
+    await db
+      .insertInto("favourites")
+      .values({ user_id: owner, profile_id: submitted, created_at: 0 })
+      .execute();
+    await db
+      .insertInto("votes")
+      .values({ profile_id: submitted, user_id: owner, device_id: "d", voted_at: 0 })
+      .execute();
+
+    await db.deleteFrom("users").where("id", "=", owner).execute();
+
+    expect(
+      await db.selectFrom("staff_profiles").select(["id", "owner_id", "submitter_id"]).execute(),
+    ).toEqual([{ id: submitted, owner_id: null, submitter_id: null }]);
+    expect(await db.selectFrom("profile_photos").selectAll().execute()).toEqual([]);
+    expect(await db.selectFrom("favourites").selectAll().execute()).toEqual([]);
+    expect(await db.selectFrom("votes").select(["profile_id", "user_id"]).execute()).toEqual([
+      { profile_id: submitted, user_id: null },
+    ]);
+    expect((await indexed(db)).map((row) => [row.id, row.vote_count])).toEqual([[submitted, 1]]);
+  });
+});
