@@ -5,6 +5,9 @@ import type { FastifyInstance } from "fastify";
 import { type AppOptions, buildApp } from "../../../server/app";
 import { loadDemoDataIfEmpty } from "../../../server/demo-on-start";
 
+/** The mail written to a data folder's outbox, oldest first (`{ to, subject, text }`). */
+export { readOutbox } from "../../../server/mail/outbox";
+
 export interface AppServerOptions extends Pick<AppOptions, "now" | "settings"> {
   /** Load the demo establishments and staff (default true). */
   demo?: boolean;
@@ -16,6 +19,7 @@ export interface AppServer {
   /** The temporary data folder (database, photos, mail outbox); removed by `close`. */
   dataDir: string;
   app: FastifyInstance;
+  /** Stops the server and removes the data folder; calling it again does nothing more. */
   close(): Promise<void>;
 }
 
@@ -32,13 +36,14 @@ export async function startAppServer(options: AppServerOptions = {}): Promise<Ap
   const url = `http://127.0.0.1:${port}/`;
   // Mailed links (password reset) must point at this server.
   app.settings.baseUrl = url;
+  let closing: Promise<void> | undefined;
   return {
     url,
     dataDir,
     app,
-    async close() {
-      await app.close();
-      rmSync(dataDir, { recursive: true, force: true });
+    close() {
+      closing ??= app.close().then(() => rmSync(dataDir, { recursive: true, force: true }));
+      return closing;
     },
   };
 }
