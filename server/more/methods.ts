@@ -1,64 +1,63 @@
 import { isEmail } from "../account/validation";
 import { reasons, refuse } from "../api/failures";
 import { text } from "../api/fields";
-import { defineMethod, type MethodContext } from "../api/method";
+import { type ApiMethod, defineMethod } from "../api/method";
 
 /** The longest feedback or contact message. */
 export const MAX_MESSAGE = 500;
 
-interface MessageReasons {
+interface MessageKind {
+  kind: "feedback" | "contact";
+  /** The request field holding the text. */
+  field: string;
   empty: string;
   tooLong: string;
 }
 
-async function keepAndForward(
-  { db, mailer, settings, now, log }: MethodContext,
-  kind: "feedback" | "contact",
-  name: string,
-  email: string,
-  body: string,
-  problems: MessageReasons,
-) {
-  if (name.trim() === "") refuse(reasons.enterName);
-  if (!isEmail(email)) refuse(reasons.messageInvalidEmail);
-  if (body.trim() === "") refuse(problems.empty);
-  if (body.length > MAX_MESSAGE) refuse(problems.tooLong);
-  await db.insertInto("messages").values({ kind, name, email, body, created_at: now() }).execute();
-  try {
-    await mailer.send({
-      to: settings.operatorEmail,
-      subject: `Velmora ${kind} from ${name.trim()}`,
-      text: `From: ${name} <${email}>\n\n${body}`,
-    });
-  } catch (error) {
-    // The message is kept in the database, so the sender is not asked to write it again.
-    log.error({ err: error, kind }, "message mail not sent");
-  }
-  return {};
+/** A method that stores a message to the operators as typed and mails it to them. */
+function messageMethod({ kind, field, empty, tooLong }: MessageKind): ApiMethod {
+  return defineMethod({
+    name: `zelk.${kind}`,
+    session: false,
+    request: { name: text(200), email: text(254), [field]: text(2000) },
+    async handler(request, { db, mailer, settings, now, log }) {
+      const { name, email } = request;
+      const body = request[field]!;
+      if (name.trim() === "") refuse(reasons.enterName);
+      if (!isEmail(email)) refuse(reasons.messageInvalidEmail);
+      if (body.trim() === "") refuse(empty);
+      if (body.length > MAX_MESSAGE) refuse(tooLong);
+      await db
+        .insertInto("messages")
+        .values({ kind, name, email, body, created_at: now() })
+        .execute();
+      try {
+        await mailer.send({
+          to: settings.operatorEmail,
+          subject: `Velmora ${kind} from ${name.trim()}`,
+          text: `From: ${name} <${email}>\n\n${body}`,
+        });
+      } catch (error) {
+        // The message is kept in the database, so the sender is not asked to write it again.
+        log.error({ err: error, kind }, "message mail not sent");
+      }
+      return {};
+    },
+  });
 }
 
-/** "zelk.feedback": stores the feedback and mails it to the operators. */
-const feedback = defineMethod({
-  name: "zelk.feedback",
-  session: false,
-  request: { name: text(200), email: text(254), feedback: text(2000) },
-  handler: (request, context) =>
-    keepAndForward(context, "feedback", request.name, request.email, request.feedback, {
-      empty: reasons.enterFeedback,
-      tooLong: reasons.feedbackTooLong,
-    }),
-});
-
-/** "zelk.contact": stores the contact request and mails it to the operators. */
-const contact = defineMethod({
-  name: "zelk.contact",
-  session: false,
-  request: { name: text(200), email: text(254), message: text(2000) },
-  handler: (request, context) =>
-    keepAndForward(context, "contact", request.name, request.email, request.message, {
-      empty: reasons.enterMessage,
-      tooLong: reasons.messageTooLong,
-    }),
-});
-
-export const moreMethods = [feedback, contact];
+/** "zelk.feedback" and "zelk.contact". */
+export const moreMethods = [
+  messageMethod({
+    kind: "feedback",
+    field: "feedback",
+    empty: reasons.enterFeedback,
+    tooLong: reasons.feedbackTooLong,
+  }),
+  messageMethod({
+    kind: "contact",
+    field: "message",
+    empty: reasons.enterMessage,
+    tooLong: reasons.messageTooLong,
+  }),
+];
