@@ -141,6 +141,16 @@ describe("registration", () => {
     expect(await registerAs(app, overrides)).toEqual({ result: "Failure", reason });
   });
 
+  it("lets only one of two simultaneous registrations of a name through", async () => {
+    const app = await testApp();
+    const answers = await Promise.all([
+      registerAs(app),
+      registerAs(app, { e: "other@example.com" }),
+    ]);
+    expect(answers.map((a) => a.result).sort()).toEqual(["Failure", "Success"]);
+    expect(answers.find((a) => a.result === "Failure").reason).toBe(reasons.unameTaken);
+  });
+
   it("stores a user name with quotes, percent signs and SQL as typed", async () => {
     const app = await testApp();
     const uname = `O'Brien"; DROP TABLE users; -- 100% _x_`;

@@ -3,6 +3,7 @@ import path from "node:path";
 import { reasons, refuse } from "../api/failures";
 import { choice, optional, text, wholeNumber } from "../api/fields";
 import { defineMethod } from "../api/method";
+import type { Db } from "../db/database";
 import { loginAnswer, registrationAnswer } from "./answers";
 import { forgivePasswordAttempt, startPasswordAttempt } from "./limits";
 import { checkDecoyPassword, hashPassword, verifyPassword } from "./passwords";
@@ -54,6 +55,16 @@ const login = defineMethod({
   },
 });
 
+async function refuseTaken(db: Db, uname: string, email: string): Promise<void> {
+  if (await userByName(db, uname)) refuse(reasons.unameTaken);
+  if (await userByEmail(db, email)) refuse(reasons.emailTaken);
+}
+
+async function refuseEmailOfOthers(db: Db, email: string, userId: number): Promise<void> {
+  const holder = await userByEmail(db, email);
+  if (holder && holder.id !== userId) refuse(reasons.emailTaken);
+}
+
 /** "zelk.register": a new account, logged in at once. */
 const register = defineMethod({
   name: "zelk.register",
@@ -77,12 +88,13 @@ const register = defineMethod({
     const problem = ageProblem(request.a.trim());
     if (problem) refuse(AGE_REASONS[problem]);
     if (request.g !== "Male" && request.g !== "Female") refuse(reasons.genderUnknown);
-    if (await userByName(db, request.u)) refuse(reasons.unameTaken);
-    if (await userByEmail(db, request.e)) refuse(reasons.emailTaken);
+    await refuseTaken(db, request.u, request.e);
 
     const passwordHash = await hashPassword(request.pw);
     const gender = request.g;
     const { user, token } = await db.transaction().execute(async (trx) => {
+      // Checked again inside the transaction: another registration may have won meanwhile.
+      await refuseTaken(trx, request.u, request.e);
       const user = await trx
         .insertInto("users")
         .values({
@@ -144,11 +156,11 @@ const updateEmail = defineMethod({
       refuse(reasons.wrongOldPassword);
     await forgivePasswordAttempt(db, attempt);
     if (request.oldpass === request.newpass) refuse(reasons.samePassword);
-    const holder = await userByEmail(db, email);
-    if (holder && holder.id !== userId) refuse(reasons.emailTaken);
+    await refuseEmailOfOthers(db, email, userId);
 
     const passwordHash = await hashPassword(request.newpass);
     await db.transaction().execute(async (trx) => {
+      await refuseEmailOfOthers(trx, email, userId);
       await trx
         .updateTable("users")
         .set({ email, email_key: foldedKey(email), password_hash: passwordHash })
