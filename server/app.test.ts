@@ -49,6 +49,29 @@ describe("the server", () => {
     expect(await pragma("foreign_keys")).toBe(1);
   });
 
+  it("logs method names and timings, never the request, a password or a token", async () => {
+    const lines: string[] = [];
+    const stream = { write: (line: string) => void lines.push(line) };
+    const app = await testApp({ logger: { level: "info", stream } });
+    const reg = await call(app, "zelk.register", {
+      u: "ana",
+      pw: "Log secret",
+      f: "A",
+      l: "L",
+      e: "a@example.com",
+      a: "30",
+      g: "Male",
+    });
+    await call(app, "zelk.login", { u: "", dbuid: reg.uid, p: "" }, { s: reg.token, via: "GET" });
+    await call(app, "zelk.forgotpassword", { e: "a@example.com" });
+    const log = lines.join("");
+    expect(log).toContain('"method":"zelk.register"');
+    expect(log).toMatch(/"method":"zelk.login","result":"Success","ms":[\d.]+/);
+    expect(log).toContain("outbox");
+    for (const secret of ["Log secret", reg.token, "a@example.com", "token="])
+      expect(log).not.toContain(secret);
+  });
+
   it("never answers a password or its hash, through every account method", async () => {
     const app = await testApp();
     const password = "Sup3r secret";
