@@ -2,11 +2,9 @@ import { readdirSync, readFileSync } from "node:fs";
 import { join, resolve } from "node:path";
 import { defineConfig, type Plugin } from "vite";
 import {
-  BODY_MARKER,
-  bodyMarkup,
+  completeStartPage,
   START_PAGES,
   type StartPageName,
-  startPage,
   startPageShell,
 } from "./pages/startPage";
 
@@ -36,7 +34,7 @@ function startPages(): Plugin {
     },
     transformIndexHtml: {
       order: "post",
-      handler: (html) => html.replace(BODY_MARKER, () => bodyMarkup()),
+      handler: completeStartPage,
     },
     generateBundle() {
       for (const file of readdirSync(IMAGES_DIR).filter((name) => PICTURE.test(name))) {
@@ -62,7 +60,9 @@ function startPages(): Plugin {
         const page = path === "/" ? "index" : pageOf(path);
         if (!page) return next();
         response.setHeader("Content-Type", "text/html");
-        response.end(await server.transformIndexHtml(path, startPage(page)));
+        response.end(
+          completeStartPage(await server.transformIndexHtml(path, startPageShell(page))),
+        );
       });
     },
   };

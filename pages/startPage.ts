@@ -44,6 +44,11 @@ export const CARD_GROUPS = [
 /** Where the body goes in the page; filled after the bundler has handled the head. */
 export const BODY_MARKER = "<!--velmora-body-->";
 
+/** Head links to the app's own pictures, put in after the bundler like the body. */
+export const PICTURE_LINKS_MARKER = "<!--velmora-picture-links-->";
+const PICTURE_LINKS = `<link rel="icon" type="image/png" href="images/app_icon.png">
+<link rel="apple-touch-icon" href="images/app_icon.png">`;
+
 const TAB_BARS: Record<string, { className: string; tabs: [label: string, action: string][] }> = {
   find: {
     className: "findtabbar",
@@ -123,6 +128,7 @@ export function startPageShell(name: StartPageName): string {
 <meta name="theme-color" content="#14121f">
 <meta name="format-detection" content="telephone=no">
 <title>Velmora</title>
+${PICTURE_LINKS_MARKER}
 <link rel="stylesheet" href="/toolkit/toolkit.css">
 <link rel="stylesheet" href="/pages/styles/app.css">
 <script type="module" src="${bridge}"></script>
@@ -135,7 +141,12 @@ ${BODY_MARKER}
 `;
 }
 
+/** Puts the body and the picture links into a page whose head the bundler has handled. */
+export function completeStartPage(html: string): string {
+  return html.replace(PICTURE_LINKS_MARKER, PICTURE_LINKS).replace(BODY_MARKER, () => bodyMarkup());
+}
+
 /** A whole start page, as the unit tests and the development server see it. */
 export function startPage(name: StartPageName): string {
-  return startPageShell(name).replace(BODY_MARKER, () => bodyMarkup());
+  return completeStartPage(startPageShell(name));
 }
