@@ -1,0 +1,132 @@
+import type { Browser, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { launchChromium, openPhone, screenshotPath, type Touch } from "./support/phone";
+import { startAppServer } from "./support/server";
+
+const HOLD_MS = 3000;
+
+type Problems = { console: string[]; csp: string[] };
+
+/** Collects console errors, uncaught errors and content-security-policy violations. */
+async function watchForProblems(page: Page): Promise<Problems> {
+  const problems: Problems = { console: [], csp: [] };
+  page.on("console", (message) => {
+    if (message.type() === "error") problems.console.push(message.text());
+  });
+  page.on("pageerror", (error) => problems.console.push(error.message));
+  await page.exposeFunction("reportViolation", (text: string) => problems.csp.push(text));
+  await page.addInitScript(() => {
+    document.addEventListener("securitypolicyviolation", (event) => {
+      const report = (window as unknown as { reportViolation(text: string): void }).reportViolation;
+      report(`${event.violatedDirective} ${event.blockedURI}`);
+    });
+  });
+  return problems;
+}
+
+const title = (page: Page) => page.locator("kunavbar .title").innerText();
+const rightButton = (page: Page) => page.locator("#rightNavButton");
+
+/** Screens on the stack, as the app counts them. */
+const depth = (page: Page) => page.evaluate(() => window.ZELK.stack!.data.length);
+
+/** Resolves once a slide has finished: the stack then holds only the current scroller. */
+async function slideDone(page: Page): Promise<void> {
+  await page.waitForFunction(() => document.querySelectorAll("kustack > kuscroller").length === 1);
+}
+
+async function tapOn(page: Page, touch: Touch, selector: string): Promise<void> {
+  const box = await page.locator(selector).boundingBox();
+  if (!box) throw new Error(`${selector} is not on screen`);
+  await touch.tap({ x: box.x + box.width / 2, y: box.y + box.height / 2 });
+}
+
+/** Whether the app shows the right button (its picture may still be loading). */
+const rightButtonShown = (page: Page) =>
+  rightButton(page).evaluate((button) => getComputedStyle(button).display !== "none");
+
+async function expectRightButton(page: Page, picture: string | "hidden"): Promise<void> {
+  if (picture === "hidden") {
+    await expect.poll(() => rightButtonShown(page)).toBe(false);
+    return;
+  }
+  await expect.poll(() => rightButton(page).getAttribute("src")).toBe(picture);
+  expect(await rightButtonShown(page)).toBe(true);
+}
+
+describe("the app shell in Chromium", () => {
+  let browser: Browser;
+  let server: Awaited<ReturnType<typeof startAppServer>>;
+
+  beforeAll(async () => {
+    [browser, server] = await Promise.all([launchChromium(), startAppServer()]);
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await server?.close();
+  });
+
+  it.each([
+    ["iPhone", "index.html"],
+    ["android", "index-android.html"],
+  ])("the %s start page starts under the hold, then navigates", async (device, file) => {
+    const { context, page, touch } = await openPhone(browser);
+    try {
+      const problems = await watchForProblems(page);
+      await page.goto(server.url + file);
+
+      await expect.poll(() => page.locator("#zelkloading").isVisible()).toBe(true);
+      expect(await page.locator("#lodingtxt").textContent()).toBe(" Loading...");
+      const homeCard = page.locator("kustack kucard", { has: page.locator(".boardpicture") });
+      expect(await homeCard.isVisible()).toBe(true);
+      expect(await title(page)).toBe("Velmora...");
+      await expectRightButton(page, "hidden");
+
+      expect(await page.evaluate(() => window.ZELK.pushCache("favorites"))).toBe(false);
+      await tapOn(page, touch, "#findico");
+      expect(await depth(page)).toBe(1);
+
+      await page.locator("#zelkloading").waitFor({ state: "hidden" });
+      expect(await page.evaluate(() => performance.now())).toBeGreaterThanOrEqual(HOLD_MS);
+      expect(await depth(page)).toBe(1);
+      await page.screenshot({ path: screenshotPath(`shell-${device}-home`) });
+
+      await tapOn(page, touch, "#findico");
+      await expect.poll(() => title(page)).toBe("Find");
+      await expectRightButton(page, "images/home.png");
+      expect(await page.locator("#findico").getAttribute("class")).toBe("findactive");
+      await slideDone(page);
+      await page.screenshot({ path: screenshotPath(`shell-${device}-find`) });
+
+      await page.evaluate(() => window.ZELK.pushCache("favorites"));
+      expect(await title(page)).toBe("Favorites");
+      await expectRightButton(page, "images/edit.png");
+      expect(await page.locator("#favoritesico").getAttribute("class")).toBe("favoritesactive");
+      await slideDone(page);
+
+      await page.evaluate(() => window.ZELK.pushCache("submitStaff"));
+      await expectRightButton(page, "images/delete.png");
+      await slideDone(page);
+      await page.screenshot({ path: screenshotPath(`shell-${device}-staff-profiles`) });
+
+      await tapOn(page, touch, "kubackbutton");
+      await expect.poll(() => title(page)).toBe("Favorites");
+      await expectRightButton(page, "images/edit.png");
+      await slideDone(page);
+
+      await page.keyboard.press("Escape");
+      await expect.poll(() => title(page)).toBe("Find");
+      await slideDone(page);
+
+      await tapOn(page, touch, "kubackbutton");
+      await expect.poll(() => title(page)).toBe("Velmora...");
+      await expectRightButton(page, "hidden");
+      expect(await depth(page)).toBe(1);
+      expect(await page.locator("kubackbutton").isVisible()).toBe(false);
+
+      expect(problems).toEqual({ console: [], csp: [] });
+    } finally {
+      await context.close();
+    }
+  });
+});
