@@ -1,0 +1,399 @@
+import { existsSync, readdirSync, readFileSync } from "node:fs";
+import { join } from "node:path";
+import { describe, expect, it } from "vitest";
+import { MORE_PANELS } from "../app/more";
+import { bodyMarkup, START_PAGES, type StartPageName, startPage } from "./startPage";
+
+const ROOT = join(import.meta.dirname, "..");
+
+/** The screens the app registers at start. */
+const SCREENS = [
+  ...["login", "register", "more", "dashboard", "findStaff", "submitPattorn", "submitStaff"],
+  ...["updateemail", "forgotpass", "staffFullProfile", "isPatronNotMatching"],
+  ...["establishmentClick", "isPatronMatching", "staffProfileInfo", "submittedPatron"],
+  ...["findbylocation", "findbycity", "findbyzip", "findbytop100usa", "findbytop100world"],
+  ...["favorites", "editfavorites", "editstaff", "settings", "staffnewprofile"],
+  ...["establishmentStaffClick", "findResult"],
+];
+
+function parse(html: string): Document {
+  return new DOMParser().parseFromString(html, "text/html");
+}
+
+const body = parse(`<!doctype html><html><body>${bodyMarkup()}</body></html>`);
+
+function card(name: string): Element {
+  const found = body.querySelector(`#hide > kucard[id="${name}"]`);
+  if (!found) throw new Error(`no card ${name}`);
+  return found;
+}
+
+function inCard(name: string, id: string): Element | null {
+  return card(name).querySelector(`[id="${id}"]`);
+}
+
+function action(element: Element | null, event = "click"): unknown {
+  const text = element?.getAttribute(`data-${event}`);
+  return text ? JSON.parse(text) : undefined;
+}
+
+describe("start pages", () => {
+  const pages = Object.keys(START_PAGES) as StartPageName[];
+
+  it("share one body and differ only in the device kind and the bridge script", () => {
+    const [iphone, android] = pages.map((name) =>
+      startPage(name)
+        .replace(`data-device="${START_PAGES[name].device}"`, 'data-device="?"')
+        .replace(START_PAGES[name].bridge, "BRIDGE"),
+    );
+    expect(android).toBe(iphone);
+  });
+
+  it.each(pages)("%s loads its bridge, then the app, after the two style sheets", (name) => {
+    const page = parse(startPage(name));
+    expect(page.documentElement.dataset.device).toBe(START_PAGES[name].device);
+    const scripts = [...page.querySelectorAll("script")].map((s) => s.getAttribute("src"));
+    expect(scripts).toEqual([START_PAGES[name].bridge, "/app/main.ts"]);
+    const sheets = [...page.querySelectorAll('link[rel="stylesheet"]')].map((l) =>
+      l.getAttribute("href"),
+    );
+    expect(sheets).toEqual(["/toolkit/toolkit.css", "/pages/styles/app.css"]);
+    const policy = page.querySelector('meta[http-equiv="Content-Security-Policy"]');
+    expect(policy?.getAttribute("content")).toContain("script-src 'self' 'wasm-unsafe-eval';");
+    expect(page.querySelector('meta[name="viewport"]')?.getAttribute("content")).toContain(
+      "viewport-fit=cover",
+    );
+  });
+});
+
+describe("cards", () => {
+  it("has exactly one card for every registered screen and the map card, all hidden", () => {
+    const ids = [...body.querySelectorAll("kucard")].map((c) => c.id).sort();
+    expect(ids).toEqual([...SCREENS, "mapcard"].sort());
+    expect(body.getElementById("hide")?.hasAttribute("hidden")).toBe(true);
+  });
+
+  it.each([
+    ["submitStaff", ["staffProfileAbout", "staffProfileNetwork"]],
+    ["more", MORE_PANELS],
+  ])("keeps the sub-screens of %s in hidden panels", (screen, panels) => {
+    for (const panel of panels) {
+      expect(inCard(screen, panel)?.hasAttribute("hidden"), panel).toBe(true);
+    }
+  });
+
+  it.each<[string, string[]]>([
+    ["dashboard", []],
+    ["findStaff", ["findbarGender"]],
+    ["findbylocation", ["findbylocationsearchterm", "findslider"]],
+    ["findbycity", ["findbycitysearchterm"]],
+    ["findbyzip", ["findbyzipsearchterm"]],
+    ["findbytop100usa", ["txtfindbytop100usa", "topus100"]],
+    ["findbytop100world", ["txtfindbytop100world", "topworld100"]],
+    ["findResult", ["findSearchResults", "loadmorefind"]],
+    ["login", ["uname1", "pass1"]],
+    ["register", ["uname", "fname", "lname", "email", "pass", "cpass", "age", "registerGender"]],
+    ["forgotpass", ["email"]],
+    ["updateemail", ["uemail", "uopass", "unpass"]],
+    ["settings", ["autoCheckin"]],
+    [
+      "staffFullProfile",
+      [
+        "showbigphotooverlay",
+        "showbigimage",
+        "votedetails",
+        "favico",
+        "sharetwitter",
+        "sharefacebook",
+        "profileimage",
+        "onlinestatus",
+        "name_age",
+        "position",
+        "votecount",
+        "city",
+        "country",
+        "trend",
+        "statusupdate",
+        "statusupdateinput",
+        "statusprofileid",
+        "statusupdateinputbox",
+        "estlname",
+        "estlcity_state",
+        "estlhours",
+        ...[
+          "rstatus",
+          "height",
+          "weight",
+          "eyes",
+          "hair",
+          "lookingfor",
+          "likes",
+          "dislikes",
+        ].flatMap((row) => [`${row}11`, `${row}1`]),
+        ...["facebook", "twitter", "myspace", "linkedin", "msn", "tumblr", "plaxo", "social"].map(
+          (key) => `d${key}`,
+        ),
+        "photos",
+      ],
+    ],
+    ["favorites", ["favoritelist"]],
+    ["editfavorites", ["favedit"]],
+    [
+      "submitStaff",
+      [
+        "noprofile",
+        "yesprofile",
+        ...["rstatus", "orientation", "lookingfor", "inches", "feet", "height", "weight"],
+        ...["eyes", "hair", "likes", "dislikes"],
+        ...["facebook", "twitter", "myspace", "linkedin", "msn", "tumblr", "plaxo", "social"],
+      ],
+    ],
+    ["editstaff", ["staffedit"]],
+    ["staffnewprofile", ["submitstaffsearchestl", "submitStaffEstablishmentSearch"]],
+    ["establishmentStaffClick", ["isMatchedProfileListStaff"]],
+    [
+      "staffProfileInfo",
+      ["sfname", "slname", "sage", "staffProfileGender", "sestlname", "sestlcity", "sposition"],
+    ],
+    ["submitPattorn", ["submitpatronsearchestl", "submitPatronEstablishmentSearch"]],
+    ["establishmentClick", ["name", "patronGender"]],
+    ["isPatronMatching", ["fname", "patronisMatchGender", "isMatchedProfileList"]],
+    [
+      "isPatronNotMatching",
+      ["ffname", "patronisNotMatchGender", "barname", "city", "position", "closecity"],
+    ],
+    ["submittedPatron", ["patronStaffList"]],
+    ["more", ["conname", "conemail", "contxt", "feedname", "feedemail", "feedbacktxt"]],
+    ["mapcard", ["loadingMap", "map_canvas"]],
+  ])("%s holds its elements", (screen, ids) => {
+    for (const id of ids) expect(inCard(screen, id), id).not.toBeNull();
+  });
+
+  it.each([
+    ["findStaff", ["Location", "Top 100 Cities in the USA", "Top 100 Cities in the World"]],
+    ["findbylocation", ["Nearby", "Miles", "Find"]],
+    ["findbytop100usa", ["Top 100 Cities in the US"]],
+    ["findbytop100world", ["Top 100 Cities in the World"]],
+    ["findResult", ["Load More"]],
+    ["login", ["Username:", "Password:", "Login", "Forgot Password", "Need to Create Account"]],
+    ["register", ["Confirm Password:", "Age:", "Male/Female:", "Already Have Account"]],
+    ["register", ["* Email is never disclosed to other users.", "By Registering you agree to"]],
+    ["forgotpass", ["Request a New Password", "Need to Create Account"]],
+    ["updateemail", ["Old Password:", "New Password:", "Update"]],
+    ["settings", ["Auto Check-in", "Update Email & Password", "Logout", "Delete Account"]],
+    ["settings", ["* Email is never disclosed to other users. It is only used to reset password."]],
+    ["staffFullProfile", ["VOTES", "CITY", "NATION", "TREND", "Visit Me", "About Me"]],
+    ["staffFullProfile", ["Rlat Status:", "Looking For:", "Follow me", "Picture Me"]],
+    ["submitStaff", ["My Profiles", "Submit New Profiles", "You have no Profiles."]],
+    ["submitStaff", ["Submit Profile", "Networks to Follow: ", "Save and Finish"]],
+    ["submitStaff", ["Relationship Status:", "(ex. 5'11\")", "(ex. 140lbs)", "max 140 characters"]],
+    ["staffnewprofile", ["Choose Establishment:", "Establishment Not Shown Here"]],
+    ["establishmentStaffClick", ["Is this you?", "No, this is not me"]],
+    ["staffProfileInfo", ["Staff Info", "Staff Position:", "(ex. Mon 5-10, Tue 3-4)"]],
+    ["staffProfileInfo", ["Picture Me", "Save and Continue"]],
+    ["submitPattorn", ["Submit New Profile", "Submitted Profiles", "Choose Establishment:"]],
+    ["establishmentClick", ["Staff Info", "First Name:", "Gender:", "Submit"]],
+    ["isPatronMatching", ["Is this who you want to Submit?", "No, Continue with Submission"]],
+    ["isPatronNotMatching", ["Closest Big City:", "Add Picture", "Save Profile"]],
+    ["more", ["Settings", "About", "Terms of Use", "Contact", "Feedback", "Help"]],
+    ["more", ["Report Abuse", "Leave Feedback", "Report a profile:", "Report a photo:"]],
+    ["mapcard", ["Loading Map...", "Locate Your Establishment"]],
+  ])("%s shows its texts", (screen, texts) => {
+    const shown = card(screen).textContent?.replace(/\s+/g, " ") ?? "";
+    for (const text of texts) expect(shown, text).toContain(text);
+  });
+
+  it.each([
+    ["login", "uname1", "Enter"],
+    ["findbycity", "findbycitysearchterm", "Enter Name of a city"],
+    ["findbyzip", "findbyzipsearchterm", "Enter ZIP"],
+    ["findbytop100usa", "txtfindbytop100usa", "Enter City Name"],
+    ["findbytop100world", "txtfindbytop100world", "Enter city name"],
+    ["staffFullProfile", "statusupdateinputbox", "What`s on your mind?"],
+    ["isPatronNotMatching", "closecity", "Enter"],
+    ["more", "contxt", "Enter"],
+  ])("%s: %s reads %j", (screen, id, placeholder) => {
+    expect(inCard(screen, id)?.getAttribute("placeholder")).toBe(placeholder);
+  });
+
+  it("gives the About step's text areas no placeholder and the height selects their options", () => {
+    expect(inCard("submitStaff", "likes")?.hasAttribute("placeholder")).toBe(false);
+    const options = (id: string) =>
+      [...(inCard("submitStaff", id)?.querySelectorAll("option") ?? [])].map((o) => o.value);
+    expect(options("inches")).toEqual(Array.from({ length: 12 }, (_, i) => `${i}"`));
+    expect(options("feet")).toEqual(["3'", "4'", "5'", "6'", "7'"]);
+  });
+
+  it.each([
+    ["findbylocation", "findtabaractive", "Nearby"],
+    ["findbycity", "findtabaractive", "City"],
+    ["findbyzip", "findtabaractive", "Zip"],
+    ["submitStaff", "tabbaractive", "My Profiles"],
+    ["staffnewprofile", "tabbaractive", "Submit New Profiles"],
+    ["submitPattorn", "tabbaractive", "Submit New Profile"],
+    ["submittedPatron", "tabbaractive", "Submitted Profiles"],
+  ])("%s marks its active tab with %s", (screen, className, label) => {
+    const bar = card(screen).querySelector("ul");
+    expect([...(bar?.querySelectorAll(`.${className}`) ?? [])].map((t) => t.textContent)).toEqual([
+      label,
+    ]);
+  });
+
+  it.each([
+    ["findStaff", "Location", ["findScreens", "findbylocation"]],
+    ["findbylocation", "Find", ["findResults", "nearby", ["Nearby"]]],
+    ["findbycity", "Find", ["findResults", "findbycity", ["City"]]],
+    ["login", "Login", ["login", 0]],
+    ["register", "Terms", ["openTermsPage"]],
+    ["settings", "Delete Account", ["profileDeletePopup"]],
+    ["staffFullProfile", "", ["statusupdate"]],
+    ["submitStaff", "Submit Profile", ["staffProfile", "tab2"]],
+    ["establishmentStaffClick", "No, this is not me", ["staffProfile", "staffProfileInfo"]],
+    ["more", "Settings", ["moreScreens", "settings"]],
+  ])("%s: %j calls %j", (screen, label, expected) => {
+    const actions = [...card(screen).querySelectorAll("[data-click]")]
+      .filter((el) => el.textContent?.trim() === label)
+      .map((el) => action(el));
+    expect(actions).toContainEqual(expected);
+  });
+
+  it("binds the key presses and focus losses the screens react to", () => {
+    expect(action(inCard("submitStaff", "likes"), "keyup")).toEqual(["checkLength", 140, "likes"]);
+    expect(action(inCard("more", "feedbacktxt"), "keyup")).toEqual([
+      "checkLength",
+      500,
+      "feedbacktxt",
+    ]);
+    expect(action(inCard("findbytop100usa", "txtfindbytop100usa"), "blur")).toEqual([
+      "getCitiesDone",
+    ]);
+    expect(action(inCard("submitPattorn", "submitpatronsearchestl"), "blur")).toEqual([
+      "showEstablishmentByName",
+      "submitpatronsearchestl",
+      "submitPatronEstablishmentSearch",
+    ]);
+  });
+
+  it("lays each visible text field under an overlay that focuses it", () => {
+    const fields = [...body.querySelectorAll("input, textarea")].filter(
+      (field) => field.getAttribute("type") !== "hidden" && !field.hasAttribute("hidden"),
+    );
+    expect(fields.length).toBeGreaterThan(40);
+    for (const field of fields) {
+      expect(action(field.nextElementSibling), field.id).toEqual([
+        "hideInputOverlay",
+        "$el",
+        field.id,
+      ]);
+    }
+    const unshown = body.getElementById("findbylocationsearchterm");
+    expect(action(unshown?.nextElementSibling ?? null)).toBeUndefined();
+  });
+});
+
+describe("toolbar", () => {
+  const toolbar = body.getElementById("toolbar");
+
+  it.each([
+    ["findico", "Find", "findStaff"],
+    ["staffico", "Staff", "submitStaff"],
+    ["patronico", "Patron", "submitPattorn"],
+    ["favoritesico", "Favorites", "favorites"],
+    ["moreico", "More...", "more"],
+  ])("has the footer tab %s", (id, text, operation) => {
+    const tab = toolbar?.querySelector(`.footerbar [id="${id}"]`);
+    expect([tab?.className, tab?.textContent, action(tab ?? null)]).toEqual([
+      id,
+      text,
+      [operation],
+    ]);
+  });
+
+  it("holds the map layer, the busy overlay and the photo sheet", () => {
+    expect(toolbar?.querySelector("#gmap")?.className).toBe("gmap");
+    expect(toolbar?.querySelector("#zelkloading > #lodingtxt")?.innerHTML).toBe(" Loading...");
+    const sheet = [...(toolbar?.querySelectorAll("#uploadphoto > kubutton") ?? [])];
+    expect(sheet.map((b) => [b.id, b.className, b.textContent])).toEqual([
+      ["takeapic", "blue", "Take a picture"],
+      ["", "blue", "Choose from library"],
+      ["", "grey", "Cancel"],
+    ]);
+  });
+});
+
+describe("markup safety", () => {
+  const everything = [...body.querySelectorAll("*")];
+
+  it("has no inline handlers, no script and no script addresses", () => {
+    const inline = everything.flatMap((el) =>
+      el
+        .getAttributeNames()
+        .filter((name) => name.startsWith("on"))
+        .map((name) => `${el.tagName} ${name}`),
+    );
+    expect(inline).toEqual([]);
+    expect(body.querySelectorAll("script")).toHaveLength(0);
+    expect(bodyMarkup()).not.toMatch(/javascript:/i);
+  });
+
+  it("names an operation first in every action", () => {
+    const events = ["click", "change", "input", "keyup", "keydown", "focus", "blur"];
+    for (const el of everything) {
+      for (const event of events) {
+        if (!el.hasAttribute(`data-${event}`)) continue;
+        const parsed = action(el, event);
+        expect(Array.isArray(parsed) && typeof parsed[0] === "string", el.outerHTML).toBe(true);
+      }
+    }
+  });
+});
+
+describe("pictures", () => {
+  const IMAGES = join(ROOT, "pages", "images");
+
+  /** The pictures the screens name, beside those the markup and the style sheet refer to. */
+  const NAMED = [
+    ...["home", "edit", "delete", "done", "vote_ico", "select_favicon", "unselect_favicon"],
+    ...["share_twitter", "share_facebook", "up_arrw", "post_btn", "select_status"],
+    ...["unselect_status", "male_icon", "female_icon", "add_thumb", "remove_photo"],
+    ...["user_icon", "user_unselect_icon", "remove_active_icon", "spacer"],
+    ...["facebook", "twitter", "myspace", "linkedin", "msn", "tumblr", "plaxo", "social"].flatMap(
+      (key) => [key, `${key}_active`],
+    ),
+  ].map((name) => `${name}.png`);
+
+  function referencesIn(text: string): string[] {
+    return [...text.matchAll(/images\/([\w-]+\.(?:png|gif))/g)].map((m) => m[1]);
+  }
+
+  function appSources(): string {
+    return ["app", "device", "native"]
+      .flatMap((dir) =>
+        readdirSync(join(ROOT, dir), { recursive: true, encoding: "utf8" })
+          .filter((file) => file.endsWith(".ts") && !file.endsWith(".test.ts"))
+          .map((file) => readFileSync(join(ROOT, dir, file), "utf8")),
+      )
+      .join("\n");
+  }
+
+  it("has a file for every picture the screens, the markup, the style sheet and the app name", () => {
+    const css = readFileSync(join(ROOT, "pages", "styles", "app.css"), "utf8");
+    const wanted = new Set([
+      ...NAMED,
+      "loading.gif",
+      ...referencesIn(startPage("index")),
+      ...referencesIn(css),
+      ...referencesIn(appSources()),
+    ]);
+    const missing = [...wanted].filter((name) => !existsSync(join(IMAGES, name)));
+    expect(missing).toEqual([]);
+  });
+
+  it("stores the spinner as a real GIF and the others as real PNGs", () => {
+    const signature = (name: string) => readFileSync(join(IMAGES, name)).subarray(0, 6);
+    expect(signature("loading.gif").toString("latin1")).toBe("GIF89a");
+    for (const name of NAMED) {
+      expect(signature(name).subarray(1, 4).toString("latin1"), name).toBe("PNG");
+    }
+  });
+});
