@@ -193,6 +193,9 @@ export class kuStack extends kuContainer {
     } else {
       kuDefer(cleanUp, this, SLIDE_FALLBACK_MS);
     }
+    // Reading the layout applies the start position: a timer alone does not guarantee a
+    // style pass, and without one no transition (and no transition end) would follow.
+    void entering.offsetWidth;
     kuDOM.removeCSSClass(entering, direction.entering);
     kuDOM.addCSSClass(old, direction.leaving);
   }
