@@ -1,0 +1,277 @@
+import type { Browser, Locator, Page, Request } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { launchChromium, openPhone, screenshotPath, type Touch } from "./support/phone";
+import { type AppServer, startAppServer } from "./support/server";
+
+/** The Android page's test position, where the demo data has its New York staff. */
+const NEW_YORK = { latitude: 40.7411, longitude: -73.9897 };
+const API_PATH = "admin/apis/api.1.4.php";
+/** Places of the demo data within the default nearby radius of the New York position. */
+const NEAR_NEW_YORK = /^(New York|Brooklyn|Jersey City),/;
+
+interface Phone {
+  page: Page;
+  touch: Touch;
+  /** Every "zelk.findstaff" request the app sent, in order. */
+  searches: Record<string, unknown>[];
+}
+
+let browser: Browser;
+let server: AppServer;
+
+beforeAll(async () => {
+  [browser, server] = await Promise.all([launchChromium(), startAppServer()]);
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+
+/** The method name and request of an API call, sent as a query or as a form body. */
+function apiCall(request: Request): { method: string; body: string } | undefined {
+  if (!request.url().includes(API_PATH)) return undefined;
+  const query = new URL(request.url()).searchParams;
+  const form = new URLSearchParams(request.postData() ?? "");
+  const method = query.get("f") ?? form.get("f");
+  const body = query.get("p") ?? form.get("p");
+  return method && body !== null ? { method, body } : undefined;
+}
+
+async function openApp(): Promise<Phone> {
+  const { context, page, touch } = await openPhone(browser);
+  await context.grantPermissions(["geolocation"]);
+  await context.setGeolocation(NEW_YORK);
+  const searches: Record<string, unknown>[] = [];
+  page.on("request", (request) => {
+    const call = apiCall(request);
+    if (call?.method === "zelk.findstaff") searches.push(JSON.parse(call.body));
+  });
+  await page.goto(`${server.url}index-android.html`);
+  await page.locator("#zelkloading").waitFor({ state: "hidden" });
+  return { page, touch, searches };
+}
+
+/** Waits until the element has stopped moving (cards slide in) and returns its centre. */
+async function settledCentre(target: Locator): Promise<{ x: number; y: number }> {
+  await target.waitFor({ state: "visible" });
+  let last = await target.boundingBox();
+  for (;;) {
+    await target.page().evaluate(() => new Promise(requestAnimationFrame));
+    const box = await target.boundingBox();
+    if (box && last && box.x === last.x && box.y === last.y) {
+      return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+    }
+    last = box;
+  }
+}
+
+/** The navigation bar and the footer cover this much of the top and bottom of the screen. */
+const BAR_PX = 60;
+const SCROLL_PX = 250;
+const MAX_SCROLLS = 30;
+
+/** Drags the card up with a finger, a little at a time, until the target is clear of the bars. */
+async function scrollToReach(phone: Phone, target: Locator): Promise<void> {
+  const { width, height } = phone.page.viewportSize()!;
+  const x = width / 2;
+  for (let i = 0; i < MAX_SCROLLS; i++) {
+    const { y } = await settledCentre(target);
+    if (y > BAR_PX && y < height - BAR_PX) return;
+    const from = height / 2 + SCROLL_PX / 2;
+    const to = y > BAR_PX ? from - SCROLL_PX : from + SCROLL_PX;
+    await phone.touch.drag({ x, y: from }, { x, y: to }, 10, 30);
+  }
+  throw new Error("the target stays out of reach");
+}
+
+async function tap(phone: Phone, target: Locator): Promise<void> {
+  await phone.touch.tap(await settledCentre(target));
+}
+
+function visible(phone: Phone, selector: string): Locator {
+  return phone.page.locator(selector).filter({ visible: true }).first();
+}
+
+function button(phone: Phone, label: string): Locator {
+  return phone.page.locator("kubutton").filter({ hasText: label, visible: true }).first();
+}
+
+function rowPlaces(phone: Phone): Promise<string[]> {
+  return phone.page.locator("#findSearchResults .staffplace").allTextContents();
+}
+
+/** Taps a control and waits for the search answer it causes to be shown. */
+async function tapAndAwaitResults(phone: Phone, target: Locator): Promise<void> {
+  const answered = phone.page.waitForResponse((response) => {
+    return apiCall(response.request())?.method === "zelk.findstaff";
+  });
+  await tap(phone, target);
+  await answered;
+  await visible(phone, "#findSearchResults .staffrow").waitFor();
+}
+
+async function openFind(phone: Phone): Promise<void> {
+  await tap(phone, phone.page.locator("#findico"));
+  await visible(phone, "#findbarGender kuoption").waitFor();
+}
+
+async function openLocation(phone: Phone): Promise<void> {
+  await openFind(phone);
+  await tap(phone, button(phone, "Location"));
+  await visible(phone, "#findslider kusliderthumb").waitFor();
+}
+
+async function searchNearby(phone: Phone): Promise<void> {
+  await openLocation(phone);
+  await tapAndAwaitResults(phone, button(phone, "Find"));
+}
+
+async function searchOnTab(phone: Phone, tab: "City" | "Zip", keyword: string): Promise<void> {
+  await openLocation(phone);
+  await tap(phone, visible(phone, `.findtabbar >> text="${tab}"`));
+  const field = visible(phone, tab === "City" ? "#findbycitysearchterm" : "#findbyzipsearchterm");
+  await field.fill(keyword);
+  await tapAndAwaitResults(phone, button(phone, "Find"));
+}
+
+const searchCity = (phone: Phone, city: string) => searchOnTab(phone, "City", city);
+const searchZip = (phone: Phone, zip: string) => searchOnTab(phone, "Zip", zip);
+
+async function openUsCities(phone: Phone): Promise<void> {
+  await openFind(phone);
+  await tap(phone, button(phone, "Top 100 Cities in the USA"));
+  await visible(phone, "#topus100 li").waitFor();
+}
+
+/** Types a filter into the US cities field and leaves the field, which filters the list. */
+async function filterUsCities(phone: Phone, filter: string): Promise<void> {
+  await visible(phone, "#txtfindbytop100usa").fill(filter);
+  await tap(phone, visible(phone, ".listheader"));
+}
+
+function usCities(phone: Phone): Promise<string[]> {
+  return phone.page.locator("#topus100 li").allTextContents();
+}
+
+/**
+ * Drags the radius thumb toward `share` of the usable track width and returns the radius its
+ * resting place stands for (the thumb snaps to a step of 5 miles over 0–50).
+ */
+async function dragRadiusTo(phone: Phone, share: number): Promise<number> {
+  const thumb = visible(phone, "#findslider kusliderthumb");
+  const from = await settledCentre(thumb);
+  const track = (await visible(phone, "#findslider kuslider").boundingBox())!;
+  const size = (await thumb.boundingBox())!.width;
+  const usable = track.width - size;
+  await phone.touch.drag(from, { x: track.x + usable * share + size / 2, y: from.y });
+  const rest = (await thumb.boundingBox())!;
+  return Math.round(((rest.x - track.x) / usable) * 10) * 5;
+}
+
+describe("finding staff", () => {
+  it("Find → Location → Find shows the staff near the phone", async () => {
+    const phone = await openApp();
+    await searchNearby(phone);
+    expect(phone.searches).toEqual([
+      {
+        searchType: "nearby",
+        keyword: "",
+        miles: 0,
+        gender: "Both",
+        lat: String(NEW_YORK.latitude),
+        lon: String(NEW_YORK.longitude),
+      },
+    ]);
+    const places = await rowPlaces(phone);
+    expect(places.length).toBeGreaterThan(0);
+    for (const place of places) expect(place).toMatch(NEAR_NEW_YORK);
+    await phone.page.screenshot({ path: screenshotPath("search-nearby") });
+  });
+
+  it("finds the staff of a named city", async () => {
+    const phone = await openApp();
+    await searchCity(phone, "boston");
+    expect(phone.searches[0]).toMatchObject({
+      searchType: "findbycity",
+      keyword: "boston",
+      miles: 0,
+    });
+    const places = await rowPlaces(phone);
+    expect(places.length).toBeGreaterThan(0);
+    for (const place of places) expect(place).toBe("Boston,MA");
+  });
+
+  it("finds the staff around a ZIP code", async () => {
+    const phone = await openApp();
+    await searchZip(phone, "94103");
+    expect(phone.searches[0]).toMatchObject({
+      searchType: "findbyzip",
+      keyword: "94103",
+      miles: 0,
+    });
+    const places = await rowPlaces(phone);
+    expect(places.length).toBeGreaterThan(0);
+    expect(places).toContain("San Francisco,CA");
+  });
+
+  it("filters the US top-100 list, offers a way out when nothing matches, and searches a city", async () => {
+    const phone = await openApp();
+    await openUsCities(phone);
+    expect(await usCities(phone)).toHaveLength(100);
+
+    await filterUsCities(phone, "sa");
+    const startingWithSa = await usCities(phone);
+    expect(startingWithSa).toContain("San Francisco");
+    for (const city of startingWithSa) expect(city.slice(0, 2).toLowerCase()).toBe("sa");
+
+    await filterUsCities(phone, "Qzx");
+    await phone.page.getByText("Oops, your city is not in Top 100 cities list.").waitFor();
+    expect(await usCities(phone)).toEqual([]);
+    await tap(phone, button(phone, "Nevermind"));
+    await expect.poll(() => usCities(phone).then((cities) => cities.length)).toBe(100);
+    expect(await visible(phone, "#txtfindbytop100usa").inputValue()).toBe("");
+
+    await tapAndAwaitResults(phone, visible(phone, '#topus100 li >> text="San Francisco"'));
+    expect(phone.searches[0]).toMatchObject({
+      city: "San Francisco",
+      searchType: "findbytop100usa",
+      keyword: "",
+      miles: 0,
+    });
+    expect(await rowPlaces(phone)).toContain("San Francisco,CA");
+  });
+
+  it("appends the next page on Load More", async () => {
+    const phone = await openApp();
+    await searchNearby(phone);
+    const firstPage = await phone.page
+      .locator("#findSearchResults .stafftext")
+      .evaluateAll((rows) => rows.map((row) => row.getAttribute("data-click")));
+    expect(firstPage).toHaveLength(20);
+    await scrollToReach(phone, button(phone, "Load More"));
+    await tapAndAwaitResults(phone, button(phone, "Load More"));
+    const bothPages = await phone.page
+      .locator("#findSearchResults .stafftext")
+      .evaluateAll((rows) => rows.map((row) => row.getAttribute("data-click")));
+    expect(bothPages.length).toBeGreaterThan(20);
+    expect(bothPages.slice(0, 20)).toEqual(firstPage);
+    expect(new Set(bothPages).size).toBe(bothPages.length);
+    expect(phone.searches).toHaveLength(2);
+  });
+
+  it("sends the radius the thumb was dragged to", async () => {
+    const phone = await openApp();
+    await openLocation(phone);
+    const shown = await dragRadiusTo(phone, 0.55);
+    expect(shown).toBeGreaterThan(5);
+    expect(shown).toBeLessThan(50);
+    await tapAndAwaitResults(phone, button(phone, "Find"));
+    expect(phone.searches.at(-1)?.miles).toBe(shown);
+
+    await tap(phone, visible(phone, "kubackbutton"));
+    expect(await dragRadiusTo(phone, 1.2)).toBe(50);
+    await tapAndAwaitResults(phone, button(phone, "Find"));
+    expect(phone.searches.at(-1)?.miles).toBe(50);
+  });
+});
