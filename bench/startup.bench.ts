@@ -95,26 +95,24 @@ function serve(dir: string): Promise<{ server: Server; url: string }> {
 }
 
 /**
- * Records, in the page, the time of the first frame after `ready()` holds: checked on every
- * animation frame, stamped one frame later, when the content has been painted.
+ * Records, in the page, the time of the first frame after the content is ready: checked on every
+ * animation frame, stamped one frame later, when it has been painted. The app is ready when the
+ * home card is in the stack with its pictures loaded; the blank page once its body is parsed.
+ * A text, not a function: the page must not see the bench's compiled helpers.
  */
-function stampWhenReady(kind: "app" | "blank"): void {
-  const ready = (): boolean => {
-    if (kind === "blank") return document.readyState !== "loading" && document.body !== null;
-    const card = document.querySelector("kustack kucard");
-    if (!card) return false;
-    return [...card.querySelectorAll("img")].every((image) => image.complete);
-  };
-  const check = (): void => {
-    if (!ready()) {
-      requestAnimationFrame(check);
-      return;
-    }
-    requestAnimationFrame(() => {
-      (window as unknown as { paintedAt: number }).paintedAt = performance.now();
-    });
-  };
-  requestAnimationFrame(check);
+function stampWhenReady(kind: "app" | "blank"): string {
+  const ready =
+    kind === "app"
+      ? `(() => { const card = document.querySelector("kustack kucard");
+           return !!card && [...card.querySelectorAll("img")].every((image) => image.complete); })()`
+      : `document.readyState !== "loading" && document.body !== null`;
+  return `(() => {
+    const check = () => {
+      if (!(${ready})) return requestAnimationFrame(check);
+      requestAnimationFrame(() => { window.paintedAt = performance.now(); });
+    };
+    requestAnimationFrame(check);
+  })();`;
 }
 
 async function timeToPaint(browser: Browser, url: string, kind: "app" | "blank"): Promise<number> {
@@ -122,10 +120,10 @@ async function timeToPaint(browser: Browser, url: string, kind: "app" | "blank")
   try {
     const cdp = await context.newCDPSession(page);
     await cdp.send("Emulation.setCPUThrottlingRate", { rate: CPU_SLOWDOWN });
-    await page.addInitScript(stampWhenReady, kind);
+    await page.addInitScript(stampWhenReady(kind));
     await page.goto(url);
-    await page.waitForFunction(() => (window as unknown as { paintedAt?: number }).paintedAt);
-    return page.evaluate(() => (window as unknown as { paintedAt: number }).paintedAt);
+    await page.waitForFunction("window.paintedAt !== undefined");
+    return (await page.evaluate("window.paintedAt")) as number;
   } finally {
     await context.close();
   }
