@@ -4,7 +4,7 @@ import { addEstablishment, addProfile } from "../staff/fixtures";
 import { testApp } from "../testing";
 import { portableIndex, rtreeIndex, type StaffQuery } from "./staffIndex";
 
-const AT = 1_000_000;
+const AT = 1_800_000_000_000;
 
 describe("the R*Tree search and the portable query", () => {
   it("find the same profiles in the same order", async () => {
@@ -23,7 +23,7 @@ describe("the R*Tree search and the portable query", () => {
         await addProfile(app.db, bar, {
           gender: random.next() < 0.5 ? "Male" : "Female",
           vote_count: random.int(0, 5),
-          online_until: random.next() < 0.2 ? AT + 1 : 0,
+          online_until: random.next() < 0.2 ? AT + 60_000 : 0,
         });
       }
     }
@@ -42,6 +42,7 @@ describe("the R*Tree search and the portable query", () => {
       { gender: "Male", offset: 5, limit: 20 },
       { text: "lantern" },
       { cityKey: "alpha", miles: 5 },
+      { cityKey: "alpha", miles: 5, offset: 30, limit: 20, text: "plain" },
       { cityKey: "beta", miles: null },
       { zip: "22222", miles: 2, gender: "Female" },
     ];

@@ -45,51 +45,125 @@ function textMatch(text: string) {
     OR p.position LIKE ${pattern} ESCAPE '\\' OR e.name LIKE ${pattern} ESCAPE '\\')`;
 }
 
+/** The R*Tree's time origin (2020-01-01) and scale: online-until is kept in seconds from it. */
+const INDEX_EPOCH_MS = 1_577_836_800_000;
+/** Positions are kept in millionths of a degree. */
+const INDEX_SCALE = 1_000_000;
+
+interface RankedRow {
+  id: number;
+  online: number;
+  votes: number;
+  d2: number;
+}
+
+function byRank(a: RankedRow, b: RankedRow): number {
+  return b.online - a.online || b.votes - a.votes || a.d2 - b.d2 || a.id - b.id;
+}
+
+/** The circle of a query over integer positions `lat`, `lon`, the same in both branches. */
+function circleOver(q: StaffQuery, lat: Expression<number>, lon: Expression<number>) {
+  const per = milesPerDegree(q.center);
+  const scaled = { lat: q.center.lat * INDEX_SCALE, lon: q.center.lon * INDEX_SCALE };
+  const ky = per.lat / INDEX_SCALE;
+  const kx = per.lon / INDEX_SCALE;
+  const d2 = sql<number>`((${lat} - ${scaled.lat}) * ${ky}) * ((${lat} - ${scaled.lat}) * ${ky})
+    + ((${lon} - ${scaled.lon}) * ${kx}) * ((${lon} - ${scaled.lon}) * ${kx})`;
+  if (q.miles === null) return { d2, inside: null };
+  const box = boxAround(q.center, q.miles);
+  const inside = sql<SqlBool>`(${lat} >= ${box.south * INDEX_SCALE} AND ${lat} <= ${box.north * INDEX_SCALE}
+    AND ${lon} >= ${box.west * INDEX_SCALE} AND ${lon} <= ${box.east * INDEX_SCALE}
+    AND ${d2} <= ${q.miles * q.miles})`;
+  return { d2, inside };
+}
+
 /**
- * SQLite: `staff_geo` (an R*Tree of every profile at its establishment's position, carrying
- * the ranking values) answers the radius part from the index alone; the city and ZIP parts
- * come from the indexed `establishments` columns.
+ * Disjoint slices of the ranking, best first: the online profiles, then offline ones by falling
+ * vote counts. Each slice is a range of R*Tree coordinates that the index checks by itself, so
+ * a dense area yields its best rows from the first slices without ranking every row in it.
+ */
+const VOTE_BANDS = [1024, 256, 64, 16, 4, 1, 0];
+
+function bandConditions(atSeconds: number) {
+  const bands = [sql<SqlBool>`g.max_online > ${atSeconds}`];
+  let above = Number.MAX_SAFE_INTEGER;
+  for (const floor of VOTE_BANDS) {
+    bands.push(
+      sql<SqlBool>`g.max_online <= ${atSeconds} AND g.min_votes >= ${floor} AND g.max_votes < ${above}`,
+    );
+    above = floor;
+  }
+  return bands;
+}
+
+interface RankContext {
+  q: StaffQuery;
+  wanted: number;
+  atSeconds: number;
+}
+
+/** The best `wanted` rows within the circle, slice by slice from the R*Tree. */
+async function circleRows(db: Db, { q, wanted, atSeconds }: RankContext): Promise<RankedRow[]> {
+  const { d2, inside } = circleOver(q, sql.ref("g.min_lat"), sql.ref("g.min_lon"));
+  const conditions = [inside!];
+  if (q.gender) {
+    const male = Number(q.gender === "Male");
+    conditions.push(sql`g.min_male >= ${male} AND g.max_male <= ${male}`);
+  }
+  if (q.text) conditions.push(textMatch(q.text));
+  const narrow = q.text
+    ? sql`JOIN staff_profiles p ON p.id = g.id JOIN establishments e ON e.id = p.establishment_id`
+    : sql``;
+  const rows: RankedRow[] = [];
+  for (const band of bandConditions(atSeconds)) {
+    const { rows: found } = await sql<RankedRow>`
+      SELECT g.id, (g.max_online > ${atSeconds}) AS online, g.max_votes AS votes, ${d2} AS d2
+      FROM staff_geo g ${narrow} WHERE ${band} AND ${sql.join(conditions, sql` AND `)}
+      ORDER BY votes DESC, d2, g.id LIMIT ${wanted - rows.length}`.execute(db);
+    rows.push(...found);
+    if (rows.length === wanted) break;
+  }
+  return rows;
+}
+
+/** The best `wanted` rows of the city or ZIP outside the circle, from `establishments`. */
+async function placeRows(db: Db, { q, wanted, atSeconds }: RankContext): Promise<RankedRow[]> {
+  const place = q.cityKey !== undefined ? sql`e.city_key = ${q.cityKey}` : sql`e.zip = ${q.zip}`;
+  const lat = sql<number>`CAST(round(e.lat * ${INDEX_SCALE}) AS INTEGER)`;
+  const lon = sql<number>`CAST(round(e.lon * ${INDEX_SCALE}) AS INTEGER)`;
+  const { d2, inside } = circleOver(q, lat, lon);
+  const conditions = [place];
+  if (inside) conditions.push(sql`NOT ${inside}`);
+  if (q.gender) conditions.push(sql`p.gender = ${q.gender}`);
+  if (q.text) conditions.push(textMatch(q.text));
+  const { rows } = await sql<RankedRow>`SELECT p.id,
+      (max(0, (p.online_until - ${INDEX_EPOCH_MS}) / 1000) > ${atSeconds}) AS online,
+      p.vote_count AS votes, ${d2} AS d2
+    FROM establishments e JOIN staff_profiles p ON p.establishment_id = e.id
+    WHERE ${sql.join(conditions, sql` AND `)}
+    ORDER BY online DESC, votes DESC, d2, p.id LIMIT ${wanted}`.execute(db);
+  return rows;
+}
+
+/**
+ * SQLite: `staff_geo`, an R*Tree of every profile with its ranking values as coordinates,
+ * answers the circle. Profiles found by city or ZIP outside the circle come from the covering
+ * `establishments` indexes; each part yields its best rows and the two are merged, which gives
+ * the same page as ranking their union.
  */
 export function rtreeIndex(db: Db): StaffIndex {
   return {
     async rankedIds(q) {
-      const lat = sql<number>`((g.min_lat + g.max_lat) / 2)`;
-      const lon = sql<number>`((g.min_lon + g.max_lon) / 2)`;
-      const distance = squaredMiles(q.center, lat, lon);
-      const circle = (() => {
-        if (q.miles === null) return null;
-        const box = boxAround(q.center, q.miles);
-        return sql<SqlBool>`g.max_lat >= ${box.south} AND g.min_lat <= ${box.north}
-          AND g.max_lon >= ${box.west} AND g.min_lon <= ${box.east}
-          AND ${distance} <= ${q.miles * q.miles}`;
-      })();
-      const places = [
-        q.cityKey === undefined ? null : sql`e.city_key = ${q.cityKey}`,
-        q.zip === undefined ? null : sql`e.zip = ${q.zip}`,
-      ].filter((place) => place !== null);
-
-      const placeIds = places.length
-        ? sql`SELECT p.id FROM establishments e JOIN staff_profiles p ON p.establishment_id = e.id
-            WHERE ${sql.join(places, sql` OR `)}`
-        : null;
-      // A pure radius search is read from the R*Tree alone; a search by place adds the place's
-      // profiles to the circle's.
-      const found = placeIds
-        ? sql`g.id IN (${circle ? sql`SELECT g.id FROM staff_geo g WHERE ${circle} UNION ` : sql``}${placeIds})`
-        : circle!;
-      const conditions = [found];
-      if (q.gender) conditions.push(sql`g.gender = ${q.gender}`);
-      const narrow = q.text
-        ? sql`JOIN staff_profiles p ON p.id = g.id JOIN establishments e ON e.id = p.establishment_id`
-        : sql``;
-      if (q.text) conditions.push(textMatch(q.text));
-
-      const { rows } = await sql<{ id: number }>`
-        SELECT g.id FROM staff_geo g ${narrow}
-        WHERE ${sql.join(conditions, sql` AND `)}
-        ORDER BY (g.online_until > ${q.at}) DESC, g.vote_count DESC, ${distance}, g.id
-        LIMIT ${q.limit} OFFSET ${q.offset}`.execute(db);
-      return rows.map((row) => row.id);
+      const context = {
+        q,
+        wanted: q.offset + q.limit,
+        atSeconds: Math.floor((q.at - INDEX_EPOCH_MS) / 1000),
+      };
+      const parts: Promise<RankedRow[]>[] = [];
+      if (q.miles !== null) parts.push(circleRows(db, context));
+      if (q.cityKey !== undefined || q.zip !== undefined) parts.push(placeRows(db, context));
+      const rows = (await Promise.all(parts)).flat().sort(byRank);
+      return rows.slice(q.offset, context.wanted).map((row) => row.id);
     },
   };
 }

@@ -25,12 +25,12 @@ async function addUser(db: Db, name: string): Promise<number> {
   return id;
 }
 
+/** The search index's points: latitude, vote count and online-until (seconds from 2020). */
 async function indexed(db: Db) {
-  const { rows } = await sql<{ id: number; lat: number; vote_count: number; online_until: number }>`
-    SELECT id, (min_lat + max_lat) / 2 AS lat, vote_count, online_until FROM staff_geo ORDER BY id`.execute(
-    db,
-  );
-  return rows.map((row) => ({ ...row, lat: Math.round(row.lat * 1000) / 1000 }));
+  const { rows } = await sql<{ id: number; lat: number; votes: number; online: number }>`
+    SELECT id, min_lat / 1e6 AS lat, max_votes AS votes, max_online AS online
+    FROM staff_geo ORDER BY id`.execute(db);
+  return rows;
 }
 
 describe("staff tables", () => {
@@ -43,16 +43,21 @@ describe("staff tables", () => {
       .insertInto("votes")
       .values([1, 2].map((n) => ({ profile_id: a, device_id: `d${n}`, voted_at: n })))
       .execute();
-    await db.updateTable("staff_profiles").set({ online_until: 99 }).where("id", "=", b).execute();
+    const online = Date.UTC(2020, 0, 1, 0, 1, 40);
+    await db
+      .updateTable("staff_profiles")
+      .set({ online_until: online })
+      .where("id", "=", b)
+      .execute();
     await db.updateTable("establishments").set({ lat: 41 }).where("id", "=", bar).execute();
     expect(await indexed(db)).toEqual([
-      { id: a, lat: 41, vote_count: 2, online_until: 0 },
-      { id: b, lat: 41, vote_count: 0, online_until: 99 },
+      { id: a, lat: 41, votes: 2, online: 0 },
+      { id: b, lat: 41, votes: 0, online: 100 },
     ]);
 
     await db.deleteFrom("votes").where("device_id", "=", "d1").execute();
     await db.deleteFrom("staff_profiles").where("id", "=", b).execute();
-    expect(await indexed(db)).toEqual([{ id: a, lat: 41, vote_count: 1, online_until: 0 }]);
+    expect(await indexed(db)).toEqual([{ id: a, lat: 41, votes: 1, online: 0 }]);
   });
 
   it("on deleting a user, drop the profiles they own and keep those they submitted", async () => {
@@ -89,6 +94,6 @@ describe("staff tables", () => {
     expect(await db.selectFrom("votes").select(["profile_id", "user_id"]).execute()).toEqual([
       { profile_id: submitted, user_id: null },
     ]);
-    expect((await indexed(db)).map((row) => [row.id, row.vote_count])).toEqual([[submitted, 1]]);
+    expect((await indexed(db)).map((row) => [row.id, row.votes])).toEqual([[submitted, 1]]);
   });
 });

@@ -39,12 +39,14 @@ export async function up(db: Kysely<any>): Promise<void> {
     .addColumn("lon", "real", (c) => c.notNull())
     .addColumn("created_at", "integer", (c) => c.notNull())
     .execute();
-  await db.schema
-    .createIndex("establishments_city")
-    .on("establishments")
-    .column("city_key")
-    .execute();
-  await db.schema.createIndex("establishments_zip").on("establishments").column("zip").execute();
+  // With the position beside the city and the ZIP, a search by place reads the index alone.
+  for (const column of ["city_key", "zip"]) {
+    await db.schema
+      .createIndex(`establishments_${column}`)
+      .on("establishments")
+      .columns([column, "lat", "lon"])
+      .execute();
+  }
   await db.schema
     .createIndex("establishments_position")
     .on("establishments")
@@ -73,7 +75,13 @@ export async function up(db: Kysely<any>): Promise<void> {
     .addColumn("created_at", "integer", (c) => c.notNull())
     .addColumn("updated_at", "integer", (c) => c.notNull())
     .execute();
-  for (const column of ["establishment_id", "owner_id", "submitter_id"]) {
+  // The ranking values beside the establishment let a search by city or ZIP read the index alone.
+  await db.schema
+    .createIndex("staff_profiles_establishment_id")
+    .on("staff_profiles")
+    .columns(["establishment_id", "online_until", "vote_count", "gender"])
+    .execute();
+  for (const column of ["owner_id", "submitter_id"]) {
     await db.schema
       .createIndex(`staff_profiles_${column}`)
       .on("staff_profiles")
@@ -132,40 +140,51 @@ export async function up(db: Kysely<any>): Promise<void> {
 }
 
 /**
- * The radius search reads `staff_geo`, an R*Tree holding every profile at its establishment's
- * position with the ranking values beside it; triggers keep it and `vote_count` in step, so
- * no other code has to know the index exists.
+ * The radius search reads `staff_geo`, an integer R*Tree holding every profile as a point:
+ * its establishment's position in millionths of a degree, then the ranking values (online-until
+ * in seconds from 2020, vote count, 1 for Male) as further dimensions, because an R*Tree reads
+ * its coordinates from the index itself. Triggers keep it and `vote_count` in step, so no other
+ * code has to know the index exists.
  */
 // biome-ignore lint/suspicious/noExplicitAny: migrations run against the schema as it was then
 async function createSearchIndex(db: Kysely<any>): Promise<void> {
+  const point = (profile: "NEW" | "OLD") => `
+      SELECT ${profile}.id,
+        CAST(round(e.lat * 1000000) AS INTEGER), CAST(round(e.lat * 1000000) AS INTEGER),
+        CAST(round(e.lon * 1000000) AS INTEGER), CAST(round(e.lon * 1000000) AS INTEGER),
+        max(0, (${profile}.online_until - 1577836800000) / 1000),
+        max(0, (${profile}.online_until - 1577836800000) / 1000),
+        ${profile}.vote_count, ${profile}.vote_count,
+        ${profile}.gender = 'Male', ${profile}.gender = 'Male'
+      FROM establishments e WHERE e.id = ${profile}.establishment_id`;
   const statements = [
-    sql`CREATE VIRTUAL TABLE staff_geo USING rtree(
-      id, min_lat, max_lat, min_lon, max_lon, +online_until, +vote_count, +gender)`,
-    sql`CREATE TRIGGER staff_geo_insert AFTER INSERT ON staff_profiles BEGIN
-      INSERT INTO staff_geo (id, min_lat, max_lat, min_lon, max_lon, online_until, vote_count, gender)
-      SELECT NEW.id, e.lat, e.lat, e.lon, e.lon, NEW.online_until, NEW.vote_count, NEW.gender
-      FROM establishments e WHERE e.id = NEW.establishment_id;
+    `CREATE VIRTUAL TABLE staff_geo USING rtree_i32(id, min_lat, max_lat, min_lon, max_lon,
+      min_online, max_online, min_votes, max_votes, min_male, max_male)`,
+    `CREATE TRIGGER staff_geo_insert AFTER INSERT ON staff_profiles BEGIN
+      INSERT INTO staff_geo ${point("NEW")};
     END`,
-    sql`CREATE TRIGGER staff_geo_update
+    `CREATE TRIGGER staff_geo_update
       AFTER UPDATE OF establishment_id, online_until, vote_count, gender ON staff_profiles BEGIN
       DELETE FROM staff_geo WHERE id = OLD.id;
-      INSERT INTO staff_geo (id, min_lat, max_lat, min_lon, max_lon, online_until, vote_count, gender)
-      SELECT NEW.id, e.lat, e.lat, e.lon, e.lon, NEW.online_until, NEW.vote_count, NEW.gender
-      FROM establishments e WHERE e.id = NEW.establishment_id;
+      INSERT INTO staff_geo ${point("NEW")};
     END`,
-    sql`CREATE TRIGGER staff_geo_delete AFTER DELETE ON staff_profiles BEGIN
+    `CREATE TRIGGER staff_geo_delete AFTER DELETE ON staff_profiles BEGIN
       DELETE FROM staff_geo WHERE id = OLD.id;
     END`,
-    sql`CREATE TRIGGER staff_geo_move AFTER UPDATE OF lat, lon ON establishments BEGIN
-      UPDATE staff_geo SET min_lat = NEW.lat, max_lat = NEW.lat, min_lon = NEW.lon, max_lon = NEW.lon
+    `CREATE TRIGGER staff_geo_move AFTER UPDATE OF lat, lon ON establishments BEGIN
+      UPDATE staff_geo SET
+        min_lat = CAST(round(NEW.lat * 1000000) AS INTEGER),
+        max_lat = CAST(round(NEW.lat * 1000000) AS INTEGER),
+        min_lon = CAST(round(NEW.lon * 1000000) AS INTEGER),
+        max_lon = CAST(round(NEW.lon * 1000000) AS INTEGER)
       WHERE id IN (SELECT id FROM staff_profiles WHERE establishment_id = NEW.id);
     END`,
-    sql`CREATE TRIGGER votes_count_insert AFTER INSERT ON votes BEGIN
+    `CREATE TRIGGER votes_count_insert AFTER INSERT ON votes BEGIN
       UPDATE staff_profiles SET vote_count = vote_count + 1 WHERE id = NEW.profile_id;
     END`,
-    sql`CREATE TRIGGER votes_count_delete AFTER DELETE ON votes BEGIN
+    `CREATE TRIGGER votes_count_delete AFTER DELETE ON votes BEGIN
       UPDATE staff_profiles SET vote_count = vote_count - 1 WHERE id = OLD.profile_id;
     END`,
   ];
-  for (const statement of statements) await statement.execute(db);
+  for (const statement of statements) await sql.raw(statement).execute(db);
 }
