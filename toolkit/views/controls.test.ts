@@ -31,8 +31,10 @@ describe("kuToggle", () => {
     const changed = vi.fn();
     toggle.changeEvent.subscribe(changed);
     const el = toggle.getContainer();
+    const knobElement = el.firstElementChild;
     expect([knob(toggle), el.className]).toEqual(["Male", ""]);
     tap(el);
+    expect(el.firstElementChild).toBe(knobElement);
     expect([knob(toggle), el.className]).toEqual(["Female", "on"]);
     tap(el);
     expect(changed.mock.calls.map((call) => call[0])).toEqual([true, false]);

@@ -32,6 +32,14 @@ export class kuToggle extends kuControl {
     kuDOM.removeCSSClass(this.container, "focus");
   }
 
+  /** Redraws in place, so the knob slides over instead of being replaced. */
+  override refresh(): this {
+    if (!this.container) return this;
+    this.draw();
+    this.changeEvent.fire(this.data);
+    return this;
+  }
+
   override draw(): this {
     const el = this.container;
     if (!el) return this;
