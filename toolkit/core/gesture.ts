@@ -42,32 +42,6 @@ function onKeyDown(event: kuInputEvent): void {
   }
 }
 
-/** Key and resize events: Escape is "back", Enter "default", Alt + arrows the four directions. */
-export const kuGesture = {
-  upEvent: undefined as unknown as kuSubject<object>,
-  downEvent: undefined as unknown as kuSubject<object>,
-  leftEvent: undefined as unknown as kuSubject<object>,
-  rightEvent: undefined as unknown as kuSubject<object>,
-  forwardEvent: undefined as unknown as kuSubject<object>,
-  defaultEvent: undefined as unknown as kuSubject<object>,
-  backEvent: undefined as unknown as kuSubject<object>,
-  homeEvent: undefined as unknown as kuSubject<object>,
-  closeEvent: undefined as unknown as kuSubject<object>,
-  activateEvent: undefined as unknown as kuSubject<object>,
-  deactivateEvent: undefined as unknown as kuSubject<object>,
-  resizeEvent: undefined as unknown as kuSubject<object>,
-  /** The Alt key is held. */
-  altkey: false,
-
-  /** Registers the key and resize listeners (the subjects exist from the start). */
-  load(): void {
-    kuEvent.on(document.body, "keyup", onKeyUp);
-    kuEvent.on(document.body, "keydown", onKeyDown);
-    kuEvent.on(window, "resize", () => kuGesture.resizeEvent.fire(window));
-  },
-};
-
-// The subjects carry the gesture object as owner, so they are created once it exists.
 const SUBJECTS = [
   "upEvent",
   "downEvent",
@@ -83,4 +57,22 @@ const SUBJECTS = [
   "resizeEvent",
 ] as const;
 
+type kuGestures = Record<(typeof SUBJECTS)[number], kuSubject<object>> & {
+  /** The Alt key is held. */
+  altkey: boolean;
+  /** Registers the key and resize listeners. */
+  load(): void;
+};
+
+/** Key and resize events: Escape is "back", Enter "default", Alt + arrows the four directions. */
+export const kuGesture = {
+  altkey: false,
+  load(): void {
+    kuEvent.on(document.body, "keyup", onKeyUp);
+    kuEvent.on(document.body, "keydown", onKeyDown);
+    kuEvent.on(window, "resize", () => kuGesture.resizeEvent.fire(window));
+  },
+} as kuGestures;
+
+// The subjects carry the gesture object as their owner, so they follow it.
 for (const name of SUBJECTS) kuGesture[name] = new kuSubject<object>(kuGesture);
