@@ -4,8 +4,9 @@ import { launchChromium, openPhone } from "../test/browser/support/phone";
 import { startAppServer } from "../test/browser/support/server";
 
 /**
- * Rendering 200 staff rows in Chromium at 4× CPU throttling, beside the floor: assigning the
- * same finished markup to the holder in one go. Both include the layout that follows.
+ * Rendering 200 staff rows into the results screen in Chromium at 4× CPU throttling, beside the
+ * floor: assigning the same finished markup to the holder in one go. Both include the layout
+ * that follows.
  */
 const ROWS = 200;
 const CPU_SLOWDOWN = 4;
@@ -43,14 +44,14 @@ export async function run(): Promise<void> {
   try {
     const { page, context } = await openPhone(browser);
     await page.goto(server.url);
-    await page.waitForFunction(() => typeof window.ZELK?.profileListTemplate === "function");
+    await page.locator("#zelkloading").waitFor({ state: "hidden" });
+    await page.evaluate(() => window.ZELK.pushCache("findResult"));
+    await page.locator("#findSearchResults").waitFor({ state: "attached" });
     const cdp = await context.newCDPSession(page);
     await cdp.send("Emulation.setCPUThrottlingRate", { rate: CPU_SLOWDOWN });
     const times = await page.evaluate(
       ({ entries, warmup, rounds }) => {
-        const holder = document.createElement("div");
-        holder.id = "benchStaffRows";
-        document.body.append(holder);
+        const holder = document.getElementById("findSearchResults")!;
         const render: number[] = [];
         const floor: number[] = [];
         for (let round = 0; round < warmup + rounds; round++) {

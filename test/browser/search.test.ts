@@ -108,7 +108,7 @@ async function tapAndAwaitResults(phone: Phone, target: Locator): Promise<void> 
   });
   await tap(phone, target);
   await answered;
-  await visible(phone, "#findSearchResults .staffrow").waitFor();
+  await settledCentre(visible(phone, "#findSearchResults .staffrow"));
 }
 
 async function openFind(phone: Phone): Promise<void> {
