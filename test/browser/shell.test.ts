@@ -83,8 +83,15 @@ describe("the app shell in Chromium", () => {
       await expectRightButton(page, "hidden");
 
       expect(await page.evaluate(() => window.ZELK.pushCache("favorites"))).toBe(false);
+      const coveredByOverlay = await page.locator("#findico").evaluate((tab) => {
+        const box = tab.getBoundingClientRect();
+        const hit = document.elementFromPoint(box.x + box.width / 2, box.y + box.height / 2);
+        return hit?.closest("#zelkloading") !== null;
+      });
+      expect(coveredByOverlay).toBe(true);
       await tapOn(page, touch, "#findico");
       expect(await depth(page)).toBe(1);
+      expect(await page.locator("#findico").getAttribute("class")).toBe("findico");
 
       await page.locator("#zelkloading").waitFor({ state: "hidden" });
       expect(await page.evaluate(() => performance.now())).toBeGreaterThanOrEqual(HOLD_MS);
