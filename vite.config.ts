@@ -6,7 +6,7 @@ import {
   START_PAGES,
   type StartPageName,
   startPageShell,
-} from "./pages/startPage";
+} from "./pages/startPage.js";
 
 const ROOT = import.meta.dirname;
 const IMAGES_DIR = join(ROOT, "pages", "images");
@@ -60,9 +60,9 @@ function startPages(): Plugin {
         const page = path === "/" ? "index" : pageOf(path);
         if (!page) return next();
         response.setHeader("Content-Type", "text/html");
-        response.end(
-          completeStartPage(await server.transformIndexHtml(path, startPageShell(page))),
-        );
+        const html = await server.transformIndexHtml(path, startPageShell(page));
+        // the development server injects style sheets as style elements
+        response.end(html.replace("style-src 'self'", "style-src 'self' 'unsafe-inline'"));
       });
     },
   };
