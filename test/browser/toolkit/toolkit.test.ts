@@ -131,14 +131,15 @@ describe("controls and popups", () => {
         document.querySelectorAll("kustack > kuscroller").length === 1,
     );
     await touch.tap(await centreOf(page, 'kubutton:text-is("Question")'));
-    await page.waitForFunction(() => document.querySelector("kushim")?.className === "show");
-    await page.screenshot({ path: screenshotPath("toolkit-popup") });
-    await touch.tap(await centreOf(page, "#question"));
-    // The popup has no transition of its own pending: its box stays fully shown.
     await page.waitForFunction(
       () => getComputedStyle(document.querySelector("kupopup")!).opacity === "1",
     );
-    expect(await page.evaluate(() => document.querySelector("kushim")?.className)).toBe("show");
+    await page.screenshot({ path: screenshotPath("toolkit-popup") });
+    await touch.tap(await centreOf(page, "#question"));
+    const classes = await page.evaluate(() =>
+      ["kushim", "kupopup"].map((name) => document.querySelector(name)?.className),
+    );
+    expect(classes).toEqual(["show", "show"]);
     await touch.tap({ x: 195, y: 40 });
     await page.waitForFunction(() => !document.querySelector("kushim"));
   });
