@@ -7,7 +7,7 @@ import { kuTransitionWait } from "./transition";
 export class kuPopup extends kuContainer {
   declare showEvent: kuSubject<this>;
   declare hideEvent: kuSubject<this>;
-  declare transition: kuTransitionWait;
+  declare private transition: kuTransitionWait;
 
   static {
     this.prototype.tagName = "kupopup";

@@ -9,7 +9,7 @@ export class kuShim extends kuContainer {
   declare hideEvent: kuSubject<this>;
   declare selectEvent: kuSubject<this>;
   declare lastParent: HTMLElement | undefined;
-  declare transition: kuTransitionWait;
+  declare private transition: kuTransitionWait;
 
   static {
     this.prototype.tagName = "kushim";

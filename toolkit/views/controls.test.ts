@@ -1,4 +1,5 @@
 import { beforeAll, describe, expect, it, vi } from "vitest";
+import { kuFocus } from "../core/focus";
 import { ku } from "../core/ku";
 import { kuButton } from "./button";
 import { kuHTML } from "./html";
@@ -20,6 +21,26 @@ describe("kuButton", () => {
     expect(button).toBeInstanceOf(kuButton);
     tap(button.getContainer());
     expect(selected).toHaveBeenCalledWith("Save", button, null);
+  });
+});
+
+describe("focus", () => {
+  it("marks the focused control and blurs the one before, which takes its content as data", () => {
+    const first = new kuButton("One");
+    const second = new kuButton("Two");
+    const changed = vi.fn();
+    first.changeEvent.subscribe(changed);
+    first.focus();
+    first.getContainer().innerHTML = "Edited";
+    second.focus();
+    expect([first.getContainer().className, second.getContainer().className]).toEqual([
+      "",
+      "focus",
+    ]);
+    expect(changed).toHaveBeenCalledWith("Edited", first, null);
+    expect(kuFocus.get()).toBe(second);
+    kuFocus.clear();
+    expect([kuFocus.get(), second.getContainer().className]).toEqual([undefined, ""]);
   });
 });
 
