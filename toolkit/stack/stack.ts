@@ -27,6 +27,12 @@ function titled(entry: kuStackEntry | undefined): entry is kuStackEntry & kuTitl
   return typeof (entry as Partial<kuTitled> | undefined)?.getTitle === "function";
 }
 
+/** Views that want to know when the stack displays or pops them (containers do). */
+interface kuActivated {
+  activate(): void;
+  deactivate(): void;
+}
+
 interface kuTitled {
   getTitle(): string | false | undefined;
 }
@@ -83,7 +89,7 @@ export class kuStack extends kuContainer {
       const removed = this.data.pop();
       this.index = this.data.length - 1;
       this.draw();
-      if (removed instanceof kuContainer) removed.deactivate();
+      (removed as Partial<kuActivated>).deactivate?.();
     }
     if (this.data.length) this.popEvent.fire();
     return this;
@@ -132,7 +138,7 @@ export class kuStack extends kuContainer {
     if (direction) kuDOM.addCSSClass(entering, direction.entering);
     this.appendChild(shown);
     kuDefer(() => this.slide(old, entering, direction), this, SLIDE_DEFER_MS);
-    if (view instanceof kuContainer) view.activate();
+    (view as Partial<kuActivated>).activate?.();
     this.lastIndex = this.index;
     this.lastNode = entering;
     return this;
