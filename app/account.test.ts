@@ -60,15 +60,21 @@ describe("login", () => {
     expect(fakeDevice.apiCaller).not.toHaveBeenCalled();
   });
 
-  it("forgets a stored id whose silent login was refused, so the login screen follows", () => {
+  it("forgets a stored id whose silent login was refused, and the login screen follows", () => {
     fakeDevice.deviceState.UID = 42;
     ZELK.showlogin();
-    // the refusal runs no handler: the next gated action finds the login still pending
-    ZELK.showlogin();
-    expect(fakeDevice.apiCaller).toHaveBeenCalledTimes(1);
+    ZELK.loginRefused({ result: "Failure", reason: "Please log in again." });
     expect(fakeDevice.deleteUid).toHaveBeenCalledTimes(1);
     expect(fakeDevice.deviceState.UID).toBe(0);
     expect(ZELK.pushCache).toHaveBeenCalledWith("login");
+  });
+
+  it("keeps the login screen as it is when a typed login is refused", () => {
+    fillForm({ uname1: "bob", pass1: "wrong" });
+    ZELK.login(0);
+    ZELK.loginRefused({ result: "Failure", reason: "Wrong user name or password." });
+    expect(fakeDevice.deleteUid).not.toHaveBeenCalled();
+    expect(ZELK.pushCache).not.toHaveBeenCalled();
   });
 });
 

@@ -191,21 +191,12 @@ export const accountOps = {
   isGenderToggle: false as boolean,
   /** The new address of the credential update, held until its answer. */
   newEmail: "" as string,
-  /** Set while a login by the stored id waits for its answer; left set when it was refused. */
+  /** Set while a login by the stored id waits for its answer. */
   silentLoginPending: false as boolean,
 
-  /**
-   * The login gate: with a stored user id logs in silently, otherwise shows the login screen.
-   * A stored id whose last silent login was refused is forgotten first, so the user can log in
-   * by name and password again.
-   */
+  /** The login gate: with a stored user id logs in silently, otherwise shows the login screen. */
   showlogin(): void {
     homeButton("login");
-    if (ZELK.silentLoginPending) {
-      ZELK.silentLoginPending = false;
-      deleteUid();
-      deviceState.UID = 0;
-    }
     const storedId = Number.parseInt(String(deviceState.UID), 10);
     if (storedId > 0) {
       ZELK.login(storedId);
@@ -235,6 +226,19 @@ export const accountOps = {
       apid: deviceState.APID,
       devicetoken: deviceState.device_token,
     });
+  },
+
+  /**
+   * The server refused a login. A refused silent login means the stored session is gone
+   * (logged out, expired, account deleted): the stored id is forgotten and the login screen
+   * follows, so the user logs in by name and password again.
+   */
+  loginRefused(): void {
+    if (!ZELK.silentLoginPending) return;
+    ZELK.silentLoginPending = false;
+    deleteUid();
+    deviceState.UID = 0;
+    ZELK.pushCache("login");
   },
 
   /** Handler of "zelk.login": keeps the session, fills the user record and continues. */

@@ -3,7 +3,7 @@ import { hideBusy, showBusy } from "./busyOverlay";
 import { cannedAnswers } from "./cannedAnswers";
 import { config } from "./config";
 import { zelk } from "./controller";
-import { dispatch } from "./dispatch";
+import { dispatch, dispatchRefusal } from "./dispatch";
 import { deviceState } from "./state";
 
 export const CONNECTION_FAILED = "Failed to connect to the server. Please try again.";
@@ -107,6 +107,7 @@ export function apiResponseReceiver(answer: unknown): false | undefined {
     endClaim(methodName);
     zelk().alert(`${config.errWrongInput}${parsed.reason ?? ""}`);
     restoreVotePicture();
+    dispatchRefusal(methodName, parsed);
     return false;
   }
   dispatch(methodName, parsed);

@@ -10,11 +10,13 @@ export interface Route {
   run?: string;
   args?: unknown[];
   claim?: string;
+  /** The operation told (with the answer) when the server refused the request. */
+  refused?: string;
 }
 
 /** Every server method and what its answer runs; an empty row runs nothing. */
 export const dispatchTable: Readonly<Record<string, Route>> = {
-  "zelk.login": { run: "loginDone" },
+  "zelk.login": { run: "loginDone", refused: "loginRefused" },
   "zelk.register": { run: "registrationDone" },
   "zelk.forgotpassword": { run: "forgotpasswordDone" },
   "zelk.updateemail": { run: "doupdateDone" },
@@ -48,9 +50,13 @@ export const dispatchTable: Readonly<Record<string, Route>> = {
   },
 };
 
+function routeOf(methodName: string): Route | undefined {
+  return Object.hasOwn(dispatchTable, methodName) ? dispatchTable[methodName] : undefined;
+}
+
 /** Routes an accepted answer by its method name; any other name, and "", goes home. */
 export function dispatch(methodName: string, answer: unknown): void {
-  const route = Object.hasOwn(dispatchTable, methodName) ? dispatchTable[methodName] : undefined;
+  const route = routeOf(methodName);
   const controller = zelk();
   if (!route) {
     controller.loadDashboard();
@@ -63,4 +69,10 @@ export function dispatch(methodName: string, answer: unknown): void {
     operation = route.claim;
   }
   if (operation) runOperation(operation, ...(route.args ?? [answer]));
+}
+
+/** Tells the method's `refused` operation, if its row names one, that the server said no. */
+export function dispatchRefusal(methodName: string, answer: unknown): void {
+  const route = routeOf(methodName);
+  if (route?.refused) runOperation(route.refused, answer);
 }

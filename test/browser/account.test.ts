@@ -227,6 +227,22 @@ describe("account journeys", () => {
     await phone.waitForTitle("More");
   });
 
+  it("after a reload whose stored session the server ended, shows the reason and the login screen", async () => {
+    const { phone, account } = await loggedInPhone();
+    const user = await server.app.db
+      .selectFrom("users")
+      .select("id")
+      .where("uname", "=", account.uname)
+      .executeTakeFirstOrThrow();
+    await server.app.db.deleteFrom("sessions").where("user_id", "=", user.id).execute();
+    await phone.start(phone.page.reload());
+    await phone.openSettings();
+    await phone.page.locator("kupopup").waitFor();
+    await phone.tap(phone.page.locator("kupopup kubutton").filter({ hasText: "OK" }));
+    await phone.logInAs(account);
+    await phone.waitForTitle("Settings");
+  });
+
   it("updates e-mail and password; a wrong old password shows the server's message", async () => {
     const { phone, account } = await loggedInPhone();
     await phone.tap(phone.button("Update Email & Password"));
