@@ -5,11 +5,10 @@ import { flags } from "./flags";
 import { kuGesture } from "./gesture";
 import { kuSubject } from "./subject";
 
+// Only the handler property is tested: setting a handler attribute as a second test would be
+// an inline script, which the pages' content security policy refuses (and reports).
 function touchSupported(): boolean {
-  const scratch = document.createElement("div");
-  if ("ontouchstart" in scratch) return true;
-  scratch.setAttribute("ontouchstart", "return;");
-  return typeof (scratch as { ontouchstart?: unknown }).ontouchstart === "function";
+  return "ontouchstart" in document.createElement("div");
 }
 
 /** The toolkit object; the app calls `ku.load()` first thing on page load. */
