@@ -63,13 +63,39 @@ function picture(entry: StaffEntry, own: OwnListPhotos | undefined): TrustedMark
   return html`<img class="staffphoto" src="${src}" alt="">`;
 }
 
-function staffRow(entry: StaffEntry, own: OwnListPhotos | undefined): TrustedMarkup {
+/** Name, position, establishment, place and hours: the part of a row that opens the profile. */
+function textBlock(entry: StaffEntry): TrustedMarkup {
+  return html`<div class="stafftext" ${bind("click", "loadDetailStaffProfile", entry.uid)}>${[
+    html`<div class="staffname">${nameLine(entry)}</div>`,
+    html`<div class="staffposition">${entry.position ?? ""}</div>`,
+    html`<div class="staffbar">${entry.barname ?? ""}</div>`,
+    html`<div class="staffplace">${placeLine(entry)}</div>`,
+    html`<div class="staffhours">${entry.timeline ?? ""}</div>`,
+  ]}</div>`;
+}
+
+function onlineMarker(entry: StaffEntry): TrustedMarkup | string {
+  if (entry.onlinestatus !== "yes") return "";
+  return html`<img class="staffonline" src="images/select_status.png" alt="online">`;
+}
+
+/** The vote icon and count; their ids let the vote answer update them. */
+function voteBlock(entry: StaffEntry): TrustedMarkup {
   const id = entry.uid;
-  const online =
-    entry.onlinestatus === "yes"
-      ? html`<img class="staffonline" src="images/select_status.png" alt="online">`
-      : "";
-  return html`<li class="staffrow">${picture(entry, own)}<div class="stafftext" ${bind("click", "loadDetailStaffProfile", id)}><div class="staffname">${nameLine(entry)}</div><div class="staffposition">${entry.position ?? ""}</div><div class="staffbar">${entry.barname ?? ""}</div><div class="staffplace">${placeLine(entry)}</div><div class="staffhours">${entry.timeline ?? ""}</div></div>${online}<div class="staffvote"><img id="vote_${id}" class="votebutton" src="images/vote_ico.png" alt="vote" ${bind("click", "voteNow", id)}><span id="jar_${id}" class="votecount">${entry.vote ?? 0}</span></div><div class="rowdivider"></div></li>`;
+  return html`<div class="staffvote">${[
+    html`<img id="vote_${id}" class="votebutton" src="images/vote_ico.png" alt="vote" ${bind("click", "voteNow", id)}>`,
+    html`<span id="jar_${id}" class="votecount">${entry.vote ?? 0}</span>`,
+  ]}</div>`;
+}
+
+function staffRow(entry: StaffEntry, own: OwnListPhotos | undefined): TrustedMarkup {
+  return html`<li class="staffrow">${[
+    picture(entry, own),
+    textBlock(entry),
+    onlineMarker(entry),
+    voteBlock(entry),
+    html`<div class="rowdivider"></div>`,
+  ]}</li>`;
 }
 
 /**

@@ -24,7 +24,7 @@ type Gender = "Male" | "Female" | "Both";
 /** The "zelk.findstaff" request of a new search, fields in the order the server reads them. */
 export interface SearchRequest {
   city?: string;
-  searchType: string;
+  searchType: SearchKind;
   keyword: string;
   miles: number;
   gender: Gender;
@@ -133,7 +133,7 @@ function requestCities(type: keyof typeof TOP_100_SCREENS): void {
 }
 
 /** Cities whose names start with the filter, letter case aside; all of them for no filter. */
-export function citiesStartingWith(cities: unknown[], filter: string): string[] {
+function citiesStartingWith(cities: unknown[], filter: string): string[] {
   const names = cities.map(String);
   if (filter === "") return names;
   const prefix = filter.toLowerCase();

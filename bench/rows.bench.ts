@@ -49,31 +49,42 @@ export async function run(): Promise<void> {
     await page.locator("#findSearchResults").waitFor({ state: "attached" });
     const cdp = await context.newCDPSession(page);
     await cdp.send("Emulation.setCPUThrottlingRate", { rate: CPU_SLOWDOWN });
+    // tsx names the helpers inside the measured function with `__name`; give the page one
+    await page.evaluate("globalThis.__name = (fn) => fn");
     const times = await page.evaluate(
       ({ entries, warmup, rounds }) => {
         const holder = document.getElementById("findSearchResults")!;
+        /** Empties the holder, then times `fill` with the layout it causes. */
+        const timed = (fill: () => void): number => {
+          holder.innerHTML = "";
+          void holder.offsetHeight;
+          const start = performance.now();
+          fill();
+          void holder.offsetHeight;
+          return performance.now() - start;
+        };
+        const renderRows = () => {
+          window.ZELK.loadmore = false;
+          window.ZELK.profileListTemplate(holder.id, entries as never);
+        };
+        renderRows();
+        const markup = holder.innerHTML;
+        const assignMarkup = () => {
+          holder.innerHTML = markup;
+        };
         const render: number[] = [];
         const floor: number[] = [];
         for (let round = 0; round < warmup + rounds; round++) {
-          holder.innerHTML = "";
-          void holder.offsetHeight;
-          let start = performance.now();
-          window.ZELK.loadmore = false;
-          window.ZELK.profileListTemplate(holder.id, entries as never);
-          void holder.offsetHeight;
-          const rendered = performance.now() - start;
-          const markup = holder.innerHTML;
-          holder.innerHTML = "";
-          void holder.offsetHeight;
-          start = performance.now();
-          holder.innerHTML = markup;
-          void holder.offsetHeight;
-          const assigned = performance.now() - start;
-          if (round >= warmup) {
-            render.push(rendered);
-            floor.push(assigned);
-          }
+          // alternate which goes first, so neither always pays for the other's garbage
+          const [rendered, assigned] =
+            round % 2 === 0
+              ? [timed(renderRows), timed(assignMarkup)]
+              : [timed(assignMarkup), timed(renderRows)].reverse();
+          if (round < warmup) continue;
+          render.push(rendered);
+          floor.push(assigned);
         }
+        timed(renderRows);
         return { render, floor, rows: holder.querySelectorAll("li").length };
       },
       { entries: sampleEntries(ROWS), warmup: WARMUP_ROUNDS, rounds: ROUNDS },
