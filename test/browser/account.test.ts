@@ -1,6 +1,6 @@
 import { readdirSync, statSync } from "node:fs";
 import path from "node:path";
-import type { Browser, Locator, Page } from "playwright-core";
+import type { Browser, BrowserContext, Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { readMailFile } from "../../server/mail/outbox";
 import { launchChromium, openPhone, type Touch } from "./support/phone";
@@ -50,8 +50,9 @@ class Phone {
     });
   }
 
-  static async open(): Promise<Phone> {
-    const { page, touch } = await openPhone(browser);
+  static async open(prepare?: (context: BrowserContext) => Promise<void>): Promise<Phone> {
+    const { context, page, touch } = await openPhone(browser);
+    await prepare?.(context);
     const phone = new Phone(page, touch);
     await phone.start(page.goto(server.url));
     return phone;
@@ -185,6 +186,15 @@ function newestOutboxMail() {
   return readMailFile(files.at(-1)!);
 }
 
+async function userIdOf(account: Account): Promise<number> {
+  const user = await server.app.db
+    .selectFrom("users")
+    .select("id")
+    .where("uname", "=", account.uname)
+    .executeTakeFirstOrThrow();
+  return user.id;
+}
+
 async function userExists(uname: string): Promise<boolean> {
   const row = await server.app.db
     .selectFrom("users")
@@ -229,12 +239,8 @@ describe("account journeys", () => {
 
   it("after a reload whose stored session the server ended, shows the reason and the login screen", async () => {
     const { phone, account } = await loggedInPhone();
-    const user = await server.app.db
-      .selectFrom("users")
-      .select("id")
-      .where("uname", "=", account.uname)
-      .executeTakeFirstOrThrow();
-    await server.app.db.deleteFrom("sessions").where("user_id", "=", user.id).execute();
+    const userId = await userIdOf(account);
+    await server.app.db.deleteFrom("sessions").where("user_id", "=", userId).execute();
     await phone.start(phone.page.reload());
     await phone.openSettings();
     await phone.page.locator("kupopup").waitFor();
@@ -376,4 +382,64 @@ describe("account journeys", () => {
       expect(stored).toEqual({ name: "Dana", email: "dana@example.com", body: text });
     }
   });
+
+  it("switches auto check-in on, and the phone near the user's bar checks the profile in", async () => {
+    const account = await createAccount();
+    const bar = { lat: 37.7749, lon: -122.4194 };
+    const profileId = await staffProfileAt(await userIdOf(account), bar);
+    const phone = await Phone.open(async (context) => {
+      await context.grantPermissions(["geolocation"]);
+      await context.setGeolocation({ latitude: bar.lat + 0.0004, longitude: bar.lon });
+    });
+    await phone.openSettings();
+    await phone.logInAs(account);
+    await phone.waitForTitle("Settings");
+    const autoCheckin = phone.page.locator("#autoCheckin kutoggle");
+    expect(await autoCheckin.innerText()).toBe("OFF");
+    await phone.tap(autoCheckin);
+    await phone.dismissAlert("Auto Check-In setting saved.");
+    expect(await autoCheckin.innerText()).toBe("ON");
+    await expect
+      .poll(async () => (await onlineUntil(profileId)) > Date.now(), { timeout: 10_000 })
+      .toBe(true);
+  });
 });
+
+async function staffProfileAt(ownerId: number, position: { lat: number; lon: number }) {
+  const now = Date.now();
+  const establishment = await server.app.db
+    .insertInto("establishments")
+    .values({
+      name: "Check-in Bar",
+      city: "San Francisco",
+      city_key: "san francisco",
+      ...position,
+      created_at: now,
+    })
+    .returning("id")
+    .executeTakeFirstOrThrow();
+  const profile = await server.app.db
+    .insertInto("staff_profiles")
+    .values({
+      owner_id: ownerId,
+      submitter_id: null,
+      establishment_id: establishment.id,
+      first_name: "Pat",
+      gender: "Male",
+      status_note_until: null,
+      created_at: now,
+      updated_at: now,
+    })
+    .returning("id")
+    .executeTakeFirstOrThrow();
+  return profile.id;
+}
+
+async function onlineUntil(profileId: number): Promise<number> {
+  const row = await server.app.db
+    .selectFrom("staff_profiles")
+    .select("online_until")
+    .where("id", "=", profileId)
+    .executeTakeFirstOrThrow();
+  return row.online_until;
+}
