@@ -9,13 +9,17 @@ export interface Session {
   userId: number;
 }
 
-/** Starts a session for `userId` on `deviceId` and returns its token (kept only as a hash). */
+/**
+ * Starts a session for `userId` on `deviceId` and returns its token (kept only as a hash).
+ * Sessions that have expired meanwhile are cleared on the way.
+ */
 export async function startSession(
   db: Db,
   userId: number,
   deviceId: string,
   now: number,
 ): Promise<string> {
+  await db.deleteFrom("sessions").where("last_used_at", "<", now - SESSION_IDLE_MS).execute();
   const token = newToken();
   await db
     .insertInto("sessions")
