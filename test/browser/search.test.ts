@@ -68,7 +68,7 @@ async function settledCentre(target: Locator): Promise<{ x: number; y: number }>
 
 /** The navigation bar and the footer cover this much of the top and bottom of the screen. */
 const BAR_PX = 60;
-const SCROLL_PX = 250;
+const SCROLL_PX = 500;
 const MAX_SCROLLS = 30;
 
 /** Drags the card up with a finger, a little at a time, until the target is clear of the bars. */
