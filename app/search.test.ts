@@ -177,6 +177,8 @@ describe("the radius slider", () => {
     [50, 50],
     [99, 50],
     [3, 0],
+    // the slider already holds 5, so landing on that step reports no change
+    [7, 0],
   ])("stores %d miles as %d", (miles, stored) => {
     ZELK.findScreens("findbylocation");
     shell.sliders[0].setValue(miles);
