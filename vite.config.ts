@@ -74,6 +74,8 @@ export default defineConfig({
   build: {
     outDir: "dist",
     emptyOutDir: true,
+    // the style sheet's pictures stay files: inlined they would triple its size
+    assetsInlineLimit: (file) => (file.startsWith(IMAGES_DIR) ? false : undefined),
     rollupOptions: {
       input: Object.fromEntries(
         Object.keys(START_PAGES).map((name) => [name, resolve(ROOT, `${name}.html`)]),
