@@ -22,7 +22,7 @@ describe("the R*Tree search and the portable query", () => {
       for (let p = random.int(1, 4); p > 0; p--) {
         await addProfile(app.db, bar, {
           gender: random.next() < 0.5 ? "Male" : "Female",
-          vote_count: random.int(0, 5),
+          vote_count: random.pick([0, 1, 3, 5, 20, 70, 300, 2000]),
           online_until: random.next() < 0.2 ? AT + 60_000 : 0,
         });
       }
@@ -46,13 +46,16 @@ describe("the R*Tree search and the portable query", () => {
       { cityKey: "beta", miles: null },
       { zip: "22222", miles: 2, gender: "Female" },
     ];
-    const rtree = rtreeIndex(app.db);
+    // A low bar for "crowded" ranks every circle slice by slice as well.
+    const indexes = [rtreeIndex(app.db), rtreeIndex(app.db, { crowded: 10 })];
     const portable = portableIndex(app.db);
     for (const change of queries) {
       const query = { ...base, ...change };
       const expected = await portable.rankedIds(query);
       expect(expected.length, JSON.stringify(change)).toBeGreaterThan(0);
-      expect(await rtree.rankedIds(query), JSON.stringify(change)).toEqual(expected);
+      for (const index of indexes) {
+        expect(await index.rankedIds(query), JSON.stringify(change)).toEqual(expected);
+      }
     }
   });
 });

@@ -69,12 +69,11 @@ function circleOver(q: StaffQuery, lat: Expression<number>, lon: Expression<numb
   const kx = per.lon / INDEX_SCALE;
   const d2 = sql<number>`((${lat} - ${scaled.lat}) * ${ky}) * ((${lat} - ${scaled.lat}) * ${ky})
     + ((${lon} - ${scaled.lon}) * ${kx}) * ((${lon} - ${scaled.lon}) * ${kx})`;
-  if (q.miles === null) return { d2, inside: null };
+  if (q.miles === null) return { d2, bounds: null, inside: null };
   const box = boxAround(q.center, q.miles);
-  const inside = sql<SqlBool>`(${lat} >= ${box.south * INDEX_SCALE} AND ${lat} <= ${box.north * INDEX_SCALE}
-    AND ${lon} >= ${box.west * INDEX_SCALE} AND ${lon} <= ${box.east * INDEX_SCALE}
-    AND ${d2} <= ${q.miles * q.miles})`;
-  return { d2, inside };
+  const bounds = sql<SqlBool>`${lat} >= ${box.south * INDEX_SCALE} AND ${lat} <= ${box.north * INDEX_SCALE}
+    AND ${lon} >= ${box.west * INDEX_SCALE} AND ${lon} <= ${box.east * INDEX_SCALE}`;
+  return { d2, bounds, inside: sql<SqlBool>`(${bounds} AND ${d2} <= ${q.miles * q.miles})` };
 }
 
 /**
@@ -85,11 +84,11 @@ function circleOver(q: StaffQuery, lat: Expression<number>, lon: Expression<numb
 const VOTE_BANDS = [1024, 256, 64, 16, 4, 1, 0];
 
 function bandConditions(atSeconds: number) {
-  const bands = [sql<SqlBool>`g.max_online > ${atSeconds}`];
+  const bands = [sql<SqlBool>`g.min_online > ${atSeconds}`];
   let above = Number.MAX_SAFE_INTEGER;
   for (const floor of VOTE_BANDS) {
     bands.push(
-      sql<SqlBool>`g.max_online <= ${atSeconds} AND g.min_votes >= ${floor} AND g.max_votes < ${above}`,
+      sql<SqlBool>`g.min_online <= ${atSeconds} AND g.min_votes >= ${floor} AND g.min_votes < ${above}`,
     );
     above = floor;
   }
@@ -100,26 +99,40 @@ interface RankContext {
   q: StaffQuery;
   wanted: number;
   atSeconds: number;
+  crowded: number;
 }
 
-/** The best `wanted` rows within the circle, slice by slice from the R*Tree. */
-async function circleRows(db: Db, { q, wanted, atSeconds }: RankContext): Promise<RankedRow[]> {
-  const { d2, inside } = circleOver(q, sql.ref("g.min_lat"), sql.ref("g.min_lon"));
+/** Above this many profiles in its box, a circle is ranked slice by slice. */
+const CROWDED = 2000;
+
+async function isCrowded(db: Db, bounds: Expression<SqlBool>, crowded: number): Promise<boolean> {
+  const { rows } = await sql<{ n: number }>`SELECT count(*) AS n FROM
+    (SELECT 1 FROM staff_geo g WHERE ${bounds} LIMIT ${crowded})`.execute(db);
+  return rows[0]!.n >= crowded;
+}
+
+/** The best `wanted` rows within the circle; a crowded one slice by slice from the R*Tree. */
+async function circleRows(db: Db, context: RankContext): Promise<RankedRow[]> {
+  const { q, wanted, atSeconds } = context;
+  const { d2, bounds, inside } = circleOver(q, sql.ref("g.min_lat"), sql.ref("g.min_lon"));
+  const slices = (await isCrowded(db, bounds!, context.crowded))
+    ? bandConditions(atSeconds)
+    : [sql<SqlBool>`1`];
   const conditions = [inside!];
   if (q.gender) {
     const male = Number(q.gender === "Male");
-    conditions.push(sql`g.min_male >= ${male} AND g.max_male <= ${male}`);
+    conditions.push(sql`g.min_male >= ${male} AND g.min_male <= ${male}`);
   }
   if (q.text) conditions.push(textMatch(q.text));
   const narrow = q.text
     ? sql`JOIN staff_profiles p ON p.id = g.id JOIN establishments e ON e.id = p.establishment_id`
     : sql``;
   const rows: RankedRow[] = [];
-  for (const band of bandConditions(atSeconds)) {
+  for (const band of slices) {
     const { rows: found } = await sql<RankedRow>`
-      SELECT g.id, (g.max_online > ${atSeconds}) AS online, g.max_votes AS votes, ${d2} AS d2
+      SELECT g.id, (g.min_online > ${atSeconds}) AS online, g.min_votes AS votes, ${d2} AS d2
       FROM staff_geo g ${narrow} WHERE ${band} AND ${sql.join(conditions, sql` AND `)}
-      ORDER BY votes DESC, d2, g.id LIMIT ${wanted - rows.length}`.execute(db);
+      ORDER BY online DESC, votes DESC, d2, g.id LIMIT ${wanted - rows.length}`.execute(db);
     rows.push(...found);
     if (rows.length === wanted) break;
   }
@@ -151,11 +164,12 @@ async function placeRows(db: Db, { q, wanted, atSeconds }: RankContext): Promise
  * `establishments` indexes; each part yields its best rows and the two are merged, which gives
  * the same page as ranking their union.
  */
-export function rtreeIndex(db: Db): StaffIndex {
+export function rtreeIndex(db: Db, { crowded = CROWDED } = {}): StaffIndex {
   return {
     async rankedIds(q) {
       const context = {
         q,
+        crowded,
         wanted: q.offset + q.limit,
         atSeconds: Math.floor((q.at - INDEX_EPOCH_MS) / 1000),
       };

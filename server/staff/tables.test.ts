@@ -28,7 +28,7 @@ async function addUser(db: Db, name: string): Promise<number> {
 /** The search index's points: latitude, vote count and online-until (seconds from 2020). */
 async function indexed(db: Db) {
   const { rows } = await sql<{ id: number; lat: number; votes: number; online: number }>`
-    SELECT id, min_lat / 1e6 AS lat, max_votes AS votes, max_online AS online
+    SELECT id, min_lat / 1e6 AS lat, min_votes AS votes, min_online AS online
     FROM staff_geo ORDER BY id`.execute(db);
   return rows;
 }

@@ -140,11 +140,13 @@ export async function up(db: Kysely<any>): Promise<void> {
 }
 
 /**
- * The radius search reads `staff_geo`, an integer R*Tree holding every profile as a point:
- * its establishment's position in millionths of a degree, then the ranking values (online-until
- * in seconds from 2020, vote count, 1 for Male) as further dimensions, because an R*Tree reads
- * its coordinates from the index itself. Triggers keep it and `vote_count` in step, so no other
- * code has to know the index exists.
+ * The radius search reads `staff_geo`, an integer R*Tree holding every profile: its
+ * establishment's position in millionths of a degree, then the ranking values (online-until in
+ * seconds from 2020, vote count, 1 for Male) as further dimensions, because an R*Tree reads its
+ * coordinates from the index itself. The ranking values span one unit (value to value + 1; the
+ * lower bound is the value): a dimension without extent would give every node of the tree no
+ * volume and leave it no way to keep neighbours together. Triggers keep it and `vote_count` in
+ * step, so no other code has to know the index exists.
  */
 // biome-ignore lint/suspicious/noExplicitAny: migrations run against the schema as it was then
 async function createSearchIndex(db: Kysely<any>): Promise<void> {
@@ -153,9 +155,9 @@ async function createSearchIndex(db: Kysely<any>): Promise<void> {
         CAST(round(e.lat * 1000000) AS INTEGER), CAST(round(e.lat * 1000000) AS INTEGER),
         CAST(round(e.lon * 1000000) AS INTEGER), CAST(round(e.lon * 1000000) AS INTEGER),
         max(0, (${profile}.online_until - 1577836800000) / 1000),
-        max(0, (${profile}.online_until - 1577836800000) / 1000),
-        ${profile}.vote_count, ${profile}.vote_count,
-        ${profile}.gender = 'Male', ${profile}.gender = 'Male'
+        max(0, (${profile}.online_until - 1577836800000) / 1000) + 1,
+        ${profile}.vote_count, ${profile}.vote_count + 1,
+        ${profile}.gender = 'Male', (${profile}.gender = 'Male') + 1
       FROM establishments e WHERE e.id = ${profile}.establishment_id`;
   const statements = [
     `CREATE VIRTUAL TABLE staff_geo USING rtree_i32(id, min_lat, max_lat, min_lon, max_lon,
