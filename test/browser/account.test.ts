@@ -179,11 +179,13 @@ async function loggedInPhone(): Promise<{ phone: Phone; account: Account }> {
   return { phone, account };
 }
 
-function newestOutboxMail() {
+/** The newest message of the server's outbox sent to `address`. */
+function newestMailTo(address: string) {
   const dir = path.join(server.dataDir, "outbox");
   const files = readdirSync(dir).map((name) => path.join(dir, name));
   files.sort((a, b) => statSync(a).mtimeMs - statSync(b).mtimeMs);
-  return readMailFile(files.at(-1)!);
+  const mails = files.map(readMailFile).filter((mail) => mail.to.includes(address));
+  return mails.at(-1);
 }
 
 async function userIdOf(account: Account): Promise<number> {
@@ -204,7 +206,7 @@ async function userExists(uname: string): Promise<boolean> {
   return row !== undefined;
 }
 
-describe("account journeys", () => {
+describe.concurrent("account journeys", () => {
   it("registers through the age popup, logs in, and after a reload reaches Settings directly", async () => {
     const account = newAccount();
     const phone = await Phone.open();
@@ -305,9 +307,8 @@ describe("account journeys", () => {
     await phone.dismissAlert("Please check your inbox for a new password.");
     await phone.waitForTitle("Login");
 
-    const mail = newestOutboxMail();
-    expect(mail.to).toContain(account.email);
-    const link = /https?:\/\/\S+reset-password\?token=\S+/.exec(mail.text)?.[0];
+    const mail = newestMailTo(account.email);
+    const link = /https?:\/\/\S+reset-password\?token=\S+/.exec(mail?.text ?? "")?.[0];
     expect(link).toBeDefined();
     const resetPage = (await openPhone(browser)).page;
     await resetPage.goto(link!);
@@ -383,7 +384,7 @@ describe("account journeys", () => {
     }
   });
 
-  it("switches auto check-in on, and the phone near the user's bar checks the profile in", async () => {
+  it("switches auto check-in on, and the phone near the user's bar checks the profile in", async ({ expect }) => {
     const account = await createAccount();
     const bar = { lat: 37.7749, lon: -122.4194 };
     const profileId = await staffProfileAt(await userIdOf(account), bar);
