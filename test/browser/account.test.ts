@@ -384,7 +384,7 @@ describe.concurrent("account journeys", () => {
     }
   });
 
-  it("switches auto check-in on, and the phone near the user's bar checks the profile in", async ({ expect }) => {
+  it("checks the profile in near its bar once auto check-in is on", async ({ expect }) => {
     const account = await createAccount();
     const bar = { lat: 37.7749, lon: -122.4194 };
     const profileId = await staffProfileAt(await userIdOf(account), bar);
