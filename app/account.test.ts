@@ -377,6 +377,7 @@ describe("logout and account deletion", () => {
       "<i>Delete profile will permanently remove all of your Staff Profiles.</i>",
     );
     tapPopupButton("No");
+    expect(ZELK.scn.hidePopup).toHaveBeenCalled();
     expect(fakeDevice.apiCaller).not.toHaveBeenCalled();
     expect(ZELK.isLogin).toBe(true);
     vi.useRealTimers();
@@ -386,6 +387,7 @@ describe("logout and account deletion", () => {
     ZELK.profileDeletePopup();
     tapPopupButton("Yes");
     expect(sentRequests()).toEqual([["zelk.deleteprofile", { uid: "7" }]]);
+    expect(ZELK.scn.hidePopup).not.toHaveBeenCalled();
     ZELK.deleteProfileDone({ result: "Success" });
     expect(ZELK.alert).toHaveBeenCalledWith("<br> Your profile has been removed.");
     expect(fakeDevice.showBusy).not.toHaveBeenCalled();

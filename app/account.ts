@@ -149,17 +149,17 @@ function continueAfterLogin(problemMessage: string): void {
   }
 }
 
-/** One button of a confirmation popup: its label and what it does before the popup closes. */
-export type PopupChoice = readonly [label: string, action: () => void];
-
 /**
- * Shows the screen's popup with a centred text, a row of two buttons and an empty line. A
- * button runs its action and then closes the popup, unless the action shows the next popup.
+ * One button of a confirmation popup: its label, what it does, and whether the popup stays up
+ * for the answer (whose alert then takes its place) instead of closing first.
  */
+export type PopupChoice = readonly [label: string, action: () => void, staysOpen?: boolean];
+
+/** Shows the screen's popup with a centred text, a row of two buttons and an empty line. */
 export function confirmPopup(text: TrustedMarkup, choices: readonly PopupChoice[]): void {
-  const buttons = choices.map(([label, action]) =>
+  const buttons = choices.map(([label, action, staysOpen]) =>
     new kuButton(label).selectEvent.subscribe(() => {
-      ZELK.scn?.hidePopup();
+      if (!staysOpen) ZELK.scn?.hidePopup();
       action();
     }),
   );
@@ -409,7 +409,7 @@ export const accountOps = {
       html`${popupHeading()}<i>${MESSAGES.deleteWarning}</i><br><br>${MESSAGES.deleteQuestion}`,
       [
         ["No", () => undefined],
-        ["Yes", () => ZELK.deleteProfile()],
+        ["Yes", () => ZELK.deleteProfile(), true],
       ],
     );
   },
