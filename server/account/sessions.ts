@@ -19,7 +19,10 @@ export async function startSession(
   deviceId: string,
   now: number,
 ): Promise<string> {
-  await db.deleteFrom("sessions").where("last_used_at", "<", now - SESSION_IDLE_MS).execute();
+  await db
+    .deleteFrom("sessions")
+    .where("last_used_at", "<", now - SESSION_IDLE_MS)
+    .execute();
   const token = newToken();
   await db
     .insertInto("sessions")
