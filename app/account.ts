@@ -326,7 +326,7 @@ export const accountOps = {
   registrationDone(answer: Record<string, unknown>): void {
     setSessionToken(String(answer.token ?? ""));
     fillUser(answer);
-    ZELK.U.socialmedia = answer.socialmedia;
+    if ("socialmedia" in answer) ZELK.U.socialmedia = answer.socialmedia;
     ZELK.U.geolocation = "";
     for (const key of NETWORK_KEYS) ZELK.networkLinksHolder[key] = "";
     ZELK.isLogin = true;
