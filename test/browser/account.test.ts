@@ -7,6 +7,11 @@ import { launchChromium, openPhone, type Touch } from "./support/phone";
 import { type AppServer, startAppServer } from "./support/server";
 
 const API_PATH = "admin/apis/api.1.4.php";
+/** Both start pages, each with a bar at its test position. */
+const START_PAGES = [
+  ["iPhone", "", { lat: 37.7749, lon: -122.4194 }],
+  ["Android", "index-android.html", { lat: 40.7411, lon: -73.9897 }],
+] as const;
 const WRONG_OLD_PASSWORD =
   "The Old Password in our records does not match with the Old Password you entered.";
 
@@ -50,11 +55,15 @@ class Phone {
     });
   }
 
-  static async open(prepare?: (context: BrowserContext) => Promise<void>): Promise<Phone> {
+  /** Opens a start page: the iPhone page by default, or `startPage` ("index-android.html"). */
+  static async open(
+    startPage = "",
+    prepare?: (context: BrowserContext) => Promise<void>,
+  ): Promise<Phone> {
     const { context, page, touch } = await openPhone(browser);
     await prepare?.(context);
     const phone = new Phone(page, touch);
-    await phone.start(page.goto(server.url));
+    await phone.start(page.goto(server.url + startPage));
     return phone;
   }
 
@@ -207,37 +216,40 @@ async function userExists(uname: string): Promise<boolean> {
 }
 
 describe.concurrent("account journeys", () => {
-  it("registers through the age popup, logs in, and after a reload reaches Settings directly", async () => {
-    const account = newAccount();
-    const phone = await Phone.open();
-    await phone.openSettings();
-    await phone.waitForTitle("Login");
-    await phone.fillRegistration(account);
-    await phone.tap(phone.button("Register"));
-    await phone.tap(phone.button("I am under 21"));
-    await phone.page.locator("kushim").waitFor({ state: "hidden" });
-    expect(phone.methods).not.toContain("zelk.register");
-    expect(await phone.field("uname").inputValue()).toBe(account.uname);
+  it.for(START_PAGES)(
+    "registers through the age popup, logs in, and after a reload reaches Settings directly (%s page)",
+    async ([, startPage]) => {
+      const account = newAccount();
+      const phone = await Phone.open(startPage);
+      await phone.openSettings();
+      await phone.waitForTitle("Login");
+      await phone.fillRegistration(account);
+      await phone.tap(phone.button("Register"));
+      await phone.tap(phone.button("I am under 21"));
+      await phone.page.locator("kushim").waitFor({ state: "hidden" });
+      expect(phone.methods).not.toContain("zelk.register");
+      expect(await phone.field("uname").inputValue()).toBe(account.uname);
 
-    await phone.tap(phone.button("Register"));
-    await phone.tap(phone.button("I am 21\\+"));
-    await phone.waitForTitle("Settings");
-    expect(await userExists(account.uname)).toBe(true);
+      await phone.tap(phone.button("Register"));
+      await phone.tap(phone.button("I am 21\\+"));
+      await phone.waitForTitle("Settings");
+      expect(await userExists(account.uname)).toBe(true);
 
-    // a registration keeps no id on the phone: after a reload Settings asks for the login once
-    await phone.start(phone.page.reload());
-    await phone.openSettings();
-    await phone.logInAs(account);
-    await phone.waitForTitle("Settings");
+      // a registration keeps no id on the phone: after a reload Settings asks for the login once
+      await phone.start(phone.page.reload());
+      await phone.openSettings();
+      await phone.logInAs(account);
+      await phone.waitForTitle("Settings");
 
-    await phone.start(phone.page.reload());
-    const loginsBefore = phone.methods.filter((m) => m === "zelk.login").length;
-    await phone.openSettings();
-    await phone.waitForTitle("Settings");
-    expect(phone.methods.filter((m) => m === "zelk.login")).toHaveLength(loginsBefore + 1);
-    await phone.tap(phone.page.locator("kubackbutton"));
-    await phone.waitForTitle("More");
-  });
+      await phone.start(phone.page.reload());
+      const loginsBefore = phone.methods.filter((m) => m === "zelk.login").length;
+      await phone.openSettings();
+      await phone.waitForTitle("Settings");
+      expect(phone.methods.filter((m) => m === "zelk.login")).toHaveLength(loginsBefore + 1);
+      await phone.tap(phone.page.locator("kubackbutton"));
+      await phone.waitForTitle("More");
+    },
+  );
 
   it("after a reload whose stored session the server ended, shows the reason and the login screen", async () => {
     const { phone, account } = await loggedInPhone();
@@ -384,26 +396,28 @@ describe.concurrent("account journeys", () => {
     }
   });
 
-  it("checks the profile in near its bar once auto check-in is on", async ({ expect }) => {
-    const account = await createAccount();
-    const bar = { lat: 37.7749, lon: -122.4194 };
-    const profileId = await staffProfileAt(await userIdOf(account), bar);
-    const phone = await Phone.open(async (context) => {
-      await context.grantPermissions(["geolocation"]);
-      await context.setGeolocation({ latitude: bar.lat + 0.0004, longitude: bar.lon });
-    });
-    await phone.openSettings();
-    await phone.logInAs(account);
-    await phone.waitForTitle("Settings");
-    const autoCheckin = phone.page.locator("#autoCheckin kutoggle");
-    expect(await autoCheckin.innerText()).toBe("OFF");
-    await phone.tap(autoCheckin);
-    await phone.dismissAlert("Auto Check-In setting saved.");
-    expect(await autoCheckin.innerText()).toBe("ON");
-    await expect
-      .poll(async () => (await onlineUntil(profileId)) > Date.now(), { timeout: 10_000 })
-      .toBe(true);
-  });
+  it.for(START_PAGES)(
+    "checks the profile in near its bar once auto check-in is on (%s page)",
+    async ([, startPage, bar], { expect }) => {
+      const account = await createAccount();
+      const profileId = await staffProfileAt(await userIdOf(account), bar);
+      const phone = await Phone.open(startPage, async (context) => {
+        await context.grantPermissions(["geolocation"]);
+        await context.setGeolocation({ latitude: bar.lat + 0.0004, longitude: bar.lon });
+      });
+      await phone.openSettings();
+      await phone.logInAs(account);
+      await phone.waitForTitle("Settings");
+      const autoCheckin = phone.page.locator("#autoCheckin kutoggle");
+      expect(await autoCheckin.innerText()).toBe("OFF");
+      await phone.tap(autoCheckin);
+      await phone.dismissAlert("Auto Check-In setting saved.");
+      expect(await autoCheckin.innerText()).toBe("ON");
+      await expect
+        .poll(async () => (await onlineUntil(profileId)) > Date.now(), { timeout: 10_000 })
+        .toBe(true);
+    },
+  );
 });
 
 async function staffProfileAt(ownerId: number, position: { lat: number; lon: number }) {
