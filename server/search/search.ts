@@ -1,3 +1,20 @@
+/**
+ * The rules of "zelk.findstaff":
+ * - nearby: staff whose establishment lies within `miles` of the phone, 5 miles when 0; a
+ *   keyword narrows by first or last name, position or establishment name (any case);
+ * - City: the keyword is a city; establishments of that city (without regard to case and
+ *   accents) and everything within `miles` (10 when 0) of the city's position in the city data
+ *   set, so that neighbouring towns and other spellings are found too;
+ * - Zip: the keyword is a US ZIP code; establishments with it and everything within `miles`
+ *   (5 when 0) of its position in the ZIP data set;
+ * - Top 100: `city` must be on the list; staff within `miles` (20 when 0) of its position;
+ * - `gender` "Male" or "Female" keeps that gender, "Both" everybody;
+ * - ranking: online first, then more votes, then nearer, then the older profile; pages of 20,
+ *   `ismore` "yes" while more remain; later pages rank as of the first page's moment;
+ * - refused with a reason: a position that is not a latitude/longitude, `miles` outside 0–50, an
+ *   unknown `searchType`, an empty City keyword, a Zip keyword that is no ZIP code, a city not on
+ *   the Top 100 list, and next-page criteria whose signature does not match.
+ */
 import { SqliteAdapter } from "kysely";
 import { refuse } from "../api/failures";
 import type { Db } from "../db/database";
@@ -17,14 +34,8 @@ export const DEFAULT_MILES = { nearby: 5, city: 10, zip: 5, top100: 20 } as cons
 type Area = Pick<StaffQuery, "center" | "miles" | "cityKey" | "zip">;
 
 /**
- * Where each kind of search looks:
- * - nearby: within `miles` of the phone (5 miles when 0);
- * - City: establishments whose city is the keyword without regard to case and accents, and
- *   everything within `miles` (10 when 0) of that city's position in the city data set;
- * - Zip: establishments with that ZIP, and everything within `miles` (5 when 0) of the ZIP's
- *   position in the ZIP data set;
- * - Top 100: within `miles` (20 when 0) of the tapped city of the list.
- * A city or ZIP that the data sets do not know is found by name alone, nearest to the phone.
+ * Where a search looks. A city or ZIP that the data sets do not know is found by name alone,
+ * nearest to the phone first.
  */
 function areaOf(c: SearchCriteria): Area {
   const phone: Position = { lat: c.lat, lon: c.lon };
