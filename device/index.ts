@@ -9,6 +9,7 @@ import { config, getDevice } from "./config";
 import { createDb, dbErrors, dbResults, deleteUid, doVote, getUid, setUid } from "./localDb";
 import { getLocation, lookForLocation, setGeoCall, setLocationValues } from "./location";
 import { askForPushIdWhenReady, onDeviceReady, startOffline } from "./start";
+import { deviceState } from "./state";
 
 export { apiCaller, apiResponseReceiver, requestUrl, transferFailed } from "./api";
 export { BACK_KEY_EVENT, DEVICE_READY_EVENT } from "./bridge";
@@ -48,12 +49,34 @@ export const pageFunctions = {
   startOffline,
 };
 
-/** Publishes the page functions on `window` (the native part calls them by name). */
+/** The identity globals, readable (and writable) on `window` under their page names. */
+const pageGlobals = [
+  "UID",
+  "UDID",
+  "APID",
+  "device_token",
+  "ISCAMERADEVICE",
+  "DEVICENAME",
+  "VOTEUID",
+  "photoUploadInProgress",
+] as const;
+
+/** Publishes the page functions and globals on `window` (the native part calls them by name). */
 export function publishPageFunctions(): void {
   Object.assign(window, pageFunctions, { termsurl: config.termsurl });
+  for (const name of pageGlobals) {
+    Object.defineProperty(window, name, {
+      configurable: true,
+      get: () => deviceState[name],
+      set: (value) => {
+        (deviceState as Record<string, unknown>)[name] = value;
+      },
+    });
+  }
 }
 
 if (typeof window !== "undefined") {
   publishPageFunctions();
   askForPushIdWhenReady();
+  window.addEventListener("load", startOffline, { once: true });
 }

@@ -8,10 +8,35 @@ export const ENGINE_READY_MARK = "sql-engine-ready";
 const STORE_DB = "velmora-websql";
 const STORE_NAME = "files";
 
-/** Loads sql.js and its WebAssembly module only when the first transaction needs them. */
+const WASM_FETCH_TIMEOUT_MS = 30_000;
+
+async function instantiate(imports: WebAssembly.Imports): Promise<WebAssembly.Instance> {
+  const response = await fetch(wasmUrl, { signal: AbortSignal.timeout(WASM_FETCH_TIMEOUT_MS) });
+  if (!response.ok) throw new Error(`The SQL engine did not load: HTTP ${response.status}`);
+  const { instance } = await WebAssembly.instantiate(await response.arrayBuffer(), imports);
+  return instance;
+}
+
+/**
+ * Loads sql.js and its WebAssembly module only when the first transaction needs them. We fetch
+ * the module ourselves: the engine's own loader falls back to a synchronous request, which
+ * would freeze the page while the server is unreachable.
+ */
 export async function loadBrowserEngine(): Promise<SqlJsStatic> {
   const { default: initSqlJs } = await import("sql.js");
-  const engine = await initSqlJs({ locateFile: () => wasmUrl });
+  let failLoad: (error: unknown) => void = () => undefined;
+  const failed = new Promise<never>((_resolve, reject) => {
+    failLoad = reject;
+  });
+  const engine = await Promise.race([
+    initSqlJs({
+      instantiateWasm(imports, receive) {
+        instantiate(imports).then(receive, failLoad);
+        return {};
+      },
+    }),
+    failed,
+  ]);
   performance.mark(ENGINE_READY_MARK);
   return engine;
 }
