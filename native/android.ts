@@ -4,8 +4,8 @@
  */
 import type { AndroidBridge, Callback } from "../device/bridge";
 import { settings } from "../device/settings";
-import { installAutoCheckin } from "./checkin";
 import { setCheckInValues, startBackgroundLocation } from "./checkInValues";
+import { installAutoCheckin } from "./checkin";
 import { pushId } from "./identity";
 import { fireDeviceReadyAfterLoad, useHistoryBackAsBackKey } from "./pageEvents";
 import { positionFix } from "./position";

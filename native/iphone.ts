@@ -4,8 +4,8 @@
  */
 import type { IPhoneBridge } from "../device/bridge";
 import { settings } from "../device/settings";
-import { installAutoCheckin } from "./checkin";
 import { setCheckInValues, startBackgroundLocation } from "./checkInValues";
+import { installAutoCheckin } from "./checkin";
 import { deviceId, pushId } from "./identity";
 import { fireDeviceReadyAfterLoad, page } from "./pageEvents";
 import { positionFix } from "./position";
