@@ -47,3 +47,25 @@ export async function addProfileAt(
 ): Promise<number> {
   return addProfile(db, await addEstablishment(db, { lat, lon }), fields);
 }
+
+/** Test data: an account named `name`. Returns its id. */
+export async function addUser(db: Db, name: string): Promise<number> {
+  const { id } = await db
+    .insertInto("users")
+    .values({
+      uname: name,
+      uname_key: name,
+      email: `${name}@example.com`,
+      email_key: `${name}@example.com`,
+      password_hash: "x",
+      first_name: name,
+      last_name: "",
+      age: "30",
+      gender: "Female",
+      autocheckin: "OFF",
+      created_at: 0,
+    })
+    .returning("id")
+    .executeTakeFirstOrThrow();
+  return id;
+}

@@ -114,3 +114,41 @@ export async function staffEntriesById(
     return row ? [staffEntry(row, baseUrl, now)] : [];
   });
 }
+
+/** A held listing: `matchfound` and the staff entries. */
+export interface StaffListing<Entry = StaffEntry> {
+  matchfound: "yes" | "no";
+  searchresults: Entry[];
+}
+
+export function listingOf<Entry>(entries: Entry[]): StaffListing<Entry> {
+  return { matchfound: entries.length > 0 ? "yes" : "no", searchresults: entries };
+}
+
+/**
+ * The three listings of a user, oldest first: the staff profiles they own, the profiles they
+ * submitted as a patron, and their favourites (each with its `notification` choice).
+ */
+export async function userListings(db: Db, userId: number, baseUrl: string, now: number) {
+  const own = await staffRows(db).where("p.owner_id", "=", userId).orderBy("p.id").execute();
+  const submitted = await staffRows(db)
+    .where("p.submitter_id", "=", userId)
+    .orderBy("p.id")
+    .execute();
+  const favourites = await staffRows(db)
+    .innerJoin("favourites as f", "f.profile_id", "p.id")
+    .select("f.notification")
+    .where("f.user_id", "=", userId)
+    .orderBy("f.id")
+    .execute();
+  return {
+    stafflisting: listingOf(own.map((row) => staffEntry(row, baseUrl, now))),
+    patronlisting: listingOf(submitted.map((row) => staffEntry(row, baseUrl, now))),
+    favoritelisting: listingOf(
+      favourites.map((row) => ({
+        ...staffEntry(row, baseUrl, now),
+        notification: row.notification,
+      })),
+    ),
+  };
+}

@@ -2,28 +2,7 @@ import { sql } from "kysely";
 import { describe, expect, it } from "vitest";
 import type { Db } from "../db/database";
 import { testApp } from "../testing";
-import { addEstablishment, addProfile } from "./fixtures";
-
-async function addUser(db: Db, name: string): Promise<number> {
-  const { id } = await db
-    .insertInto("users")
-    .values({
-      uname: name,
-      uname_key: name,
-      email: `${name}@example.com`,
-      email_key: `${name}@example.com`,
-      password_hash: "x",
-      first_name: name,
-      last_name: "",
-      age: "30",
-      gender: "Female",
-      autocheckin: "OFF",
-      created_at: 0,
-    })
-    .returning("id")
-    .executeTakeFirstOrThrow();
-  return id;
-}
+import { addEstablishment, addProfile, addUser } from "./fixtures";
 
 /** The search index's points: latitude, vote count and online-until (seconds from 2020). */
 async function indexed(db: Db) {

@@ -1,0 +1,38 @@
+import { describe, expect, it } from "vitest";
+import { testApp } from "../testing";
+import { addEstablishment, addProfile, addUser } from "./fixtures";
+import { userListings } from "./rows";
+
+describe("a user's listings", () => {
+  it("hold the owned, the submitted and the favourite profiles as staff entries", async () => {
+    const { db } = await testApp();
+    const me = await addUser(db, "me");
+    const other = await addUser(db, "other");
+    const bar = await addEstablishment(db, { name: "Ember Bar", lat: 1, lon: 1 });
+    const mine = await addProfile(db, bar, { owner_id: me, first_name: "Mine" });
+    const sent = await addProfile(db, bar, { submitter_id: me, first_name: "Sent" });
+    const liked = await addProfile(db, bar, { owner_id: other, first_name: "Liked" });
+    await addProfile(db, bar, { owner_id: other, first_name: "NotMine" });
+    await db
+      .insertInto("favourites")
+      .values({ user_id: me, profile_id: liked, notification: "OFF", created_at: 0 })
+      .execute();
+
+    const listings = await userListings(db, me, "http://velmora.test/", 0);
+    expect(listings.stafflisting).toEqual({
+      matchfound: "yes",
+      searchresults: [
+        expect.objectContaining({ uid: String(mine), fname: "Mine", barname: "Ember Bar" }),
+      ],
+    });
+    expect(listings.patronlisting.searchresults.map((e) => e.uid)).toEqual([String(sent)]);
+    expect(listings.favoritelisting.searchresults).toEqual([
+      expect.objectContaining({ uid: String(liked), notification: "OFF" }),
+    ]);
+    expect(await userListings(db, 999, "", 0)).toEqual({
+      stafflisting: { matchfound: "no", searchresults: [] },
+      patronlisting: { matchfound: "no", searchresults: [] },
+      favoritelisting: { matchfound: "no", searchresults: [] },
+    });
+  });
+});
