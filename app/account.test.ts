@@ -11,7 +11,7 @@ import {
   ZELK,
 } from "./accountFakes";
 
-vi.mock("./zelk", async () => ({ ZELK: (await import("./accountFakes")).ZELK }));
+vi.mock("./controller", async () => ({ ZELK: (await import("./accountFakes")).ZELK }));
 vi.mock("../device", async () => (await import("./accountFakes")).fakeDevice);
 vi.mock("../toolkit", async () => (await import("./accountFakes")).fakeToolkit);
 

@@ -12,10 +12,10 @@ import {
 import { settings } from "../device/settings";
 import { kuButton, kuFlexrow, kuHTML, kuToggle } from "../toolkit";
 import { callOperation } from "./actions";
+import { ZELK } from "./controller";
 import { byId } from "./lookup";
 import { html, type TrustedMarkup } from "./markup";
 import { pageFunctions } from "./pageFunctions";
-import { ZELK } from "./zelk";
 
 /** The logged-in user's fields, as the login or registration answer gave them. */
 export type UserRecord = Record<string, unknown>;

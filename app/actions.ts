@@ -1,6 +1,6 @@
+import { ZELK } from "./controller";
 import type { ActionEvent } from "./markup";
 import { pageFunctions } from "./pageFunctions";
-import { ZELK } from "./zelk";
 
 type Operation = (...args: unknown[]) => unknown;
 

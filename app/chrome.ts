@@ -1,8 +1,8 @@
 import { settings } from "../device/settings";
 import { callOperation } from "./actions";
+import { ZELK } from "./controller";
 import { byId } from "./lookup";
 import { escapeHtml, TrustedMarkup } from "./markup";
-import { ZELK } from "./zelk";
 
 const RIGHT_BUTTON_ID = "rightNavButton";
 

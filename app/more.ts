@@ -1,9 +1,9 @@
 import { apiCaller, config } from "../device";
 import { rawFieldValue } from "./account";
 import { findOperation } from "./actions";
+import { ZELK } from "./controller";
 import { byId } from "./lookup";
 import { pageFunctions } from "./pageFunctions";
-import { ZELK } from "./zelk";
 
 /** The More card's hidden panels, each of which becomes the sub-screen of the same name. */
 export const MORE_PANELS = ["about", "reportAbuse", "termsOfUse", "contact", "feedback", "help"];

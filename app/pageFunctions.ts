@@ -1,6 +1,6 @@
 import { DEVICE_READY_EVENT, onDeviceReady } from "../device";
+import { ZELK } from "./controller";
 import { byId } from "./lookup";
-import { ZELK } from "./zelk";
 
 /**
  * An e-mail address, whole text only, letters in any case. `\w` is an ASCII letter, an ASCII

@@ -3,7 +3,7 @@ import { rowsOps, type StaffEntry } from "./rows";
 import type { Zelk } from "./zelk";
 
 const shell = vi.hoisted(() => ({ ZELK: {} as Record<string, unknown> }));
-vi.mock("./zelk", () => shell);
+vi.mock("./controller", () => shell);
 
 const ZELK = shell.ZELK as unknown as Zelk;
 

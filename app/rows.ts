@@ -1,6 +1,6 @@
+import { ZELK } from "./controller";
 import { byId } from "./lookup";
 import { bind, html, type TrustedMarkup } from "./markup";
-import { ZELK } from "./zelk";
 
 /** One staff profile as every staff list of the server gives it; `uid` is the profile id. */
 export interface StaffEntry {

@@ -8,7 +8,7 @@ const shell = vi.hoisted(() => ({
   ZELK: {} as Record<string, unknown>,
   sliders: [] as kuSlider[],
 }));
-vi.mock("./zelk", () => ({ ZELK: shell.ZELK }));
+vi.mock("./controller", () => ({ ZELK: shell.ZELK }));
 vi.mock("../device/api", () => ({ apiCaller: vi.fn() }));
 vi.mock("../device/location", async (actual) => ({
   ...(await actual<typeof import("../device/location")>()),

@@ -2,9 +2,9 @@ import { apiCaller } from "../device/api";
 import { lookForLocation, setGeoCall } from "../device/location";
 import { settings } from "../device/settings";
 import { kuOption, kuSlider } from "../toolkit";
+import { ZELK } from "./controller";
 import { byId } from "./lookup";
 import { bind, html } from "./markup";
-import { ZELK } from "./zelk";
 
 /** The screens of the Find tab that `findScreens` opens. */
 export type FindScreenKind =

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import { assembleZelk, fakeDevice, fillForm, onlyRequestText, toggles, ZELK } from "./accountFakes";
 
-vi.mock("./zelk", async () => ({ ZELK: (await import("./accountFakes")).ZELK }));
+vi.mock("./controller", async () => ({ ZELK: (await import("./accountFakes")).ZELK }));
 vi.mock("../device", async () => (await import("./accountFakes")).fakeDevice);
 vi.mock("../toolkit", async () => (await import("./accountFakes")).fakeToolkit);
 

@@ -1,7 +1,7 @@
 import { apiCaller, type EstablishmentPosition, setLocationValues } from "../device";
 import { kuToggle } from "../toolkit";
+import { ZELK } from "./controller";
 import { byId } from "./lookup";
-import { ZELK } from "./zelk";
 
 const SETTINGS = "settings";
 

@@ -14,8 +14,8 @@ import {
   kuView,
 } from "../toolkit";
 import { rightButtonHtml } from "./chrome";
+import { ZELK } from "./controller";
 import { trackDisplayedCard } from "./lookup";
-import { ZELK } from "./zelk";
 
 /** How long after the first screen the app ignores navigation. */
 const START_HOLD_MS = 3000;

@@ -1,5 +1,6 @@
 import { accountOps } from "./account";
 import { chromeOps } from "./chrome";
+import { ZELK } from "./controller";
 import { moreOps } from "./more";
 import { rowsOps } from "./rows";
 import { searchOps } from "./search";
@@ -14,13 +15,12 @@ import { shellOps } from "./shell";
 const deviceFields = { voteImgId: "", isClaim: "no" };
 
 /**
- * The app controller: the operations and fields of every area module in one object. An area
- * module exports an object of its operations (`export const searchOps = { ... }`) and is added
- * here with one line. Operations reach each other through `ZELK`, never at module top level,
- * because the import is circular; for the same reason entries and tests import this module
- * (or a module that imports it) before any area module.
+ * The app controller's parts: the operations and fields of every area module. An area module
+ * exports an object of its operations (`export const searchOps = { ... }`) and is added here with
+ * one line; the parts are copied into `ZELK` (app/controller.ts), through which operations reach
+ * each other at call time.
  */
-export const ZELK = {
+const areas = {
   ...deviceFields,
   ...shellOps,
   ...chromeOps,
@@ -31,7 +31,11 @@ export const ZELK = {
   ...moreOps,
 };
 
-export type Zelk = typeof ZELK;
+export type Zelk = typeof areas;
+
+Object.assign(ZELK, areas);
+
+export { ZELK };
 
 declare global {
   interface Window {
