@@ -1,0 +1,87 @@
+import { beforeEach, describe, expect, it, vi } from "vitest";
+import { BACK_KEY_EVENT } from "./bridge";
+import { config } from "./config";
+import { onDeviceReady, requestApid } from "./start";
+import { deviceState } from "./state";
+import {
+  fakeAndroidBridge,
+  fakeController,
+  fakeIPhoneBridge,
+  installRealDatabase,
+} from "./testing/fakes";
+
+beforeEach(() => {
+  document.body.innerHTML = `<kubutton id="takeapic">Take a picture</kubutton>`;
+  config.debugMode = false;
+  Object.assign(deviceState, { UID: 0, UDID: "", APID: "", device_token: "", DEVICENAME: "" });
+  deviceState.ISCAMERADEVICE = "YES";
+  installRealDatabase();
+});
+
+describe("onDeviceReady", () => {
+  it.each([
+    ["with a camera", "YES", ""],
+    ["without a camera", "NO", "none"],
+  ])("takes the iPhone's device record %s and starts the location timer", (_n, camera, display) => {
+    fakeController();
+    config.whichDevice = "iPhone";
+    const exec = fakeIPhoneBridge({ uuid: "U-1", platform: "iPhone", device_token: "T-1", camera });
+    onDeviceReady();
+    expect(deviceState).toMatchObject({
+      UDID: "U-1",
+      device_token: "T-1",
+      ISCAMERADEVICE: camera,
+      DEVICENAME: "iPhone",
+    });
+    expect(exec).toHaveBeenCalledWith("zelkCLController.startLocationTimer", "", {});
+    expect((document.getElementById("takeapic") as HTMLElement).style.display).toBe(display);
+  });
+
+  it("binds the Android back key to backKeyDown and starts the background location", () => {
+    fakeController();
+    config.whichDevice = "android";
+    const exec = fakeAndroidBridge();
+    const backKeyDown = vi.fn();
+    Object.assign(window, { backKeyDown });
+    onDeviceReady();
+    expect(exec.mock.calls.map((call) => call.slice(2))).toEqual([
+      ["ZelkGeoService", "startGeoLocationService", []],
+    ]);
+    document.dispatchEvent(new Event(BACK_KEY_EVENT));
+    expect(backKeyDown).toHaveBeenCalledOnce();
+  });
+
+  it("only opens the database offline", () => {
+    fakeController();
+    config.debugMode = true;
+    config.whichDevice = "iPhone";
+    const exec = fakeIPhoneBridge({
+      uuid: "U-1",
+      platform: "iPhone",
+      device_token: "T",
+      camera: "NO",
+    });
+    onDeviceReady();
+    expect(exec).not.toHaveBeenCalled();
+    expect(deviceState.UDID).toBe("");
+  });
+});
+
+describe("requestApid", () => {
+  it("asks again while the answer is No APID and keeps the id", () => {
+    const answers = ["No APID", "No APID", "apid-7"];
+    const exec = fakeAndroidBridge();
+    exec.mockImplementation((success: (value: string) => void) => success(answers.shift() ?? ""));
+    requestApid();
+    expect(exec).toHaveBeenCalledTimes(3);
+    expect(deviceState.APID).toBe("apid-7");
+  });
+
+  it("leaves APID unchanged on a failure", () => {
+    deviceState.APID = "kept";
+    const exec = fakeAndroidBridge();
+    exec.mockImplementation((_success: unknown, failure: (error: string) => void) => failure("x"));
+    requestApid();
+    expect(deviceState.APID).toBe("kept");
+  });
+});
