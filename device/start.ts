@@ -54,7 +54,16 @@ export function requestApid(): void {
   });
 }
 
-/** On the Android page, the push id is asked for as soon as the bridge has its plug-ins. */
+/**
+ * On the Android page, the push id is asked for as soon as the bridge has its plug-ins. The
+ * bridge script may run after this one (bundlers hoist shared modules), so a missing bridge is
+ * looked for again when the page has loaded.
+ */
 export function askForPushIdWhenReady(): void {
-  if (config.whichDevice === "android" && window.phoneBridge) onAndroidPlugins(requestApid);
+  if (config.whichDevice !== "android") return;
+  const ask = () => {
+    if (window.phoneBridge) onAndroidPlugins(requestApid);
+  };
+  if (window.phoneBridge || document.readyState === "complete") ask();
+  else window.addEventListener("load", ask, { once: true });
 }

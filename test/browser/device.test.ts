@@ -4,9 +4,10 @@ import type { OpenDatabase } from "../../device/sqlDatabase";
 import { launchChromium, openPhone } from "./support/phone";
 import { type AppServer, startAppServer } from "./support/server";
 
+/** Each page, and the identity value its native part supplies at start. */
 const START_PAGES = [
-  ["iPhone", ""],
-  ["Android", "index-android.html"],
+  ["iPhone", "", "UDID"],
+  ["Android", "index-android.html", "APID"],
 ] as const;
 const API = "**/admin/apis/api.1.4.php";
 
@@ -83,7 +84,7 @@ async function holdRequests(page: Page) {
   };
 }
 
-describe.each(START_PAGES)("device layer on the %s page", (_name, file) => {
+describe.each(START_PAGES)("device layer on the %s page", (_name, file, identity) => {
   let server: AppServer;
 
   beforeAll(async () => {
@@ -112,6 +113,16 @@ describe.each(START_PAGES)("device layer on the %s page", (_name, file) => {
       .where("kind", "=", "feedback")
       .execute();
     expect(rows.map((row) => row.body)).toContain(feedback);
+    await page.context().close();
+  });
+
+  it(`takes the device's ${identity} from the native part at start`, async () => {
+    const page = await openStartPage(server, file);
+    await page.waitForFunction(
+      (name) =>
+        /^[0-9a-f-]{36}$/.test(String((window as unknown as Record<string, unknown>)[name])),
+      identity,
+    );
     await page.context().close();
   });
 
