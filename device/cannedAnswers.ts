@@ -62,6 +62,17 @@ const staffRows = [
 const staffList = { matchfound: "yes", searchresults: staffRows };
 const favouriteRows = staffRows.map((row) => ({ ...row, notification: "ON" }));
 
+const noNetworkLinks = {
+  facebook: "",
+  twitter: "",
+  myspace: "",
+  linkedin: "",
+  msn: "",
+  tumblr: "",
+  plaxo: "",
+  social: "",
+};
+
 const account = {
   uid: "7",
   uname: "demo",
@@ -92,14 +103,7 @@ export const cannedAnswers: Readonly<Record<string, unknown>> = {
     token: "offline-session",
     profileimage: "",
     geolocation: [{ pid: "101", lat: "40.7411", lon: "-73.9897" }],
-    facebook: "",
-    twitter: "",
-    myspace: "",
-    linkedin: "",
-    msn: "",
-    tumblr: "",
-    plaxo: "",
-    social: "",
+    ...noNetworkLinks,
     stafflisting: { matchfound: "yes", searchresults: [staffRows[0]] },
     patronlisting: { matchfound: "yes", searchresults: [staffRows[1]] },
     favoritelisting: { matchfound: "yes", searchresults: favouriteRows },
@@ -156,14 +160,8 @@ export const cannedAnswers: Readonly<Record<string, unknown>> = {
     o: "",
     likes: "Old-fashioneds",
     dlikes: "Warm beer",
+    ...noNetworkLinks,
     facebook: "mayaortiz",
-    twitter: "",
-    myspace: "",
-    linkedin: "",
-    msn: "",
-    tumblr: "",
-    plaxo: "",
-    social: "",
     photos: [{ id: "901", url: "" }],
     originalImg: [{ id: "901", url: "" }],
   },
