@@ -187,9 +187,9 @@ async function load(options: autocannon.Options): Promise<HttpFigures> {
 }
 
 /**
- * 100 connections flat out (every connection sends again as soon as it is answered), then the
- * same 100 connections paced to half the rate the server kept up flat out: one process answers
- * one request at a time, so flat out the latency is the queue of 100, paced it is the search's.
+ * 100 connections flat out (each sends again as soon as it is answered), then one connection:
+ * one server process answers one request at a time, so at 100 connections the latency is the
+ * queue of 100 requests, at one connection it is a single request's.
  */
 async function overHttp(app: FastifyInstance, request: Record<string, unknown>) {
   const { port } = app.server.address() as { port: number };
@@ -198,19 +198,13 @@ async function overHttp(app: FastifyInstance, request: Record<string, unknown>) 
     method: "POST" as const,
     headers: { "content-type": "application/x-www-form-urlencoded" },
     body: form(request),
-    connections: HTTP.connections,
     workers: HTTP.workers,
   };
-  await load({ ...options, duration: HTTP.warmUpS });
-  const flatOut = await load({ ...options, duration: HTTP.durationS });
-  const rate = Math.max(HTTP.workers, Math.floor(flatOut.rps / 2));
-  // The overall rate is per worker.
-  const paced = await load({
-    ...options,
-    duration: HTTP.durationS,
-    overallRate: Math.floor(rate / HTTP.workers),
-  });
-  return { flatOut, paced, rate };
+  const crowd = { ...options, connections: HTTP.connections };
+  await load({ ...crowd, duration: HTTP.warmUpS });
+  const flatOut = await load({ ...crowd, duration: HTTP.durationS });
+  const single = await load({ ...options, connections: 1, workers: 1, duration: HTTP.durationS });
+  return { flatOut, single };
 }
 
 function httpLine(label: string, figures: HttpFigures, target: boolean): string {
@@ -260,8 +254,8 @@ export async function run(): Promise<void> {
         if (index === 0) {
           await app.listen({ port: 0, host: "127.0.0.1" });
           const http = await overHttp(app, c.request);
-          console.log(httpLine("HTTP, 100 connections flat out", http.flatOut, false));
-          console.log(httpLine(`HTTP, 100 connections, ${http.rate} req/s`, http.paced, true));
+          console.log(httpLine("HTTP, 100 connections", http.flatOut, true));
+          console.log(httpLine("HTTP, 1 connection", http.single, false));
         }
       }
     } finally {
