@@ -1,4 +1,4 @@
-import { execAndroid, sendCommand } from "./bridge";
+import { execAndroid, hasBridge, sendCommand } from "./bridge";
 import { hideBusy, showBusy } from "./busyOverlay";
 import { cannedAnswers } from "./cannedAnswers";
 import { config } from "./config";
@@ -37,13 +37,13 @@ export function apiCaller(methodName: string, requestJsonText: string): void {
     answerOffline(methodName);
     return;
   }
-  const url = requestUrl(methodName, requestJsonText);
-  try {
-    if (config.whichDevice === "iPhone") sendCommand("zelk.apiCaller", url, {});
-    else execAndroid("Zelk", "apiCaller", [url], apiResponseReceiver, transferFailed);
-  } catch (error) {
-    transferFailed(error);
+  if (!hasBridge(config.whichDevice)) {
+    transferFailed();
+    return;
   }
+  const url = requestUrl(methodName, requestJsonText);
+  if (config.whichDevice === "iPhone") sendCommand("zelk.apiCaller", url, {});
+  else execAndroid("Zelk", "apiCaller", [url], apiResponseReceiver, transferFailed);
 }
 
 function answerOffline(methodName: string): void {

@@ -42,6 +42,11 @@ declare global {
 export const DEVICE_READY_EVENT = "deviceready";
 export const BACK_KEY_EVENT = "backbutton";
 
+/** Whether this page's bridge is present (it is missing only when its script failed). */
+export function hasBridge(device: "android" | "iPhone"): boolean {
+  return device === "iPhone" ? window.iZelk !== undefined : window.phoneBridge !== undefined;
+}
+
 function androidBridge(): AndroidBridge {
   if (!window.phoneBridge) throw new Error("The phone bridge is not loaded");
   return window.phoneBridge;

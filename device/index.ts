@@ -75,7 +75,10 @@ export function publishPageFunctions(): void {
   }
 }
 
+const LOADING_PICTURE = "images/loading.gif";
+
 if (typeof window !== "undefined") {
+  new Image().src = LOADING_PICTURE;
   publishPageFunctions();
   askForPushIdWhenReady();
   window.addEventListener("load", startOffline, { once: true });
