@@ -1,5 +1,5 @@
 import BetterSqlite3 from "better-sqlite3";
-import { Kysely, Migrator, SqliteDialect } from "kysely";
+import { Kysely, Migrator, type SqliteDatabase, SqliteDialect } from "kysely";
 import type { AccountTables } from "../account/tables";
 import type { StaffTables } from "../staff/tables";
 import { migrations } from "./migrations/index";
@@ -8,6 +8,34 @@ import { migrations } from "./migrations/index";
 export interface Database extends AccountTables, StaffTables {}
 
 export type Db = Kysely<Database>;
+
+/** Prepared statements kept per SQL text; the oldest goes first beyond this many. */
+const STATEMENT_CACHE_SIZE = 500;
+
+/**
+ * The database as Kysely sees it, preparing each SQL text once: Kysely asks for a new statement
+ * on every query, and preparing costs about as much as running a small indexed query. Kysely
+ * runs one query at a time on its one connection, so a statement is never in use twice.
+ */
+function reusingStatements(sqlite: BetterSqlite3.Database): SqliteDatabase {
+  const statements = new Map<string, BetterSqlite3.Statement>();
+  return {
+    close: () => sqlite.close(),
+    get inTransaction() {
+      return sqlite.inTransaction;
+    },
+    prepare(text) {
+      const cached = statements.get(text);
+      if (cached) return cached;
+      const statement = sqlite.prepare(text);
+      if (statements.size >= STATEMENT_CACHE_SIZE) {
+        statements.delete(statements.keys().next().value!);
+      }
+      statements.set(text, statement);
+      return statement;
+    },
+  };
+}
 
 /**
  * Opens (creating when needed) the SQLite file at `file`, or an in-memory database for
@@ -19,7 +47,9 @@ export function openDatabase(file: string): Db {
   sqlite.pragma("synchronous = FULL");
   sqlite.pragma("foreign_keys = ON");
   sqlite.pragma("busy_timeout = 5000");
-  return new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
+  return new Kysely<Database>({
+    dialect: new SqliteDialect({ database: reusingStatements(sqlite) }),
+  });
 }
 
 /** Applies every migration not applied yet; throws on the first one that fails. */
