@@ -23,8 +23,8 @@ function scrollerWithCard(): { scroller: kuScroller; card: HTMLElement } {
   return { scroller, card };
 }
 
-function mouse(target: EventTarget, type: string, screenY = 0): void {
-  target.dispatchEvent(new MouseEvent(type, { bubbles: true, cancelable: true, screenY }));
+function mouse(target: EventTarget, type: string, clientY = 0): void {
+  target.dispatchEvent(new MouseEvent(type, { bubbles: true, cancelable: true, clientY }));
 }
 
 /** Touches at y = 500 and moves by each step in turn, without lifting. */

@@ -92,10 +92,11 @@ export class kuScroller extends kuContainer {
     return content ? offsetsOf(content).left : 0;
   }
 
+  /** A drag sample in viewport coordinates (see kuSlider.getMouse for why not screen ones). */
   getMouse(event: kuInputEvent): Sample {
     return {
-      x: this.horizontal ? event.screenX : 0,
-      y: this.vertical ? event.screenY : 0,
+      x: this.horizontal ? event.clientX : 0,
+      y: this.vertical ? event.clientY : 0,
     };
   }
 

@@ -25,8 +25,8 @@ function laidOut(slider: kuSlider): kuSlider {
   return slider;
 }
 
-function mouse(target: EventTarget, type: string, screenX = 0): void {
-  target.dispatchEvent(new MouseEvent(type, { bubbles: true, cancelable: true, screenX }));
+function mouse(target: EventTarget, type: string, clientX = 0): void {
+  target.dispatchEvent(new MouseEvent(type, { bubbles: true, cancelable: true, clientX }));
 }
 
 /** Presses the thumb, moves through the given offsets from the first sample, releases. */

@@ -169,16 +169,21 @@ export class kuSlider extends kuControl {
     kuEvent.preventDefault(event);
     const thumbWidth = this.thumb.offsetWidth;
     const width = this.trackWidth();
-    let x = Math.floor(event.screenX) - thumbWidth;
+    const trackLeft = this.container.getBoundingClientRect().left;
+    let x = Math.floor(event.clientX - trackLeft) - thumbWidth;
     if (x < 0 || (x < thumbWidth && this.snap)) x = 0;
     else if (x > width) x = width;
     this.setValue((x / width) * this.range + this.min);
   }
 
+  /**
+   * A drag sample in viewport coordinates. Screen coordinates would be offset by the window's
+   * position and, in zoomed or emulated views, scaled, so the thumb would not follow the finger.
+   */
   getMouse(event: kuInputEvent): { x: number; y: number } {
     return {
-      x: this.horizontal ? event.screenX : 0,
-      y: this.vertical ? event.screenY : 0,
+      x: this.horizontal ? event.clientX : 0,
+      y: this.vertical ? event.clientY : 0,
     };
   }
 
