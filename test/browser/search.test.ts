@@ -55,6 +55,10 @@ async function openApp(): Promise<Phone> {
 /** Waits until the element has stopped moving (cards slide in) and returns its centre. */
 async function settledCentre(target: Locator): Promise<{ x: number; y: number }> {
   await target.waitFor({ state: "visible" });
+  // A card slide is over once neither scroller of the stack carries a slide class.
+  await target
+    .page()
+    .waitForFunction(() => !document.querySelector("kustack > .next, kustack > .prev"));
   let last = await target.boundingBox();
   for (;;) {
     await target.page().evaluate(() => new Promise(requestAnimationFrame));
