@@ -1,3 +1,4 @@
+import { randomBytes } from "node:crypto";
 import path from "node:path";
 
 /** The server's settings, read once from the environment; every value has a working default. */
@@ -16,10 +17,15 @@ export interface ServerSettings {
   operatorEmail: string;
   /** The sender of every mail. */
   mailFrom: string;
+  /** Signs a search's next-page criteria; random per start unless set. */
+  searchKey: string;
+  /** How many server processes answer on the port (see `main.ts`). */
+  workers: number;
 }
 
 const DEFAULT_APP_KEY = "0c07ae855e028dcf4f3e42aea8bbeab9";
 const DEFAULT_PORT = 8080;
+const MIN_SEARCH_KEY = 16;
 
 function withTrailingSlash(url: string): string {
   return url.endsWith("/") ? url : `${url}/`;
@@ -34,6 +40,13 @@ export function loadSettings(
     throw new Error(`PORT must be a port number, not "${env.PORT}"`);
   }
   const host = env.HOST || "127.0.0.1";
+  const workers = env.WORKERS ? Number(env.WORKERS) : 1;
+  if (!Number.isInteger(workers) || workers < 1) {
+    throw new Error(`WORKERS must be a whole number from 1, not "${env.WORKERS}"`);
+  }
+  if (env.SEARCH_KEY && env.SEARCH_KEY.length < MIN_SEARCH_KEY) {
+    throw new Error(`SEARCH_KEY must be at least ${MIN_SEARCH_KEY} characters long`);
+  }
   return {
     port,
     host,
@@ -43,5 +56,7 @@ export function loadSettings(
     smtpUrl: env.SMTP_URL || "",
     operatorEmail: env.OPERATOR_EMAIL || "support@velmora.app",
     mailFrom: env.MAIL_FROM || "Velmora <no-reply@velmora.app>",
+    searchKey: env.SEARCH_KEY || randomBytes(32).toString("base64url"),
+    workers,
   };
 }

@@ -1,4 +1,4 @@
-import { createHmac, randomBytes, timingSafeEqual } from "node:crypto";
+import { createHmac, timingSafeEqual } from "node:crypto";
 import { refuse } from "../api/failures";
 import { choice, type Field, optional, type RequestOf, text } from "../api/fields";
 
@@ -87,13 +87,12 @@ export interface SearchCriteria {
   at: number;
 }
 
-// Next-page criteria are signed with a key of this process: after a restart a "Load More"
-// asks for a new search instead of continuing a ranking it cannot vouch for.
-const SIGNING_KEY = randomBytes(32);
-
-function signature(c: SearchCriteria): string {
+// Next-page criteria are signed with the `searchKey` setting, which every server process of one
+// start shares: a "Load More" may reach any of them, and after a restart with a new key it asks
+// for a new search instead of continuing a ranking the server cannot vouch for.
+function signature(c: SearchCriteria, key: string): string {
   const fields = [c.searchType, c.city, c.keyword, c.miles, c.gender, c.lat, c.lon, c.page, c.at];
-  return createHmac("sha256", SIGNING_KEY).update(JSON.stringify(fields)).digest("base64url");
+  return createHmac("sha256", key).update(JSON.stringify(fields)).digest("base64url");
 }
 
 function sameSignature(sent: string, expected: string): boolean {
@@ -104,22 +103,26 @@ function sameSignature(sent: string, expected: string): boolean {
 
 /**
  * The criteria of a validated search request: a new search (page 1, ranked as of `now`), or
- * the `searchcriteria` of an earlier answer, which must carry its signature unchanged.
+ * the `searchcriteria` of an earlier answer, which must carry its signature by `key` unchanged.
  */
 export function criteriaOf(
   { page, at, sig, ...request }: RequestOf<typeof searchRequest>,
   now: number,
+  key: string,
 ): SearchCriteria {
   if (page === "" && at === "" && sig === "") return { ...request, page: 1, at: now };
   const criteria = { ...request, page: Number(page), at: Number(at) };
   const wellFormed = /^\d{1,9}$/.test(page) && /^\d{1,15}$/.test(at) && criteria.page >= 1;
-  if (!wellFormed || !sameSignature(sig, signature(criteria)))
+  if (!wellFormed || !sameSignature(sig, signature(criteria, key)))
     refuse(searchReasons.changedCriteria);
   return criteria;
 }
 
-/** The `searchcriteria` of an answer: the request for the page after `criteria`'s. */
-export function nextPageCriteria(criteria: SearchCriteria): Record<string, string | number> {
+/** The `searchcriteria` of an answer: the request for the page after `criteria`'s, signed by `key`. */
+export function nextPageCriteria(
+  criteria: SearchCriteria,
+  key: string,
+): Record<string, string | number> {
   const next = { ...criteria, page: criteria.page + 1 };
   const request: Record<string, string | number> = {};
   if (next.city) request.city = next.city;
@@ -133,6 +136,6 @@ export function nextPageCriteria(criteria: SearchCriteria): Record<string, strin
     lon: String(next.lon),
     page: String(next.page),
     at: String(next.at),
-    sig: signature(next),
+    sig: signature(next, key),
   };
 }

@@ -320,6 +320,26 @@ describe("zelk.findstaff refusals", () => {
   });
 });
 
+describe("zelk.findstaff next pages across server processes", () => {
+  it("continues a search on another app with the same search key, not on one with its own", async () => {
+    const searchKey = "a key every worker of one start shares";
+    const first = await testApp({ now: () => NOW, settings: { searchKey } });
+    const bar = await addEstablishment(first.db, offset(1));
+    for (let n = 0; n < 25; n++) await addProfile(first.db, bar);
+    const { dataDir } = first.settings;
+    const sibling = await testApp({ now: () => NOW, settings: { dataDir, searchKey } });
+    const stranger = await testApp({ now: () => NOW, settings: { dataDir } });
+
+    const { searchcriteria } = await find(first, nearby());
+    const next = await find(sibling, searchcriteria);
+    expect([next.result, next.searchresults.length, next.ismore]).toEqual(["Success", 5, "no"]);
+    expect(await find(stranger, searchcriteria)).toEqual({
+      result: "Failure",
+      reason: searchReasons.changedCriteria,
+    });
+  });
+});
+
 describe("zelk.getcities", () => {
   it.each([
     ["ustop100", "New York City", ["Los Angeles", "Chicago", "San Francisco"]],

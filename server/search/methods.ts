@@ -22,7 +22,8 @@ const findStaff = defineMethod({
   session: false,
   request: searchRequest,
   async handler(request, context) {
-    const criteria = criteriaOf(request, context.now());
+    const key = context.settings.searchKey;
+    const criteria = criteriaOf(request, context.now(), key);
     const { ids, more } = await searchPage(staffIndexFor(context.db), criteria);
     const searchresults = await staffEntriesById(
       context.db,
@@ -34,7 +35,7 @@ const findStaff = defineMethod({
       matchfound: searchresults.length > 0 ? "yes" : "no",
       searchresults,
       ismore: more ? "yes" : "no",
-      searchcriteria: nextPageCriteria(criteria),
+      searchcriteria: nextPageCriteria(criteria, key),
       nextpage: more ? criteria.page + 1 : 0,
     };
   },
