@@ -1,10 +1,12 @@
+import { type ChildProcess, spawn } from "node:child_process";
 import { createHash } from "node:crypto";
-import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { once } from "node:events";
+import { existsSync, mkdirSync, openSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { createServer } from "node:net";
+import { availableParallelism, tmpdir } from "node:os";
 import path from "node:path";
 import autocannon from "autocannon";
 import { Presets, SingleBar } from "cli-progress";
-import type { FastifyInstance } from "fastify";
 import { sql } from "kysely";
 import { API_PATH } from "../server/api/endpoint";
 import type { MethodContext } from "../server/api/method";
@@ -26,7 +28,12 @@ const RUNS = 400;
 const WARM_UP_RUNS = 40;
 /** Full scans are slow; fewer runs keep the bench within minutes. */
 const SCAN_RUNS: Record<number, number> = { 10000: 60, 100000: 15, 1000000: 5 };
-const HTTP = { connections: 100, warmUpS: 2, durationS: 6, workers: 2 };
+const HTTP = { connections: 100, warmUpS: 3, durationS: 10, loadWorkers: 2 };
+/**
+ * Server processes: a core each, less the load generator's workers (on 15 cores 13 answered
+ * twice the requests of 6 at half the p99).
+ */
+const SERVER_WORKERS = Math.max(2, availableParallelism() - HTTP.loadWorkers);
 const TARGETS = { nearbyMs: 2, httpP99Ms: 10, wideMs: 30 };
 
 const ROOT = path.resolve(path.dirname(new URL(import.meta.url).pathname), "..");
@@ -186,19 +193,71 @@ async function load(options: autocannon.Options): Promise<HttpFigures> {
   };
 }
 
+async function freePort(): Promise<number> {
+  const probe = createServer().listen(0, "127.0.0.1");
+  await once(probe, "listening");
+  const { port } = probe.address() as { port: number };
+  probe.close();
+  return port;
+}
+
+async function untilAnswering(url: string, server: ChildProcess): Promise<void> {
+  const body = `u=${APP_KEY}&f=zelk.getcities&p=${encodeURIComponent('{"type":"ustop100"}')}`;
+  const headers = { "content-type": "application/x-www-form-urlencoded" };
+  for (let tries = 0; tries < 300; tries++) {
+    if (server.exitCode !== null) throw new Error(`the server stopped (code ${server.exitCode})`);
+    try {
+      if ((await fetch(url, { method: "POST", headers, body })).ok) return;
+    } catch {
+      // not listening yet
+    }
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+  throw new Error("the server did not answer within 30 s");
+}
+
 /**
- * 100 connections flat out (each sends again as soon as it is answered), then one connection:
- * one server process answers one request at a time, so at 100 connections the latency is the
- * queue of 100 requests, at one connection it is a single request's.
+ * The real server (`server/main.ts`) on the data folder with `SERVER_WORKERS` workers, its log
+ * written to a file beside the database; stopped with SIGTERM when `use` is done.
  */
-async function overHttp(app: FastifyInstance, request: Record<string, unknown>) {
-  const { port } = app.server.address() as { port: number };
+async function withServer<T>(dataDir: string, use: (url: string) => Promise<T>): Promise<T> {
+  const port = await freePort();
+  const log = openSync(path.join(dataDir, "server.log"), "w");
+  const server = spawn(process.execPath, ["--import", "tsx", path.join(ROOT, "server/main.ts")], {
+    cwd: ROOT,
+    env: {
+      ...process.env,
+      DATA_DIR: dataDir,
+      HOST: "127.0.0.1",
+      PORT: String(port),
+      APP_KEY,
+      WORKERS: String(SERVER_WORKERS),
+    },
+    stdio: ["ignore", log, log],
+  });
+  const url = `http://127.0.0.1:${port}${API_PATH}`;
+  try {
+    await untilAnswering(url, server);
+    return await use(url);
+  } finally {
+    const exited = once(server, "exit");
+    server.kill("SIGTERM");
+    await exited;
+  }
+}
+
+/**
+ * 100 connections flat out (each sends again as soon as it is answered), then one connection.
+ * Each server process answers one request at a time, so at 100 connections the latency is the
+ * queue of requests per worker; at one connection it is a single request's.
+ */
+async function overHttp(url: string, request: Record<string, unknown>) {
   const options = {
-    url: `http://127.0.0.1:${port}${API_PATH}`,
+    url,
     method: "POST" as const,
     headers: { "content-type": "application/x-www-form-urlencoded" },
     body: form(request),
-    workers: HTTP.workers,
+    workers: HTTP.loadWorkers,
   };
   const crowd = { ...options, connections: HTTP.connections };
   await load({ ...crowd, duration: HTTP.warmUpS });
@@ -213,7 +272,7 @@ function httpLine(label: string, figures: HttpFigures, target: boolean): string 
       ? "ok"
       : `OVER ${TARGETS.httpP99Ms} ms or errors`;
   return (
-    `    ${label.padEnd(32)} ${String(figures.rps).padStart(6)} req/s  p50 ${figures.p50} ms p99 ${figures.p99} ms, ` +
+    `    ${label.padEnd(48)} ${String(figures.rps).padStart(6)} req/s  p50 ${figures.p50} ms p99 ${figures.p99} ms, ` +
     `${figures.errors} errors${target ? ` [${verdict}]` : ""}`
   );
 }
@@ -222,7 +281,8 @@ const ms = (value: number) => `${value.toFixed(2)} ms`;
 
 /**
  * "zelk.findstaff" at 10 000, 100 000 and 1 000 000 synthetic profiles: in the server process
- * beside a full-table scan of the same query, and over HTTP at 100 connections.
+ * beside a full-table scan of the same query, and over HTTP at 100 connections to the server
+ * started as `npm start` would, with several workers.
  */
 export async function run(): Promise<void> {
   const findStaff = searchMethods.find((m) => m.name === "zelk.findstaff")!;
@@ -252,10 +312,10 @@ export async function run(): Promise<void> {
         const key = String(index);
         costs.set(key, [...(costs.get(key) ?? []), indexed.p50]);
         if (index === 0) {
-          await app.listen({ port: 0, host: "127.0.0.1" });
-          const http = await overHttp(app, c.request);
-          console.log(httpLine("HTTP, 100 connections", http.flatOut, true));
-          console.log(httpLine("HTTP, 1 connection", http.single, false));
+          const http = await withServer(dataDir, (url) => overHttp(url, c.request));
+          const processes = `${SERVER_WORKERS} server workers`;
+          console.log(httpLine(`HTTP, 100 connections, ${processes}`, http.flatOut, true));
+          console.log(httpLine(`HTTP, 1 connection, ${processes}`, http.single, false));
         }
       }
     } finally {
