@@ -46,8 +46,8 @@ function staticScripts(dir: string, entries: string[]): string[] {
       /(?:^|[;}\s])(?:import|export)[^"'()]*?from\s*["']([^"']+)["']/g,
     );
     const bare = attributeValues(code, /(?:^|[;}\s])import\s*["']([^"']+)["']/g);
-    for (const spec of [...imports, ...bare]) {
-      if (spec.startsWith(".")) visit(path.posix.join(path.posix.dirname(file), spec));
+    for (const specifier of [...imports, ...bare]) {
+      if (specifier.startsWith(".")) visit(path.posix.join(path.posix.dirname(file), specifier));
     }
   };
   for (const entry of entries) visit(entry);
