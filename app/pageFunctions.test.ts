@@ -69,9 +69,16 @@ describe("fnKuToggle", () => {
     expect([toggle.className, label.textContent]).toEqual(["", "OFF"]);
   });
 
-  it("ignores a toggle without its label", () => {
+  it("still flips a toggle whose label is missing", () => {
     document.body.innerHTML = `<kutoggle id="n8" class=""></kutoggle>`;
-    expect(() => fnKuToggle("n8", "ON", "OFF")).not.toThrow();
+    fnKuToggle("n8", "ON", "OFF");
+    expect(document.getElementById("n8")!.className).toBe("on");
+  });
+
+  it("ignores a missing toggle", () => {
+    document.body.innerHTML = `<span id="n9lable">OFF</span>`;
+    fnKuToggle("n9", "ON", "OFF");
+    expect(document.getElementById("n9lable")!.textContent).toBe("OFF");
   });
 });
 

@@ -27,11 +27,11 @@ export const pageFunctions = {
   /** Flips a toggle element and its label (the element `id` + "lable"). */
   fnKuToggle(id: string, onLabel: string, offLabel: string): void {
     const toggle = byId(id);
-    const label = byId(`${id}lable`);
-    if (!toggle || !label) return;
+    if (!toggle) return;
     const turningOn = toggle.className === "";
     toggle.className = turningOn ? "on" : "";
-    label.textContent = turningOn ? onLabel : offLabel;
+    const label = byId(`${id}lable`);
+    if (label) label.textContent = turningOn ? onLabel : offLabel;
   },
 
   /** The text without leading and trailing white space. */
