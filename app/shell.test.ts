@@ -188,9 +188,16 @@ describe("showing screens by name", () => {
 
   it.each([
     ["login", 0],
+    ["findbylocation", 0],
+    ["forgotpass", 0],
+    ["findbycity", 0],
     ["findbyzip", 0],
+    ["more", 0],
     ["settings", 0],
+    ["updateemail", 0],
     ["findStaff", 0],
+    ["staffProfileNetwork", 0],
+    ["staffProfileAbout", 1],
     ["register", 1],
     ["findResult", 1],
     ["favorites", 1],
