@@ -368,6 +368,12 @@ describe("top-100 city lists", () => {
     ]);
   });
 
+  it("compares as many characters as were typed, even where lower case is longer", () => {
+    field("txtfindbytop100world").value = "İz";
+    ZELK.getCitiesDone({ type: "worldtop100", cities: ["Istanbul", "İzmir", "Izhevsk"] });
+    expect(cityRows("topworld100").map((row) => row.name)).toEqual(["İzmir"]);
+  });
+
   it("puts the world list in its own screen and holder", () => {
     ZELK.getCitiesDone({ type: "worldtop100", cities: ["Tokyo", "Delhi"] });
     expect(ZELK.shown).toEqual(["findbytop100world"]);

@@ -137,7 +137,8 @@ function citiesStartingWith(cities: unknown[], filter: string): string[] {
   const names = cities.map(String);
   if (filter === "") return names;
   const prefix = filter.toLowerCase();
-  return names.filter((name) => name.slice(0, prefix.length).toLowerCase() === prefix);
+  // Compare as many characters as were typed: lower-casing can change a text's length ("İ").
+  return names.filter((name) => name.slice(0, filter.length).toLowerCase() === prefix);
 }
 
 function cityRows(cities: string[], screen: Top100Screen): string {
