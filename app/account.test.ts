@@ -5,6 +5,7 @@ import {
   fillForm,
   onlyRequestText,
   popupText,
+  popupViews,
   sentRequests,
   tapPopupButton,
   toggles,
@@ -220,7 +221,10 @@ describe("registration", () => {
   it.each(["21", "21.9", "99"])("accepts age %s and asks for the age confirmation", (age) => {
     register({ age });
     expect(ZELK.alert).not.toHaveBeenCalled();
-    expect(popupText()).toContain("Please confirm that you are at least 21 years of age.");
+    expect(popupText()).toBe(
+      '<div class="popuptext">Velmora<br><br>Please confirm that you are at least 21 years of age.</div>',
+    );
+    expect(popupViews()).toHaveLength(2);
   });
 
   it('sends nothing on "I am under 21" and keeps the form', () => {
@@ -265,6 +269,8 @@ describe("registration", () => {
     expect(ZELK.staffListing).toEqual({ matchfound: "yes", searchresults: [] });
     expect(ZELK.isLogin).toBe(true);
     expect(ZELK.loadFavorites).toHaveBeenCalled();
+    ZELK.registrationDone(loginAnswer);
+    expect(ZELK.U).not.toHaveProperty("socialmedia");
   });
 });
 
@@ -373,9 +379,11 @@ describe("logout and account deletion", () => {
 
   it('"No" in the deletion popup changes nothing', () => {
     ZELK.profileDeletePopup();
-    expect(popupText()).toContain(
-      "<i>Delete profile will permanently remove all of your Staff Profiles.</i>",
+    expect(popupText()).toBe(
+      '<div class="popuptext">Velmora<br><br><i>Delete profile will permanently remove all of ' +
+        "your Staff Profiles.</i><br><br>Are you sure you want to continue?</div>",
     );
+    expect(popupViews()[2]?.data).toBe("<br>");
     tapPopupButton("No");
     expect(ZELK.scn.hidePopup).toHaveBeenCalled();
     expect(fakeDevice.apiCaller).not.toHaveBeenCalled();

@@ -155,19 +155,24 @@ function continueAfterLogin(problemMessage: string): void {
  */
 export type PopupChoice = readonly [label: string, action: () => void, staysOpen?: boolean];
 
-/** Shows the screen's popup with a centred text, a row of two buttons and an empty line. */
-export function confirmPopup(text: TrustedMarkup, choices: readonly PopupChoice[]): void {
+/** Shows the screen's popup with a centred text, a row of two buttons and, if asked, an empty line. */
+export function confirmPopup(
+  text: TrustedMarkup,
+  choices: readonly PopupChoice[],
+  emptyLineBelow: boolean,
+): void {
   const buttons = choices.map(([label, action, staysOpen]) =>
     new kuButton(label).selectEvent.subscribe(() => {
       if (!staysOpen) ZELK.scn?.hidePopup();
       action();
     }),
   );
-  ZELK.scn?.showPopup([
+  const content = [
     new kuHTML(html`<div class="popuptext">${text}</div>`.text),
     new kuFlexrow(buttons),
-    new kuHTML("<br>"),
-  ]);
+  ];
+  if (emptyLineBelow) content.push(new kuHTML("<br>"));
+  ZELK.scn?.showPopup(content);
 }
 
 function popupHeading(): TrustedMarkup {
@@ -312,10 +317,14 @@ export const accountOps = {
       apid: deviceState.APID,
       devicetoken: deviceState.device_token,
     };
-    confirmPopup(html`${popupHeading()}${MESSAGES.ageQuestion}`, [
-      ["I am under 21", () => undefined],
-      ["I am 21+", () => ZELK.registerFinal(request)],
-    ]);
+    confirmPopup(
+      html`${popupHeading()}${MESSAGES.ageQuestion}`,
+      [
+        ["I am under 21", () => undefined],
+        ["I am 21+", () => ZELK.registerFinal(request)],
+      ],
+      false,
+    );
   },
 
   registerFinal(request: Record<string, unknown>): void {
@@ -327,6 +336,7 @@ export const accountOps = {
     setSessionToken(String(answer.token ?? ""));
     fillUser(answer);
     if ("socialmedia" in answer) ZELK.U.socialmedia = answer.socialmedia;
+    else delete ZELK.U.socialmedia;
     ZELK.U.geolocation = "";
     for (const key of NETWORK_KEYS) ZELK.networkLinksHolder[key] = "";
     ZELK.isLogin = true;
@@ -411,6 +421,7 @@ export const accountOps = {
         ["No", () => undefined],
         ["Yes", () => ZELK.deleteProfile(), true],
       ],
+      true,
     );
   },
 

@@ -70,8 +70,12 @@ export const ZELK: Record<string, any> = {};
 
 /** What the popup shown last says, as text. */
 export function popupText(): string {
-  const content = ZELK.scn.showPopup.mock.lastCall?.[0] as FakeView[] | undefined;
-  return String(content?.[0]?.data ?? "");
+  return String(popupViews()[0]?.data ?? "");
+}
+
+/** The views of the popup shown last, top to bottom. */
+export function popupViews(): FakeView[] {
+  return (ZELK.scn.showPopup.mock.lastCall?.[0] as FakeView[] | undefined) ?? [];
 }
 
 /** Taps a button of the popup shown last. */
