@@ -208,6 +208,38 @@ describe("dispatch", () => {
   const success = { result: "Success", reason: "" };
 
   it.each([
+    ["zelk.login", "loginDone"],
+    ["zelk.register", "registrationDone"],
+    ["zelk.forgotpassword", "forgotpasswordDone"],
+    ["zelk.updateemail", "doupdateDone"],
+    ["zelk.deleteprofile", "deleteProfileDone"],
+    ["zelk.getcities", "getCitiesDone"],
+    ["zelk.findstaff", "findResultsDone"],
+    ["zelk.profiledetails", "loadDetailStaffProfileDone"],
+    ["zelk.statusmessage", "statusupdateDone"],
+    ["zelk.vote", "voteNowDone"],
+    ["zelk.favourite", "markFavoriteDone"],
+    ["zelk.setprofileimage", "photoAPICallDone"],
+    ["zelk.myfavourite", "loadFavoritesDone"],
+    ["zelk.profile", "submitStaffProfileListing"],
+    ["zelk.searchestablishmentbyname", "showEstablishmentByNameDone"],
+    ["zelk.savestaffinfo", "saveStaffProfileInfoDone"],
+    ["zelk.saveaboutinfo", "saveStaffAboutInfoDone"],
+    ["zelk.savenetworkinfo", "staffProfileSaveDone"],
+    ["zelk.checkforstaffmatchingprofile", "patronProfileNextStepDone"],
+    ["zelk.submitothersprofile", "staffProfileSubmittedByPatronListDone"],
+    ["zelk.othersprofile", "savePatronProfileDone"],
+  ])("routes %s to %s with the answer and nothing else", (methodName, operation) => {
+    const handler = vi.fn();
+    const zelk = fakeController({ [operation]: handler });
+    deviceState.method = methodName;
+    apiResponseReceiver(JSON.stringify({ ...success, n: 1 }));
+    expect(handler).toHaveBeenCalledExactlyOnceWith({ ...success, n: 1 });
+    expect(zelk.alert).not.toHaveBeenCalled();
+    expect(zelk.loadDashboard).not.toHaveBeenCalled();
+  });
+
+  it.each([
     ["zelk.autocheckin", "<br> Auto Check-In setting saved.", "autoCheckingCallDone"],
     ["zelk.deletestaffprofile", "<br> Staff profile has been permanently removed.", undefined],
     ["zelk.favpushnotification", undefined, undefined],
@@ -290,6 +322,93 @@ describe("offline mode", () => {
       expect(answer).toMatchObject({ result: "Success", reason: expect.any(String) });
     }
   });
+
+  const staffRow = {
+    uid: expect.any(String),
+    fname: expect.any(String),
+    position: expect.any(String),
+    barname: expect.any(String),
+    city: expect.any(String),
+    timeline: expect.any(String),
+  };
+  const favouriteRow = { ...staffRow, notification: expect.any(String) };
+  function staffList(row: object) {
+    return (list: unknown) => {
+      expect(list).toMatchObject({ matchfound: "yes", searchresults: expect.any(Array) });
+      const rows = (list as { searchresults: unknown[] }).searchresults;
+      expect(rows.length).toBeGreaterThan(0);
+      for (const each of rows) expect(each).toMatchObject(row);
+    };
+  }
+  const resultOnly = (answer: object) =>
+    expect(Object.keys(answer).sort()).toEqual(["reason", "result"]);
+  const fields = (shape: object) => (answer: unknown) => expect(answer).toMatchObject(shape);
+
+  it.each([
+    ...[
+      "zelk.saveaboutinfo",
+      "zelk.favpushnotification",
+      "zelk.setprofileimage",
+      "zelk.savenetworkinfo",
+      "zelk.autocheckin",
+      "zelk.deleteprofile",
+      "zelk.deletestaffprofile",
+      "zelk.statusmessage",
+      "zelk.feedback",
+    ].map((name) => [name, resultOnly] as const),
+    ...["zelk.findstaff", "zelk.profile", "zelk.othersprofile", "zelk.submitothersprofile"].map(
+      (name) => [name, staffList(staffRow)] as const,
+    ),
+    ["zelk.myfavourite", staffList(favouriteRow)],
+    [
+      "zelk.checkforstaffmatchingprofile",
+      (answer: Record<string, unknown>) => {
+        staffList(staffRow)(answer);
+        expect(answer.fname).toEqual(expect.any(String));
+      },
+    ],
+    ["zelk.savestaffinfo", fields(staffRow)],
+    ["zelk.favourite", fields(favouriteRow)],
+    [
+      "zelk.login",
+      (answer: Record<string, unknown>) => {
+        expect(answer).toMatchObject({ uid: expect.any(String), uname: expect.any(String) });
+        staffList(staffRow)(answer.stafflisting);
+        staffList(staffRow)(answer.patronlisting);
+        staffList(favouriteRow)(answer.favoritelisting);
+      },
+    ],
+    ["zelk.register", fields({ uid: expect.any(String), uname: expect.any(String) })],
+    [
+      "zelk.profiledetails",
+      fields({ pid: expect.any(String), fname: expect.any(String), photos: expect.any(Array) }),
+    ],
+    [
+      "zelk.searchestablishmentbyname",
+      (answer: Record<string, unknown>) => {
+        const rows = answer.searchresults as unknown[];
+        expect(rows.length).toBeGreaterThan(0);
+        for (const row of rows) {
+          expect(row).toMatchObject({
+            id: expect.any(String),
+            name: expect.any(String),
+            location: expect.any(String),
+            city: expect.any(String),
+          });
+        }
+      },
+    ],
+    ["zelk.vote", fields({ pid: expect.any(String), votecount: expect.any(String) })],
+    [
+      "zelk.getcities",
+      fields({ type: expect.any(String), cities: expect.arrayContaining([expect.any(String)]) }),
+    ],
+  ] as Array<readonly [string, (answer: Record<string, unknown>) => void]>)(
+    "answers %s in its shape",
+    (methodName, check) => {
+      check(cannedAnswers[methodName] as Record<string, unknown>);
+    },
+  );
 
   it.each(["android", "iPhone"] as const)(
     "answers from the table without the bridge on %s",
