@@ -27,6 +27,12 @@ describe.each([
     ],
     ["a text of blanks", ["Ann", "a@b.com", " \n "], form.emptyText],
     ["501 characters", ["Ann", "a@b.com", "x".repeat(501)], form.tooLong],
+    ["an empty name before a bad address", ["", "x", ""], "Please enter your name."],
+    [
+      "a bad address before an empty text",
+      ["Ann", "x", ""],
+      "Invalid Email Address. Please try again.",
+    ],
   ])("refuses %s", (_, [name, email, text], message) => {
     send(name, email, text);
     expect(ZELK.alert).toHaveBeenCalledWith(message);
@@ -36,11 +42,9 @@ describe.each([
   it("sends 500 characters, untrimmed, as typed", () => {
     const text = ` ${"x".repeat(498)} `;
     send(" Ann ", "a@b.com", text);
-    expect(JSON.parse(onlyRequestText(form.method))).toEqual({
-      name: " Ann ",
-      email: "a@b.com",
-      [form.textKey]: text,
-    });
+    expect(onlyRequestText(form.method)).toBe(
+      JSON.stringify({ name: " Ann ", email: "a@b.com", [form.textKey]: text }),
+    );
   });
 });
 
