@@ -130,6 +130,16 @@ describe("the app shell in Chromium", () => {
       await expectRightButton(page, "hidden");
       expect(await depth(page)).toBe(1);
       expect(await page.locator("kubackbutton").isVisible()).toBe(false);
+      await slideDone(page);
+
+      await tapOn(page, touch, "#findico");
+      await expectRightButton(page, "images/home.png");
+      await slideDone(page);
+      await tapOn(page, touch, "#rightNavButton");
+      await expect.poll(() => title(page)).toBe("Velmora...");
+      await expectRightButton(page, "hidden");
+      expect(await page.locator("#findico").getAttribute("class")).toBe("findico");
+      expect(await depth(page)).toBe(3);
 
       expect(problems).toEqual({ console: [], csp: [] });
     } finally {
