@@ -153,14 +153,20 @@ describe("cards", () => {
     ["establishmentStaffClick", ["isMatchedProfileListStaff"]],
     [
       "staffProfileInfo",
-      ["sfname", "slname", "sage", "staffProfileGender", "sestlname", "sestlcity", "sposition"],
+      [
+        ...["sfname", "slname", "sage", "staffProfileGender"],
+        ...["sestlname", "sestlcity", "sposition", "shrs", "editphotos"],
+      ],
     ],
     ["submitPattorn", ["submitpatronsearchestl", "submitPatronEstablishmentSearch"]],
     ["establishmentClick", ["name", "patronGender"]],
     ["isPatronMatching", ["fname", "patronisMatchGender", "isMatchedProfileList"]],
     [
       "isPatronNotMatching",
-      ["ffname", "patronisNotMatchGender", "barname", "city", "position", "closecity"],
+      [
+        ...["ffname", "patronisNotMatchGender", "barname", "city", "position", "closecity"],
+        ...["patronphoto_1", "patronphoto_2"],
+      ],
     ],
     ["submittedPatron", ["patronStaffList"]],
     ["more", ["conname", "conemail", "contxt", "feedname", "feedemail", "feedbacktxt"]],
