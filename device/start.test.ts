@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import { BACK_KEY_EVENT } from "./bridge";
 import { config } from "./config";
-import { onDeviceReady, requestApid } from "./start";
+import { onDeviceReady, requestApid, startOffline } from "./start";
 import { deviceState } from "./state";
 import {
   fakeAndroidBridge,
@@ -83,5 +83,35 @@ describe("requestApid", () => {
     exec.mockImplementation((_success: unknown, failure: (error: string) => void) => failure("x"));
     requestApid();
     expect(deviceState.APID).toBe("kept");
+  });
+});
+
+describe("startOffline", () => {
+  function storeUserRow(uid: string): Promise<void> {
+    return new Promise((resolve, reject) =>
+      window.openDatabase?.("zelk", "1.0", "ZELK Uid Table", 10000).transaction(
+        (tx) => {
+          tx.executeSql("CREATE TABLE User (uid TEXT, token TEXT)");
+          tx.executeSql("INSERT INTO User VALUES (?, ?)", [uid, "t"]);
+        },
+        (error) => reject(new Error(error.message)),
+        resolve,
+      ),
+    );
+  }
+
+  it.each([
+    [true, 42],
+    [false, 0],
+  ])("with the offline mode %s reads the stored id into UID: %s", async (offline, uid) => {
+    fakeController();
+    await storeUserRow("42");
+    config.debugMode = offline;
+    startOffline();
+    // a marker transaction queued after the select has run once the select's result is in
+    await new Promise<void>((resolve) =>
+      window.openDatabase?.("zelk", "1.0", "", 0).transaction(() => undefined, undefined, resolve),
+    );
+    expect(deviceState.UID).toBe(uid);
   });
 });
