@@ -1,4 +1,5 @@
 import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import { settings } from "../device/settings";
 import { checkInValues, onBackgroundLocation } from "./checkInValues";
 
 beforeAll(async () => {
@@ -81,5 +82,39 @@ describe("iPhone bridge", () => {
     (window as unknown as { apiResponseReceiver: unknown }).apiResponseReceiver = receiver;
     window.iZelk?.exec("zelk.apiCaller", "http://127.0.0.1:9/a?u=1", {});
     await vi.waitFor(() => expect(receiver).toHaveBeenCalledWith(expected));
+  });
+});
+
+describe("position fix", () => {
+  function geolocation(answer: "working" | "refused") {
+    const getCurrentPosition = (found: PositionCallback, refused: PositionErrorCallback) =>
+      answer === "working"
+        ? found({ coords: { latitude: 40.5, longitude: -73.25 } } as GeolocationPosition)
+        : refused({ code: 1 } as GeolocationPositionError);
+    vi.stubGlobal("navigator", { geolocation: { getCurrentPosition } });
+  }
+
+  async function iPhoneFix(): Promise<unknown> {
+    const getLocation = vi.fn();
+    (window as unknown as { getLocation: unknown }).getLocation = getLocation;
+    window.iZelk?.exec("zelkCLController.locationInfo", "");
+    await vi.waitFor(() => expect(getLocation).toHaveBeenCalledOnce());
+    return getLocation.mock.calls[0][0];
+  }
+
+  async function androidFix(): Promise<unknown> {
+    const answer = await execAndroid("ZelkGeolocation", "getCurrentlocation");
+    expect(answer.ok).toBe(true);
+    return answer.value;
+  }
+
+  it.each([
+    ["Android", "working", "40.5||-73.25", androidFix],
+    ["Android", "refused", settings.testPosition.android, androidFix],
+    ["iPhone", "working", "40.5||-73.25", iPhoneFix],
+    ["iPhone", "refused", settings.testPosition.iPhone, iPhoneFix],
+  ] as const)("%s: geolocation %s gives the fix %s", async (_page, answer, expected, fix) => {
+    geolocation(answer);
+    await expect(fix()).resolves.toBe(expected);
   });
 });
