@@ -127,6 +127,27 @@ describe("kuStackScroller", () => {
     expect(current.className).toBe("");
   });
 
+  it.each([
+    ["pushes", 1, (stack: kuStackScroller) => stack.push(card("next one")), "prev"],
+    ["pops", 3, (stack: kuStackScroller) => stack.pop(), "next"],
+  ])("two quick %s bring the current scroller into place", (_what, cards, move, leaving) => {
+    const stack = new kuStackScroller();
+    for (let i = 0; i < cards; i++) {
+      stack.push(card(`card ${i}`));
+      settle(stack.scroller.getContainer());
+    }
+    move(stack);
+    const interrupted = stack.scroller.getContainer();
+    // The first slide has started but not ended when the second move comes.
+    vi.advanceTimersByTime(1);
+    move(stack);
+    vi.advanceTimersByTime(1);
+    const current = stack.scroller.getContainer();
+    expect([current.className, interrupted.className]).toEqual(["", leaving]);
+    current.dispatchEvent(new Event("webkitTransitionEnd"));
+    expect(Array.from(stack.getContainer().children)).toEqual([current]);
+  });
+
   it("toggleScroll sets the switch of the current scroller only", () => {
     const stack = new kuStackScroller();
     stack.push(card("A")).toggleScroll(0);

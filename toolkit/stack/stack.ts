@@ -203,6 +203,9 @@ export class kuStack extends kuContainer {
     // style pass, and without one no transition (and no transition end) would follow.
     void entering.offsetWidth;
     kuDOM.removeCSSClass(entering, direction.entering);
-    kuDOM.addCSSClass(old, direction.leaving);
+    // A slide this one interrupted may have sent the element now entering out; the element
+    // that is current always ends in place, and only one that is not current leaves.
+    if (entering === this.lastNode) kuDOM.removeCSSClass(entering, direction.leaving);
+    if (old !== this.lastNode) kuDOM.addCSSClass(old, direction.leaving);
   }
 }
