@@ -106,6 +106,16 @@ describe("web SQL database", () => {
     expect(await select(open(store), "SELECT uid FROM User")).toEqual([{ uid: "42" }]);
   });
 
+  it("reports a change that could not be written back as a failed transaction", async () => {
+    const store = memoryStore();
+    vi.spyOn(store, "save").mockRejectedValue(new Error("quota exceeded"));
+    const ended = await run(open(store), (tx) => tx.executeSql("CREATE TABLE Vote (uid TEXT)"));
+    expect(ended).toEqual({
+      ok: false,
+      error: { code: SQL_ERROR.UNKNOWN, message: "quota exceeded" },
+    });
+  });
+
   it("fails every transaction when the engine cannot start", async () => {
     const db = open(memoryStore(), () => Promise.reject(new Error("no WebAssembly")));
     const work = vi.fn();

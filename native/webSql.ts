@@ -150,7 +150,15 @@ class WebSqlFile {
       return;
     }
     open = false;
-    if (writeMark(db) !== mark) await this.store.save(this.name, db.export());
+    if (writeMark(db) !== mark) {
+      try {
+        await this.store.save(this.name, db.export());
+      } catch (error) {
+        // The change stands in memory but would not outlive a reload: the caller must know.
+        failure?.(sqlError(SQL_ERROR.UNKNOWN, error));
+        return;
+      }
+    }
     success?.();
   }
 
