@@ -475,6 +475,20 @@ describe("password reset", () => {
     expect((await loginAs(app, "ana", "again")).reason).toBe(reasons.badLogin);
   });
 
+  it("lets only one of two forms sent side by side with the same link through", async () => {
+    const app = await testApp();
+    await registerAs(app);
+    await call(app, "zelk.forgotpassword", { e: ana.e });
+    const { url } = resetLink(app);
+    const answers = await Promise.all([
+      choosePassword(app, url!, "first secret"),
+      choosePassword(app, url!, "second secret"),
+    ]);
+    expect(answers.map((a) => a.statusCode).sort()).toEqual([200, 410]);
+    const chosen = answers[0]!.statusCode === 200 ? "first secret" : "second secret";
+    expect((await loginAs(app, "ana", chosen)).result).toBe("Success");
+  });
+
   it("refuses the link after an hour", async () => {
     const time = clock();
     const app = await testApp({ now: time.now });

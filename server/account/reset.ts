@@ -93,20 +93,31 @@ export function registerResetPage(app: FastifyInstance, db: Db, now: () => numbe
       return sendPage(reply, 400, TITLE, resetForm(token, reasons.passwordsDiffer));
     }
     const passwordHash = await hashPassword(password.trim());
-    await db.transaction().execute(async (trx) => {
-      await trx
-        .updateTable("users")
-        .set({ password_hash: passwordHash })
-        .where("id", "=", reset.user_id)
-        .execute();
+    const changed = await db.transaction().execute(async (trx) => {
+      // The link is claimed here, not by the check above: a second form sent while the first
+      // was hashing its password finds it used and changes nothing.
+      const claimed = await trx
+        .updateTable("password_resets")
+        .set({ used_at: now() })
+        .where("id", "=", reset.id)
+        .where("used_at", "is", null)
+        .executeTakeFirst();
+      if (claimed.numUpdatedRows === 0n) return false;
       await trx
         .updateTable("password_resets")
         .set({ used_at: now() })
         .where("user_id", "=", reset.user_id)
         .where("used_at", "is", null)
         .execute();
+      await trx
+        .updateTable("users")
+        .set({ password_hash: passwordHash })
+        .where("id", "=", reset.user_id)
+        .execute();
       await endOtherSessions(trx, reset.user_id, null);
+      return true;
     });
+    if (!changed) return sendPage(reply, 410, TITLE, invalidLink);
     return sendPage(
       reply,
       200,
