@@ -212,6 +212,8 @@ describe("registration", () => {
     ["a bad address", { email: "new@example" }, MESSAGES.invalidEmail],
     ["a confirmation that differs", { cpass: "pw2" }, "Passwords Don't Match."],
     ["a bad address and a word for age", { email: "x", age: "abc" }, MESSAGES.invalidEmail],
+    ["a blank name and a bad address", { uname: "", email: "x" }, MESSAGES.fillAll],
+    ["differing passwords and age 20", { cpass: "pw2", age: "20" }, "Passwords Don't Match."],
   ])("refuses %s with its message and asks nothing", (_, changes, message) => {
     register(changes);
     expect(ZELK.alert).toHaveBeenCalledWith(message);
