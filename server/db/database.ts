@@ -1,5 +1,5 @@
 import BetterSqlite3 from "better-sqlite3";
-import { Kysely, Migrator, type SqliteDatabase, SqliteDialect } from "kysely";
+import { type CompiledQuery, Kysely, Migrator, type SqliteDatabase, SqliteDialect } from "kysely";
 import type { AccountTables } from "../account/tables";
 import type { StaffTables } from "../staff/tables";
 import { migrations } from "./migrations/index";
@@ -50,6 +50,43 @@ export function openDatabase(file: string): Db {
   return new Kysely<Database>({
     dialect: new SqliteDialect({ database: reusingStatements(sqlite) }),
   });
+}
+
+/** Where a prepared query binds the value of `name` on each run. */
+class Slot {
+  constructor(readonly name: string) {}
+}
+
+/** A query compiled once per database and run with new values each time. */
+export type PreparedQuery<Row, Name extends string> = (
+  db: Db,
+  values: Readonly<Record<Name, unknown>>,
+) => Promise<Row[]>;
+
+/**
+ * A query whose SQL text is built and compiled once per database, binding only its values on
+ * each run: building and compiling a query costs about as much as running a small indexed one.
+ * `build` writes the query with `value(name)` wherever a run's value goes; anything else it
+ * interpolates is fixed with the text. Runs go through Kysely's executor, so they wait for the
+ * connection like any other query and never read another request's open transaction.
+ */
+export function preparedQuery<Row, Name extends string>(
+  build: (value: (name: Name) => unknown) => { compile(db: Db): CompiledQuery<Row> },
+): PreparedQuery<Row, Name> {
+  const compiledFor = new WeakMap<Db, CompiledQuery<Row>>();
+  const value = (name: Name) => new Slot(name);
+  return async (db, values) => {
+    let compiled = compiledFor.get(db);
+    if (!compiled) {
+      compiled = build(value).compile(db);
+      compiledFor.set(db, compiled);
+    }
+    const parameters = compiled.parameters.map((p) =>
+      p instanceof Slot ? values[p.name as Name] : p,
+    );
+    const { rows } = await db.executeQuery<Row>({ ...compiled, parameters });
+    return rows;
+  };
 }
 
 /** Applies every migration not applied yet; throws on the first one that fails. */

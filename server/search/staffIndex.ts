@@ -1,5 +1,5 @@
 import { type Expression, type SqlBool, sql } from "kysely";
-import type { Db } from "../db/database";
+import { type Db, preparedQuery } from "../db/database";
 import { boxAround, milesPerDegree, type Position } from "../geo/distance";
 
 /**
@@ -39,8 +39,8 @@ function squaredMiles(center: Position, lat: Expression<number>, lon: Expression
     + ((${lon} - ${center.lon}) * ${per.lon}) * ((${lon} - ${center.lon}) * ${per.lon})`;
 }
 
-function textMatch(text: string) {
-  const pattern = likePattern(text);
+/** Whether a profile's names, position or establishment's name match the LIKE `pattern`. */
+function textMatch(pattern: unknown) {
   return sql<SqlBool>`(p.first_name LIKE ${pattern} ESCAPE '\\' OR p.last_name LIKE ${pattern} ESCAPE '\\'
     OR p.position LIKE ${pattern} ESCAPE '\\' OR e.name LIKE ${pattern} ESCAPE '\\')`;
 }
@@ -61,19 +61,57 @@ function byRank(a: RankedRow, b: RankedRow): number {
   return b.online - a.online || b.votes - a.votes || a.d2 - b.d2 || a.id - b.id;
 }
 
-/** The circle of a query over integer positions `lat`, `lon`, the same in both branches. */
-function circleOver(q: StaffQuery, lat: Expression<number>, lon: Expression<number>) {
+/** The values a request binds into the SQLite queries, whose text is kept per shape. */
+type Value =
+  | "at"
+  | "lat"
+  | "lon"
+  | "ky"
+  | "kx"
+  | "south"
+  | "north"
+  | "west"
+  | "east"
+  | "r2"
+  | "male"
+  | "gender"
+  | "pattern"
+  | "place"
+  | "limit";
+type Bind = (name: Value) => unknown;
+
+/** The values of `q` beside a `limit` and whatever else only some queries use. */
+function valuesOf(q: StaffQuery, atSeconds: number, limit: number): Record<Value, unknown> {
   const per = milesPerDegree(q.center);
-  const scaled = { lat: q.center.lat * INDEX_SCALE, lon: q.center.lon * INDEX_SCALE };
-  const ky = per.lat / INDEX_SCALE;
-  const kx = per.lon / INDEX_SCALE;
-  const d2 = sql<number>`((${lat} - ${scaled.lat}) * ${ky}) * ((${lat} - ${scaled.lat}) * ${ky})
-    + ((${lon} - ${scaled.lon}) * ${kx}) * ((${lon} - ${scaled.lon}) * ${kx})`;
-  if (q.miles === null) return { d2, bounds: null, inside: null };
-  const box = boxAround(q.center, q.miles);
-  const bounds = sql<SqlBool>`${lat} >= ${box.south * INDEX_SCALE} AND ${lat} <= ${box.north * INDEX_SCALE}
-    AND ${lon} >= ${box.west * INDEX_SCALE} AND ${lon} <= ${box.east * INDEX_SCALE}`;
-  return { d2, bounds, inside: sql<SqlBool>`(${bounds} AND ${d2} <= ${q.miles * q.miles})` };
+  const box = q.miles === null ? null : boxAround(q.center, q.miles);
+  return {
+    at: atSeconds,
+    lat: q.center.lat * INDEX_SCALE,
+    lon: q.center.lon * INDEX_SCALE,
+    ky: per.lat / INDEX_SCALE,
+    kx: per.lon / INDEX_SCALE,
+    south: box && box.south * INDEX_SCALE,
+    north: box && box.north * INDEX_SCALE,
+    west: box && box.west * INDEX_SCALE,
+    east: box && box.east * INDEX_SCALE,
+    r2: q.miles === null ? null : q.miles * q.miles,
+    male: Number(q.gender === "Male"),
+    gender: q.gender,
+    pattern: q.text ? likePattern(q.text) : null,
+    place: q.cityKey ?? q.zip ?? null,
+    limit,
+  };
+}
+
+/** The circle of a query over integer positions `lat`, `lon`, the same in both branches. */
+function circleOver(value: Bind, lat: Expression<number>, lon: Expression<number>) {
+  const dLat = sql`((${lat} - ${value("lat")}) * ${value("ky")})`;
+  const dLon = sql`((${lon} - ${value("lon")}) * ${value("kx")})`;
+  const d2 = sql<number>`${dLat} * ${dLat}
+    + ${dLon} * ${dLon}`;
+  const bounds = sql<SqlBool>`${lat} >= ${value("south")} AND ${lat} <= ${value("north")}
+    AND ${lon} >= ${value("west")} AND ${lon} <= ${value("east")}`;
+  return { d2, bounds, inside: sql<SqlBool>`(${bounds} AND ${d2} <= ${value("r2")})` };
 }
 
 /**
@@ -83,17 +121,74 @@ function circleOver(q: StaffQuery, lat: Expression<number>, lon: Expression<numb
  */
 const VOTE_BANDS = [1024, 256, 64, 16, 4, 1, 0];
 
-function bandConditions(atSeconds: number) {
-  const bands = [sql<SqlBool>`g.min_online > ${atSeconds}`];
+function bandConditions(at: unknown) {
+  const bands = [sql<SqlBool>`g.min_online > ${at}`];
   let above = Number.MAX_SAFE_INTEGER;
   for (const floor of VOTE_BANDS) {
     bands.push(
-      sql<SqlBool>`g.min_online <= ${atSeconds} AND g.min_votes >= ${floor} AND g.min_votes < ${above}`,
+      sql<SqlBool>`g.min_online <= ${at} AND g.min_votes >= ${floor} AND g.min_votes < ${above}`,
     );
     above = floor;
   }
   return bands;
 }
+
+/** Every slice of a crowded circle, by its place in `bandConditions`. */
+const SLICES = bandConditions(0).map((_, band) => band);
+
+/** Keeps what `make` builds for each shape of query, built on first use. */
+function byShape<Shape, Made>(make: (shape: Shape) => Made): (shape: Shape) => Made {
+  const made = new Map<string, Made>();
+  return (shape) => {
+    const key = JSON.stringify(shape);
+    let found = made.get(key);
+    if (!found) {
+      found = make(shape);
+      made.set(key, found);
+    }
+    return found;
+  };
+}
+
+/** Above this many profiles in its box, a circle is ranked slice by slice. */
+const CROWDED = 2000;
+
+const staffGeo = { lat: sql.ref<number>("g.min_lat"), lon: sql.ref<number>("g.min_lon") };
+
+/** How many profiles lie in the circle's box, counted up to `limit`. */
+const boxCount = preparedQuery<{ n: number }, Value>((value) => {
+  const { bounds } = circleOver(value, staffGeo.lat, staffGeo.lon);
+  return sql<{ n: number }>`SELECT count(*) AS n FROM
+    (SELECT 1 FROM staff_geo g WHERE ${bounds} LIMIT ${value("limit")})`;
+});
+
+interface CircleShape {
+  /** The slice of the ranking read, or null for every row of the circle. */
+  band: number | null;
+  gender: boolean;
+  text: boolean;
+}
+
+/** The best `limit` rows of the circle (of one slice, when `band` is set) from the R*Tree. */
+const circleQuery = byShape((shape: CircleShape) =>
+  preparedQuery<RankedRow, Value>((value) => {
+    const { d2, inside } = circleOver(value, staffGeo.lat, staffGeo.lon);
+    const conditions = [
+      shape.band === null ? sql<SqlBool>`1` : bandConditions(value("at"))[shape.band]!,
+      inside,
+    ];
+    if (shape.gender)
+      conditions.push(sql`g.min_male >= ${value("male")} AND g.min_male <= ${value("male")}`);
+    if (shape.text) conditions.push(textMatch(value("pattern")));
+    const narrow = shape.text
+      ? sql`JOIN staff_profiles p ON p.id = g.id JOIN establishments e ON e.id = p.establishment_id`
+      : sql``;
+    return sql<RankedRow>`
+      SELECT g.id, (g.min_online > ${value("at")}) AS online, g.min_votes AS votes, ${d2} AS d2
+      FROM staff_geo g ${narrow} WHERE ${sql.join(conditions, sql` AND `)}
+      ORDER BY online DESC, votes DESC, d2, g.id LIMIT ${value("limit")}`;
+  }),
+);
 
 interface RankContext {
   q: StaffQuery;
@@ -102,60 +197,60 @@ interface RankContext {
   crowded: number;
 }
 
-/** Above this many profiles in its box, a circle is ranked slice by slice. */
-const CROWDED = 2000;
-
-async function isCrowded(db: Db, bounds: Expression<SqlBool>, crowded: number): Promise<boolean> {
-  const { rows } = await sql<{ n: number }>`SELECT count(*) AS n FROM
-    (SELECT 1 FROM staff_geo g WHERE ${bounds} LIMIT ${crowded})`.execute(db);
-  return rows[0]!.n >= crowded;
-}
-
 /** The best `wanted` rows within the circle; a crowded one slice by slice from the R*Tree. */
-async function circleRows(db: Db, context: RankContext): Promise<RankedRow[]> {
-  const { q, wanted, atSeconds } = context;
-  const { d2, bounds, inside } = circleOver(q, sql.ref("g.min_lat"), sql.ref("g.min_lon"));
-  const slices = (await isCrowded(db, bounds!, context.crowded))
-    ? bandConditions(atSeconds)
-    : [sql<SqlBool>`1`];
-  const conditions = [inside!];
-  if (q.gender) {
-    const male = Number(q.gender === "Male");
-    conditions.push(sql`g.min_male >= ${male} AND g.min_male <= ${male}`);
-  }
-  if (q.text) conditions.push(textMatch(q.text));
-  const narrow = q.text
-    ? sql`JOIN staff_profiles p ON p.id = g.id JOIN establishments e ON e.id = p.establishment_id`
-    : sql``;
+async function circleRows(
+  db: Db,
+  { q, wanted, atSeconds, crowded }: RankContext,
+): Promise<RankedRow[]> {
+  const [{ n }] = (await boxCount(db, valuesOf(q, atSeconds, crowded))) as [{ n: number }];
+  const slices = n >= crowded ? SLICES : [null];
   const rows: RankedRow[] = [];
   for (const band of slices) {
-    const { rows: found } = await sql<RankedRow>`
-      SELECT g.id, (g.min_online > ${atSeconds}) AS online, g.min_votes AS votes, ${d2} AS d2
-      FROM staff_geo g ${narrow} WHERE ${band} AND ${sql.join(conditions, sql` AND `)}
-      ORDER BY online DESC, votes DESC, d2, g.id LIMIT ${wanted - rows.length}`.execute(db);
-    rows.push(...found);
+    const query = circleQuery({ band, gender: q.gender !== null, text: q.text !== "" });
+    rows.push(...(await query(db, valuesOf(q, atSeconds, wanted - rows.length))));
     if (rows.length === wanted) break;
   }
   return rows;
 }
 
-/** The best `wanted` rows of the city or ZIP outside the circle, from `establishments`. */
-async function placeRows(db: Db, { q, wanted, atSeconds }: RankContext): Promise<RankedRow[]> {
-  const place = q.cityKey !== undefined ? sql`e.city_key = ${q.cityKey}` : sql`e.zip = ${q.zip}`;
-  const lat = sql<number>`CAST(round(e.lat * ${INDEX_SCALE}) AS INTEGER)`;
-  const lon = sql<number>`CAST(round(e.lon * ${INDEX_SCALE}) AS INTEGER)`;
-  const { d2, inside } = circleOver(q, lat, lon);
-  const conditions = [place];
-  if (inside) conditions.push(sql`NOT ${inside}`);
-  if (q.gender) conditions.push(sql`p.gender = ${q.gender}`);
-  if (q.text) conditions.push(textMatch(q.text));
-  const { rows } = await sql<RankedRow>`SELECT p.id,
-      (max(0, (p.online_until - ${INDEX_EPOCH_MS}) / 1000) > ${atSeconds}) AS online,
+interface PlaceShape {
+  byCity: boolean;
+  /** Whether a circle is left out, found by the R*Tree instead. */
+  circle: boolean;
+  gender: boolean;
+  text: boolean;
+}
+
+/** The best `limit` rows of the city or ZIP outside the circle, from `establishments`. */
+const placeQuery = byShape((shape: PlaceShape) =>
+  preparedQuery<RankedRow, Value>((value) => {
+    const lat = sql<number>`CAST(round(e.lat * ${INDEX_SCALE}) AS INTEGER)`;
+    const lon = sql<number>`CAST(round(e.lon * ${INDEX_SCALE}) AS INTEGER)`;
+    const { d2, inside } = circleOver(value, lat, lon);
+    const conditions = [
+      shape.byCity ? sql`e.city_key = ${value("place")}` : sql`e.zip = ${value("place")}`,
+    ];
+    if (shape.circle) conditions.push(sql`NOT ${inside}`);
+    if (shape.gender) conditions.push(sql`p.gender = ${value("gender")}`);
+    if (shape.text) conditions.push(textMatch(value("pattern")));
+    return sql<RankedRow>`SELECT p.id,
+      (max(0, (p.online_until - ${INDEX_EPOCH_MS}) / 1000) > ${value("at")}) AS online,
       p.vote_count AS votes, ${d2} AS d2
     FROM establishments e JOIN staff_profiles p ON p.establishment_id = e.id
     WHERE ${sql.join(conditions, sql` AND `)}
-    ORDER BY online DESC, votes DESC, d2, p.id LIMIT ${wanted}`.execute(db);
-  return rows;
+    ORDER BY online DESC, votes DESC, d2, p.id LIMIT ${value("limit")}`;
+  }),
+);
+
+/** The best `wanted` rows of the city or ZIP outside the circle. */
+function placeRows(db: Db, { q, wanted, atSeconds }: RankContext): Promise<RankedRow[]> {
+  const query = placeQuery({
+    byCity: q.cityKey !== undefined,
+    circle: q.miles !== null,
+    gender: q.gender !== null,
+    text: q.text !== "",
+  });
+  return query(db, valuesOf(q, atSeconds, wanted));
 }
 
 /**
@@ -209,7 +304,7 @@ export function portableIndex(db: Db): StaffIndex {
           if (q.zip !== undefined) found.push(eb("e.zip", "=", q.zip));
           const conditions: Expression<SqlBool>[] = [eb.or(found)];
           if (q.gender) conditions.push(eb("p.gender", "=", q.gender));
-          if (q.text) conditions.push(textMatch(q.text));
+          if (q.text) conditions.push(textMatch(likePattern(q.text)));
           return eb.and(conditions);
         })
         .orderBy(sql`CASE WHEN p.online_until > ${q.at} THEN 1 ELSE 0 END`, "desc")
