@@ -80,12 +80,12 @@ type Value =
   | "limit";
 type Bind = (name: Value) => unknown;
 
-/** The values of `q` beside a `limit` and whatever else only some queries use. */
-function valuesOf(q: StaffQuery, atSeconds: number, limit: number): Record<Value, unknown> {
+/** The values of `q` for every query of one search, which each add their `limit`. */
+function valuesOf(q: StaffQuery): Record<Exclude<Value, "limit">, unknown> {
   const per = milesPerDegree(q.center);
   const box = q.miles === null ? null : boxAround(q.center, q.miles);
   return {
-    at: atSeconds,
+    at: Math.floor((q.at - INDEX_EPOCH_MS) / 1000),
     lat: q.center.lat * INDEX_SCALE,
     lon: q.center.lon * INDEX_SCALE,
     ky: per.lat / INDEX_SCALE,
@@ -99,7 +99,6 @@ function valuesOf(q: StaffQuery, atSeconds: number, limit: number): Record<Value
     gender: q.gender,
     pattern: q.text ? likePattern(q.text) : null,
     place: q.cityKey ?? q.zip ?? null,
-    limit,
   };
 }
 
@@ -150,8 +149,13 @@ function byShape<Shape, Made>(make: (shape: Shape) => Made): (shape: Shape) => M
   };
 }
 
-/** Above this many profiles in its box, a circle is ranked slice by slice. */
-const CROWDED = 2000;
+/**
+ * Above this many profiles in its box, a circle is ranked slice by slice. Sorting the whole
+ * circle costs about as much as the slices at 300 to 400 rows and far more beyond (at 1 000 rows
+ * three times as much); below, the slices' fixed cost of one R*Tree walk each wins. Counting
+ * stops here too, so a crowded box is not read to its end first.
+ */
+const CROWDED = 500;
 
 const staffGeo = { lat: sql.ref<number>("g.min_lat"), lon: sql.ref<number>("g.min_lon") };
 
@@ -192,22 +196,22 @@ const circleQuery = byShape((shape: CircleShape) =>
 
 interface RankContext {
   q: StaffQuery;
+  values: ReturnType<typeof valuesOf>;
   wanted: number;
-  atSeconds: number;
   crowded: number;
 }
 
 /** The best `wanted` rows within the circle; a crowded one slice by slice from the R*Tree. */
 async function circleRows(
   db: Db,
-  { q, wanted, atSeconds, crowded }: RankContext,
+  { q, values, wanted, crowded }: RankContext,
 ): Promise<RankedRow[]> {
-  const [{ n }] = (await boxCount(db, valuesOf(q, atSeconds, crowded))) as [{ n: number }];
+  const [{ n }] = (await boxCount(db, { ...values, limit: crowded })) as [{ n: number }];
   const slices = n >= crowded ? SLICES : [null];
   const rows: RankedRow[] = [];
   for (const band of slices) {
     const query = circleQuery({ band, gender: q.gender !== null, text: q.text !== "" });
-    rows.push(...(await query(db, valuesOf(q, atSeconds, wanted - rows.length))));
+    rows.push(...(await query(db, { ...values, limit: wanted - rows.length })));
     if (rows.length === wanted) break;
   }
   return rows;
@@ -243,14 +247,14 @@ const placeQuery = byShape((shape: PlaceShape) =>
 );
 
 /** The best `wanted` rows of the city or ZIP outside the circle. */
-function placeRows(db: Db, { q, wanted, atSeconds }: RankContext): Promise<RankedRow[]> {
+function placeRows(db: Db, { q, values, wanted }: RankContext): Promise<RankedRow[]> {
   const query = placeQuery({
     byCity: q.cityKey !== undefined,
     circle: q.miles !== null,
     gender: q.gender !== null,
     text: q.text !== "",
   });
-  return query(db, valuesOf(q, atSeconds, wanted));
+  return query(db, { ...values, limit: wanted });
 }
 
 /**
@@ -262,12 +266,7 @@ function placeRows(db: Db, { q, wanted, atSeconds }: RankContext): Promise<Ranke
 export function rtreeIndex(db: Db, { crowded = CROWDED } = {}): StaffIndex {
   return {
     async rankedIds(q) {
-      const context = {
-        q,
-        crowded,
-        wanted: q.offset + q.limit,
-        atSeconds: Math.floor((q.at - INDEX_EPOCH_MS) / 1000),
-      };
+      const context = { q, values: valuesOf(q), crowded, wanted: q.offset + q.limit };
       const parts: Promise<RankedRow[]>[] = [];
       if (q.miles !== null) parts.push(circleRows(db, context));
       if (q.cityKey !== undefined || q.zip !== undefined) parts.push(placeRows(db, context));
