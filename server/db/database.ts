@@ -66,19 +66,20 @@ export type PreparedQuery<Row, Name extends string> = (
 /**
  * A query whose SQL text is built and compiled once per database, binding only its values on
  * each run: building and compiling a query costs about as much as running a small indexed one.
- * `build` writes the query with `value(name)` wherever a run's value goes; anything else it
- * interpolates is fixed with the text. Runs go through Kysely's executor, so they wait for the
- * connection like any other query and never read another request's open transaction.
+ * `build` writes the query (a query builder from the `db` it is given, or a `sql` template) with
+ * `value(name)` wherever a run's value goes; anything else it interpolates is fixed with the
+ * text. Runs go through Kysely's executor, so they wait for the connection like any other query
+ * and never read another request's open transaction.
  */
 export function preparedQuery<Row, Name extends string>(
-  build: (value: (name: Name) => unknown) => { compile(db: Db): CompiledQuery<Row> },
+  build: (value: (name: Name) => unknown, db: Db) => { compile(db: Db): CompiledQuery<Row> },
 ): PreparedQuery<Row, Name> {
   const compiledFor = new WeakMap<Db, CompiledQuery<Row>>();
   const value = (name: Name) => new Slot(name);
   return async (db, values) => {
     let compiled = compiledFor.get(db);
     if (!compiled) {
-      compiled = build(value).compile(db);
+      compiled = build(value, db).compile(db);
       compiledFor.set(db, compiled);
     }
     const parameters = compiled.parameters.map((p) =>
