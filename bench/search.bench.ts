@@ -24,6 +24,8 @@ const APP_KEY = "0c07ae855e028dcf4f3e42aea8bbeab9";
 const NEARBY_MILES = 6;
 const NEARBY_HITS = 300;
 const WIDE_MILES = 50;
+/** Around the densest city a short radius holds hundreds to thousands of profiles. */
+const DENSE_MILES = 5;
 const RUNS = 400;
 const WARM_UP_RUNS = 40;
 /** Full scans are slow; fewer runs keep the bench within minutes. */
@@ -130,6 +132,13 @@ async function cases(db: Db): Promise<Case[]> {
       request: { ...base, searchType: "nearby", miles: NEARBY_MILES, ...position(nearby.city) },
       scan: { center: nearby.city, miles: NEARBY_MILES },
       hits: nearby.near,
+      targetMs: TARGETS.nearbyMs,
+    },
+    {
+      label: `nearby ${DENSE_MILES} mi (${densest.city.name})`,
+      request: { ...base, searchType: "nearby", miles: DENSE_MILES, ...position(densest.city) },
+      scan: { center: densest.city, miles: DENSE_MILES },
+      hits: await hitsAround(db, densest.city, DENSE_MILES),
       targetMs: TARGETS.nearbyMs,
     },
     {
