@@ -1,6 +1,7 @@
 import { readFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
+import { PAGE_POLICY_DIRECTIVES } from "./contentPolicy";
 
 const PAGES_DIR = dirname(fileURLToPath(import.meta.url));
 
@@ -12,21 +13,8 @@ export const START_PAGES = {
 
 export type StartPageName = keyof typeof START_PAGES;
 
-/**
- * The page's policy: the server's header without `frame-ancestors`, which browsers ignore (and
- * complain about) in a meta element; the header still carries it.
- */
-export const CONTENT_SECURITY_POLICY = [
-  "default-src 'self'",
-  "script-src 'self' 'wasm-unsafe-eval'",
-  "style-src 'self'",
-  "style-src-attr 'unsafe-inline'",
-  "img-src 'self' data: blob:",
-  "connect-src 'self'",
-  "object-src 'none'",
-  "base-uri 'none'",
-  "form-action 'self'",
-].join("; ");
+/** The page's policy, carried by a meta element (see contentPolicy.ts). */
+export const CONTENT_SECURITY_POLICY = PAGE_POLICY_DIRECTIVES.join("; ");
 
 /** The card groups of the body, in page order; each is `pages/cards/<name>.html`. */
 export const CARD_GROUPS = [
