@@ -21,7 +21,7 @@ import { trackDisplayedCard } from "./lookup";
 const START_HOLD_MS = 3000;
 
 /** The screens, in the order start-up registers them; each card's id is its screen name. */
-const SCREENS = [
+export const SCREENS = [
   "login",
   "register",
   "more",

@@ -2,19 +2,10 @@ import { existsSync, readdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { MORE_PANELS } from "../app/more";
+import { SCREENS } from "../app/shell";
 import { bodyMarkup, START_PAGES, type StartPageName, startPage } from "./startPage";
 
 const ROOT = join(import.meta.dirname, "..");
-
-/** The screens the app registers at start. */
-const SCREENS = [
-  ...["login", "register", "more", "dashboard", "findStaff", "submitPattorn", "submitStaff"],
-  ...["updateemail", "forgotpass", "staffFullProfile", "isPatronNotMatching"],
-  ...["establishmentClick", "isPatronMatching", "staffProfileInfo", "submittedPatron"],
-  ...["findbylocation", "findbycity", "findbyzip", "findbytop100usa", "findbytop100world"],
-  ...["favorites", "editfavorites", "editstaff", "settings", "staffnewprofile"],
-  ...["establishmentStaffClick", "findResult"],
-];
 
 function parse(html: string): Document {
   return new DOMParser().parseFromString(html, "text/html");
