@@ -11,6 +11,8 @@ import type { ApiMethod } from "./api/method";
 import { type Db, migrateToLatest, openDatabase } from "./db/database";
 import { createMailer, type Mailer } from "./mail/mailer";
 import { moreMethods } from "./more/methods";
+import { photoMethods } from "./photos/methods";
+import { registerPhotoUpload } from "./photos/upload";
 import { searchMethods } from "./search/methods";
 import { loadSettings, type ServerSettings } from "./settings";
 import { registerPhotoRoute } from "./staff/photos";
@@ -44,7 +46,12 @@ export const DIST_DIR = path.join(ROOT, "dist");
 export const DATABASE_FILE = "velmora.db";
 
 /** Every feature's methods. */
-const FEATURE_METHODS: ApiMethod[] = [...accountMethods, ...moreMethods, ...searchMethods];
+const FEATURE_METHODS: ApiMethod[] = [
+  ...accountMethods,
+  ...moreMethods,
+  ...searchMethods,
+  ...photoMethods,
+];
 
 /**
  * Builds the server: database (migrated), API endpoint, the built app, the terms page and the
@@ -85,6 +92,7 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
   registerResetPage(app, db, now);
   registerCheckin(app, db, now);
   registerPhotoRoute(app);
+  await registerPhotoUpload(app, db, now);
 
   const staticDir = options.staticDir === undefined ? DIST_DIR : options.staticDir;
   if (staticDir && existsSync(staticDir)) {

@@ -42,6 +42,12 @@ export const reasons = {
   notYourProfile: "This staff profile is not yours.",
   autoCheckinOff: "Auto Check-In is switched off.",
   tooFarForCheckin: "You are not at this establishment.",
+  notAPicture: "This file is not a photo. Please choose a JPEG, PNG, WebP or HEIF picture.",
+  pictureTooLarge: "This photo has too many pixels. Please choose a smaller one.",
+  pictureFileTooLarge: "This photo is larger than 10 MB. Please choose a smaller one.",
+  photoLimit: "You already have 5 photos. Please remove one first.",
+  notYourUpload: "This photo was not uploaded by you, or it is registered already.",
+  notYourPhoto: "This photo is not yours.",
 } as const;
 
 /** Thrown by a method (or the envelope) to answer "Failure" with `reason`; nothing is changed. */
