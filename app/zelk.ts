@@ -2,6 +2,7 @@ import { accountOps } from "./account";
 import { chromeOps } from "./chrome";
 import { ZELK } from "./controller";
 import { moreOps } from "./more";
+import { photosOps } from "./photos";
 import { rowsOps } from "./rows";
 import { searchOps } from "./search";
 import { settingsOps } from "./settings";
@@ -29,6 +30,7 @@ const areas = {
   ...accountOps,
   ...settingsOps,
   ...moreOps,
+  ...photosOps,
 };
 
 export type Zelk = typeof areas;

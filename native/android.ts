@@ -4,6 +4,7 @@
  */
 import type { AndroidBridge, Callback } from "../device/bridge";
 import { settings } from "../device/settings";
+import { installCamera } from "./camera";
 import { setCheckInValues, startBackgroundLocation } from "./checkInValues";
 import { installAutoCheckin } from "./checkin";
 import { pushId } from "./identity";
@@ -11,6 +12,7 @@ import { fireDeviceReadyAfterLoad, useHistoryBackAsBackKey } from "./pageEvents"
 import { positionFix } from "./position";
 import { installWebSql } from "./sqlEngine";
 import { transfer } from "./transfer";
+import { uploadPicture } from "./upload";
 
 type Action = (args: unknown[]) => Promise<unknown> | unknown;
 type Service = Record<string, Action>;
@@ -19,6 +21,7 @@ const serviceFactories: Record<string, () => Service> = {
   Zelk: () => ({
     apiCaller: ([url]) => transfer(String(url)),
     getApid: () => pushId(),
+    uploadImage: ([fileAddress]) => uploadPicture(String(fileAddress)),
   }),
   ZelkGeolocation: () => ({
     getCurrentlocation: () => positionFix(settings.testPosition.android),
@@ -74,6 +77,7 @@ export const phoneBridge: AndroidBridge = {
 
 window.phoneBridge = phoneBridge;
 installWebSql();
+installCamera();
 installAutoCheckin(settings.testPosition.android);
 registerPlugins();
 useHistoryBackAsBackKey();
