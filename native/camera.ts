@@ -5,11 +5,17 @@
  */
 import type { CameraOptions, CameraService } from "../device/photos";
 
-const qualities = new Map<string, number>();
+export interface PickedPicture {
+  file: Blob;
+  /** The quality the app asked for, on a scale to 100. */
+  quality: number;
+}
 
-/** The quality the app asked for with the picture at `fileAddress` (100 when unknown). */
-export function qualityOf(fileAddress: string): number {
-  return qualities.get(fileAddress) ?? 100;
+/** The pictures picked in this run by their addresses (the page may not fetch object URLs). */
+const picked = new Map<string, PickedPicture>();
+
+export function pickedPicture(fileAddress: string): PickedPicture | undefined {
+  return picked.get(fileAddress);
 }
 
 function pickFile(sourceType: CameraOptions["sourceType"]): Promise<File | null> {
@@ -35,7 +41,7 @@ export const camera: CameraService = {
     pickFile(options.sourceType).then((file) => {
       if (!file) return;
       const address = URL.createObjectURL(file);
-      qualities.set(address, options.quality);
+      picked.set(address, { file, quality: options.quality });
       success(address);
     });
   },

@@ -7,7 +7,7 @@
 import { UPLOADING_TEXT } from "../device/photos";
 import { settings } from "../device/settings";
 import { getSessionToken } from "../device/state";
-import { qualityOf } from "./camera";
+import { pickedPicture } from "./camera";
 
 const UPLOAD_PATH = "native/upload";
 /** The long side of a picture as it goes up. */
@@ -75,17 +75,13 @@ function showProgress(percent: number): void {
   setBusyText?.(`${UPLOADING_TEXT} ${percent} %`);
 }
 
-/** Uploads the picture at `fileAddress` (an object URL); resolves with the stored name. */
+/** Uploads the picture picked at `fileAddress`; resolves with the stored name. */
 export async function uploadPicture(fileAddress: string): Promise<string> {
   const address = fileAddress.startsWith(SIMULATOR_PREFIX)
     ? fileAddress.slice(SIMULATOR_PREFIX.length)
     : fileAddress;
-  let original: Blob;
-  try {
-    original = await (await fetch(address)).blob();
-  } catch {
-    throw new UploadError("The picture could not be read");
-  }
-  const picture = await reencodePicture(original, qualityOf(address));
+  const original = pickedPicture(address);
+  if (!original) throw new UploadError("The picture could not be read");
+  const picture = await reencodePicture(original.file, original.quality);
   return sendPicture(picture, showProgress);
 }
