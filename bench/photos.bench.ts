@@ -139,14 +139,10 @@ export async function run(): Promise<void> {
     const picked = page.evaluate(
       () =>
         new Promise<string>((resolve) =>
-          (window as unknown as { camera: { getPicture: Function } }).camera.getPicture(
-            resolve,
-            () => {},
-            {
-              quality: 50,
-              sourceType: "library",
-            },
-          ),
+          window.camera!.getPicture(resolve, () => {}, {
+            quality: 50,
+            sourceType: "library",
+          }),
         ),
     );
     await (await chooser).setFiles({
@@ -162,7 +158,7 @@ export async function run(): Promise<void> {
       (fileAddress) =>
         new Promise<number>((resolve, reject) => {
           const started = performance.now();
-          const bridge = (window as unknown as { phoneBridge: { exec: Function } }).phoneBridge;
+          const bridge = window.phoneBridge!;
           bridge.exec(() => resolve(performance.now() - started), reject, "Zelk", "uploadImage", [
             fileAddress,
           ]);
