@@ -5,8 +5,8 @@ import sharp from "sharp";
 import { build } from "vite";
 import { API_PATH } from "../server/api/endpoint";
 import { buildApp } from "../server/app";
+import { cameraJpeg, uploadBody } from "../server/photos/samples";
 import { UPLOAD_PATH } from "../server/photos/upload";
-import { uploadBody } from "../server/photos/uploadBody";
 import { launchChromium, openPhone } from "../test/browser/support/phone";
 
 /**
@@ -17,29 +17,6 @@ import { launchChromium, openPhone } from "../test/browser/support/phone";
  */
 const CAMERA = { width: 4032, height: 3024, quality: 88 };
 const THROUGHPUT_PICTURES = 96;
-
-/** Smooth colour fields with sensor-like noise: compresses like a photo, not like a flat fill. */
-async function cameraJpeg(): Promise<Buffer> {
-  const { width, height } = CAMERA;
-  const raw = Buffer.alloc(width * height * 3);
-  let seed = 1;
-  const noise = () => {
-    seed = (seed * 1103515245 + 12345) & 0x7fffffff;
-    return (seed / 0x7fffffff - 0.5) * 40;
-  };
-  for (let y = 0; y < height; y++) {
-    for (let x = 0; x < width; x++) {
-      const i = (y * width + x) * 3;
-      raw[i] = 128 + 100 * Math.sin(x / 300) + noise();
-      raw[i + 1] = (y / height) * 255 + noise();
-      raw[i + 2] = 128 + 80 * Math.cos((x + y) / 500) + noise();
-    }
-  }
-  return sharp(raw, { raw: { width, height, channels: 3 } })
-    .jpeg({ quality: CAMERA.quality })
-    .withMetadata({ orientation: 6 })
-    .toBuffer();
-}
 
 function mb(bytes: number): string {
   return `${(bytes / 1024 / 1024).toFixed(2)} MB`;
@@ -82,7 +59,7 @@ async function throughput(app: Awaited<ReturnType<typeof buildApp>>, token: stri
 
 export async function run(): Promise<void> {
   if (!existsSync("dist/index-android.html")) await build({ logLevel: "warn" });
-  const original = await cameraJpeg();
+  const original = await cameraJpeg(CAMERA.width, CAMERA.height, CAMERA.quality);
   const dataDir = mkdtempSync(path.join(tmpdir(), "velmora-bench-photos-"));
   const app = await buildApp({ settings: { dataDir } });
   const uploads: Array<{ bytes: number; ms: number }> = [];

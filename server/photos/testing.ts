@@ -1,8 +1,8 @@
 import type { FastifyInstance } from "fastify";
 import sharp from "sharp";
 import { call } from "../testing";
+import { uploadBody } from "./samples";
 import { UPLOAD_PATH } from "./upload";
-import { uploadBody } from "./uploadBody";
 
 /** Uploads `bytes` the way the native part does; answers the status and the parsed answer. */
 export async function upload(
