@@ -4,6 +4,7 @@ import type { Browser, BrowserContext, Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { readMailFile } from "../../server/mail/outbox";
 import { launchChromium, openPhone, type Touch } from "./support/phone";
+import { restingCentre } from "./support/rest";
 import { type AppServer, startAppServer } from "./support/server";
 
 const API_PATH = "admin/apis/api.1.4.php";
@@ -73,13 +74,11 @@ class Phone {
     await this.page.locator("#zelkloading").waitFor({ state: "hidden" });
   }
 
-  /** Taps the visible element through the touch screen once it stands still (slides end). */
+  /** Taps the visible element through the touch screen once it can be hit and is at rest. */
   async tap(target: Locator): Promise<void> {
     const element = target.filter({ visible: true }).first();
     await element.click({ trial: true });
-    const box = await element.boundingBox();
-    if (!box) throw new Error("Nothing to tap");
-    await this.touch.tap({ x: box.x + box.width / 2, y: box.y + box.height / 2 });
+    await this.touch.tap(await restingCentre(element));
   }
 
   button(label: string): Locator {
