@@ -4,7 +4,7 @@ import type { Browser, BrowserContext, Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { readMailFile } from "../../server/mail/outbox";
 import { launchChromium, openPhone, type Touch } from "./support/phone";
-import { restingCentre } from "./support/rest";
+import { atRest, restingCentre } from "./support/rest";
 import { type AppServer, startAppServer } from "./support/server";
 
 const API_PATH = "admin/apis/api.1.4.php";
@@ -355,6 +355,19 @@ describe.concurrent("account journeys", () => {
     await phone.start(Promise.resolve());
     await phone.openSettings();
     await phone.waitForTitle("Login");
+  });
+
+  it("a tap on the dimmed area around a popup only closes it", async () => {
+    const { phone } = await loggedInPhone();
+    await phone.tap(phone.button("Delete Account"));
+    await phone.page.getByText("Are you sure you want to continue?").waitFor();
+    // "Update Email & Password" lies above the popup, under the dimmed area.
+    const covered = phone.button("Update Email & Password");
+    await phone.touch.tap(await restingCentre(covered));
+    await phone.page.locator("kushim").waitFor({ state: "hidden" });
+    await atRest(covered);
+    expect(await phone.title()).toBe("Settings");
+    expect(phone.methods).not.toContain("zelk.deleteprofile");
   });
 
   it("sends feedback and a contact request from the More menu", async () => {
