@@ -309,13 +309,26 @@ describe("results and Load More", () => {
     expect(rowNames()).toEqual(["Z"]);
   });
 
-  it("keeps the rows shown and alerts when nothing matches", () => {
+  it("empties the list before it alerts that a new search matched nothing", () => {
     ZELK.findResultsDone(page(["A"], "no"));
+    let rowsAtAlert: string[] = [];
+    ZELK.alert = (text: string) => {
+      rowsAtAlert = rowNames();
+      return ZELK.alerts.push(text);
+    };
     ZELK.findResultsDone({ matchfound: "no", ismore: "no", searchcriteria: {} });
-    expect(rowNames()).toEqual(["A"]);
+    expect(rowsAtAlert).toEqual([]);
     expect(ZELK.alerts).toEqual([
       "We're sorry, but we couldn't find any matches. Please change the criteria and try again.",
     ]);
+  });
+
+  it("keeps the rows of the pages shown when a Load More finds nothing", () => {
+    ZELK.findResultsDone(page(["A"], "yes"));
+    ZELK.loadMoreFind();
+    ZELK.findResultsDone({ matchfound: "no", ismore: "no", searchcriteria: {} });
+    expect(rowNames()).toEqual(["A"]);
+    expect(ZELK.alerts).toHaveLength(1);
   });
 });
 

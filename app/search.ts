@@ -311,9 +311,12 @@ export const searchOps = {
     if (loadMore) loadMore.style.display = answer.ismore === "yes" ? "" : "none";
     if (answer.matchfound === "yes" && Array.isArray(answer.searchresults)) {
       ZELK.profileListTemplate("findSearchResults", answer.searchresults);
-    } else {
-      ZELK.alert(NO_MATCHES);
+      return;
     }
+    // The rows of the previous search would contradict the alert; further pages keep theirs.
+    const rows = byId("findSearchResults");
+    if (rows && !ZELK.loadmore) rows.innerHTML = "";
+    ZELK.alert(NO_MATCHES);
   },
 
   /** Asks for the next page with the criteria the server returned. */

@@ -230,6 +230,28 @@ describe("finding staff", () => {
     expect(await rowPlaces(phone)).toContain("San Francisco,CA");
   });
 
+  it("empties the results before it says nothing matched; a tap through that alert only closes it", async () => {
+    const phone = await openApp();
+    await searchCity(phone, "New York");
+    await openLocation(phone);
+    await tap(phone, visible(phone, '.findtabbar >> text="City"'));
+    await visible(phone, "#findbycitysearchterm").fill("Xyzzyville");
+    const answered = phone.page.waitForResponse(
+      (response) => apiCall(response.request())?.method === "zelk.findstaff",
+    );
+    await tap(phone, button(phone, "Find"));
+    await answered;
+    await phone.page.locator("kupopup").getByText("we couldn't find any matches").waitFor();
+    expect(await rowPlaces(phone)).toEqual([]);
+
+    const title = await phone.page.locator("kunavbar .title").innerText();
+    // The Find tab lies under the dimmed area around the alert.
+    await tap(phone, phone.page.locator("#findico"));
+    await phone.page.locator("kushim").waitFor({ state: "hidden" });
+    await atRest(phone.page.locator("#findico"));
+    expect(await phone.page.locator("kunavbar .title").innerText()).toBe(title);
+  });
+
   it("appends the next page on Load More", async () => {
     const phone = await openApp();
     await searchNearby(phone);
