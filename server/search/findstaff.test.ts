@@ -42,7 +42,7 @@ async function names(server: App, request: Record<string, unknown>): Promise<str
 }
 
 describe("zelk.findstaff nearby", () => {
-  it("finds staff within the radius, 5 miles when 0, narrowed by name, position or establishment", async () => {
+  it("finds staff within the radius, 5 miles when 0, whatever keyword the app carried over", async () => {
     const server = await app();
     const db = server.db;
     const bar = await addEstablishment(db, { name: "Copper Lounge", ...offset(1) });
@@ -62,14 +62,9 @@ describe("zelk.findstaff nearby", () => {
       "Six",
       "Thirty",
     ]);
-    for (const [keyword, expected] of [
-      ["copper", ["One"]],
-      ["BARTEND", ["One"]],
-      ["quinn", ["Four"]],
-      ["host", ["Six"]],
-      ["%", []],
-    ] as const) {
-      expect(await names(server, nearby({ miles: 10, keyword })), keyword).toEqual(expected);
+    for (const keyword of ["Chicago", "copper", "%"]) {
+      const found = await names(server, nearby({ miles: 10, keyword }));
+      expect(found.sort(), keyword).toEqual(["Four", "One", "Six"]);
     }
   });
 
@@ -205,6 +200,28 @@ describe("zelk.findstaff by place", () => {
     const top = (searchType: string, city: string) => nearby({ searchType, city });
     expect(await names(server, top("findbytop100usa", "Chicago"))).toEqual(["Fifteen"]);
     expect(await names(server, top("findbytop100world", "London"))).toEqual(["Londoner"]);
+  });
+
+  it("Top 100: a keyword narrows by name, position or establishment", async () => {
+    const server = await app();
+    const bar = await addEstablishment(server.db, {
+      name: "Copper Lounge",
+      lat: 41.86,
+      lon: -87.65,
+    });
+    await addProfile(server.db, bar, { first_name: "One", position: "Bartender" });
+    await addProfileAt(server.db, 41.84, -87.64, { first_name: "Four", last_name: "Quinn" });
+    await addProfileAt(server.db, 41.85, -87.66, { first_name: "Six", position: "Host" });
+    for (const [keyword, expected] of [
+      ["copper", ["One"]],
+      ["BARTEND", ["One"]],
+      ["quinn", ["Four"]],
+      ["host", ["Six"]],
+      ["%", []],
+    ] as const) {
+      const request = nearby({ searchType: "findbytop100usa", city: "Chicago", keyword });
+      expect(await names(server, request), keyword).toEqual(expected);
+    }
   });
 });
 

@@ -203,6 +203,23 @@ describe("finding staff", () => {
     expect(places).toContain("San Francisco,CA");
   });
 
+  it("a nearby search after a City search finds the staff nearby, whatever keyword it carries", async () => {
+    const phone = await openApp();
+    await searchCity(phone, "Chicago");
+    await tap(phone, visible(phone, "kubackbutton"));
+    await tap(phone, visible(phone, '.findtabbar >> text="Nearby"'));
+    await tapAndAwaitResults(phone, button(phone, "Find"));
+    await searchNearby(phone);
+    expect(phone.searches.map(({ searchType, keyword }) => [searchType, keyword])).toEqual([
+      ["findbycity", "Chicago"],
+      ["nearby", "Chicago"],
+      ["nearby", "Chicago"],
+    ]);
+    const places = await rowPlaces(phone);
+    expect(places.length).toBeGreaterThan(0);
+    for (const place of places) expect(place).toMatch(NEAR_NEW_YORK);
+  });
+
   it("filters the US top-100 list, offers a way out when nothing matches, and searches a city", async () => {
     const phone = await openApp();
     await openUsCities(phone);
