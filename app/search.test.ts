@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { kuSlider } from "../toolkit";
 import type { StaffEntry } from "./rows";
 import type { FindScreenKind, SearchKind } from "./search";
@@ -411,6 +411,44 @@ describe("top-100 city lists", () => {
     byCity.action();
     expect(ZELK.shown.at(-1)).toBe("findbycity");
     expect(ZELK.whichFindScreen).toBe("findbycity");
+  });
+
+  describe("leaving the filter field", () => {
+    /** The US cities screen on top of the stack, or another screen when `on` is false. */
+    async function usScreenOnTop(on: boolean) {
+      const { kuCache, kuCard } = await import("../toolkit");
+      const usScreen = new kuCard("US cities");
+      kuCache.set("findbytop100usa", () => usScreen);
+      ZELK.stack = { data: [on ? usScreen : new kuCard("other")] } as never;
+    }
+
+    beforeEach(() => {
+      vi.useFakeTimers();
+      ZELK.getCitiesDone(US);
+      field("txtfindbytop100usa").value = "sa";
+    });
+    afterEach(() => vi.useRealTimers());
+
+    it("filters the list once the tap that left the field has ended, not before", async () => {
+      await usScreenOnTop(true);
+      const rowUnderFinger = document.querySelector("#topus100 li");
+      ZELK.cityFilterLeft("findbytop100usa");
+      expect(document.querySelector("#topus100 li")).toBe(rowUnderFinger);
+      vi.runAllTimers();
+      expect(cityRows().map((row) => row.name)).toEqual(["San Antonio", "SAN DIEGO", "sacramento"]);
+    });
+
+    it.each([
+      ["that tap started a search", true, () => ZELK.findResults("findbytop100usa", ["New York"])],
+      ["another screen came on top", false, () => undefined],
+    ])("leaves the list as it is when %s", async (_what, onTop, tapped) => {
+      await usScreenOnTop(onTop);
+      ZELK.cityFilterLeft("findbytop100usa");
+      tapped();
+      vi.runAllTimers();
+      expect(cityRows()).toHaveLength(5);
+      expect(ZELK.shown).toEqual(["findbytop100usa"]);
+    });
   });
 
   it("keeps the earlier rows and alerts when the answer has no city list", () => {

@@ -135,6 +135,14 @@ async function openUsCities(phone: Phone): Promise<void> {
 async function filterUsCities(phone: Phone, filter: string): Promise<void> {
   await visible(phone, "#txtfindbytop100usa").fill(filter);
   await tap(phone, visible(phone, ".listheader"));
+  // The list is filtered once the tap that left the field has ended.
+  await phone.page.waitForFunction(
+    (prefix) =>
+      [...document.querySelectorAll("#topus100 li")].every((row) =>
+        row.textContent?.toLowerCase().startsWith(prefix),
+      ),
+    filter.toLowerCase(),
+  );
 }
 
 function usCities(phone: Phone): Promise<string[]> {
@@ -267,6 +275,14 @@ describe("finding staff", () => {
     await phone.page.locator("kushim").waitFor({ state: "hidden" });
     await atRest(phone.page.locator("#findico"));
     expect(await phone.page.locator("kunavbar .title").innerText()).toBe(title);
+  });
+
+  it("the first tap on a city searches it while the filter field still has the focus", async () => {
+    const phone = await openApp();
+    await openUsCities(phone);
+    await visible(phone, "#txtfindbytop100usa").fill("new");
+    await tapAndAwaitResults(phone, visible(phone, '#topus100 li >> text="New York City"'));
+    expect(phone.searches).toEqual([expect.objectContaining({ city: "New York City" })]);
   });
 
   it("appends the next page on Load More", async () => {
