@@ -61,13 +61,28 @@ describe("login", () => {
     expect(fakeDevice.apiCaller).not.toHaveBeenCalled();
   });
 
-  it("forgets a stored id whose silent login was refused, and the login screen follows", () => {
+  it("forgets a stored id whose session the server says is no longer valid; the login screen follows", () => {
     fakeDevice.deviceState.UID = 42;
     ZELK.showlogin();
-    ZELK.loginRefused({ result: "Failure", reason: "Please log in again." });
+    ZELK.loginRefused({ result: "Failure", reason: MESSAGES.sessionEnded });
     expect(fakeDevice.deleteUid).toHaveBeenCalledTimes(1);
     expect(fakeDevice.deviceState.UID).toBe(0);
     expect(ZELK.pushCache).toHaveBeenCalledWith("login");
+  });
+
+  it.each([
+    "Something went wrong on the server. Please try again.",
+    "Please log in again.",
+    undefined,
+  ])("keeps the stored id when a silent login is refused for another reason (%s)", (reason) => {
+    fakeDevice.deviceState.UID = 42;
+    ZELK.showlogin();
+    ZELK.loginRefused({ result: "Failure", reason });
+    expect(fakeDevice.deleteUid).not.toHaveBeenCalled();
+    expect(fakeDevice.deviceState.UID).toBe(42);
+    expect(ZELK.pushCache).not.toHaveBeenCalled();
+    ZELK.showlogin();
+    expect(sentRequests().filter(([method]) => method === "zelk.login")).toHaveLength(2);
   });
 
   it("keeps the login screen as it is when a typed login is refused", () => {

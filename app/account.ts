@@ -93,6 +93,8 @@ export const MESSAGES = {
   deleteQuestion: "Are you sure you want to continue?",
   removed: "<br> Your profile has been removed.",
   loggingOut: "Logging out..",
+  /** The server's reason when a stored session is no longer valid. */
+  sessionEnded: "Your login has expired. Please log in again.",
 } as const;
 
 function isBlank(value: string): boolean {
@@ -234,13 +236,14 @@ export const accountOps = {
   },
 
   /**
-   * The server refused a login. A refused silent login means the stored session is gone
-   * (logged out, expired, account deleted): the stored id is forgotten and the login screen
-   * follows, so the user logs in by name and password again.
+   * The server refused a login (its reason is already shown). When it says that the stored
+   * session of a silent login is no longer valid, the stored id and token are forgotten and
+   * the login screen follows. Any other refusal keeps them, so the next start tries again.
    */
-  loginRefused(): void {
+  loginRefused(answer: { reason?: unknown }): void {
     if (!ZELK.silentLoginPending) return;
     ZELK.silentLoginPending = false;
+    if (answer.reason !== MESSAGES.sessionEnded) return;
     deleteUid();
     deviceState.UID = 0;
     ZELK.pushCache("login");

@@ -229,7 +229,7 @@ describe("login", () => {
     for (const token of [undefined, other.token, "made-up"]) {
       expect(await silentLogin(app, first.uid, token)).toEqual({
         result: "Failure",
-        reason: reasons.silentLoginRefused,
+        reason: reasons.sessionEnded,
       });
     }
   });
@@ -282,13 +282,13 @@ describe("sessions", () => {
         .result,
     ).toBe("Success");
     time.advance(SESSION_IDLE_MS + 1);
-    expect((await silentLogin(app, b.uid, b.token)).reason).toBe(reasons.silentLoginRefused);
+    expect((await silentLogin(app, b.uid, b.token)).reason).toBe(reasons.sessionEnded);
 
     const c = await loginAs(app, "ana", ana.pw);
     expect((await call(app, "zelk.deleteprofile", { uid: c.uid }, { s: c.token })).result).toBe(
       "Success",
     );
-    expect((await silentLogin(app, c.uid, c.token)).reason).toBe(reasons.silentLoginRefused);
+    expect((await silentLogin(app, c.uid, c.token)).reason).toBe(reasons.sessionEnded);
   });
 
   it.each([
@@ -335,9 +335,7 @@ describe("updating e-mail and password", () => {
     ).toEqual({ result: "Success", reason: "" });
     expect((await loginAs(app, "ana", "second secret")).email).toBe("new@example.com");
     expect((await loginAs(app, "ana", ana.pw)).reason).toBe(reasons.badLogin);
-    expect((await silentLogin(app, a.uid, elsewhere.token)).reason).toBe(
-      reasons.silentLoginRefused,
-    );
+    expect((await silentLogin(app, a.uid, elsewhere.token)).reason).toBe(reasons.sessionEnded);
     expect((await silentLogin(app, a.uid, a.token)).result).toBe("Success");
   });
 
@@ -469,7 +467,7 @@ describe("password reset", () => {
     );
     expect((await choosePassword(app, url!, "reset secret")).statusCode).toBe(200);
     expect((await loginAs(app, "ana", "reset secret")).result).toBe("Success");
-    expect((await silentLogin(app, a.uid, a.token)).reason).toBe(reasons.silentLoginRefused);
+    expect((await silentLogin(app, a.uid, a.token)).reason).toBe(reasons.sessionEnded);
 
     expect((await choosePassword(app, url!, "again")).statusCode).toBe(410);
     expect((await loginAs(app, "ana", "again")).reason).toBe(reasons.badLogin);

@@ -38,7 +38,7 @@ const login = defineMethod({
   async handler(request, { db, now, settings, userId, sessionToken, clientAddress }) {
     const answerContext = { db, baseUrl: settings.baseUrl, now: now() };
     if (request.dbuid > 0) {
-      if (userId !== request.dbuid) refuse(reasons.silentLoginRefused);
+      if (userId !== request.dbuid) refuse(reasons.sessionEnded);
       return loginAnswer(answerContext, await userById(db, userId), sessionToken);
     }
     if (isBlank(request.u) || isBlank(request.p)) refuse(reasons.loginBlank);

@@ -16,7 +16,8 @@ export const reasons = {
   otherUser: "This request can only be made for your own account.",
   loginBlank: "Username & Password can not be blank.",
   badLogin: "The Username or Password you entered is incorrect.",
-  silentLoginRefused: "Your login has expired. Please log in again.",
+  /** The stored session is gone (ended, expired, another phone's): the app forgets it on this. */
+  sessionEnded: "Your login has expired. Please log in again.",
   tooManyLogins: "Too many failed logins. Please wait an hour and try again.",
   fillAllFields: "You have to fill in all the fields. Please try again.",
   invalidEmail: "You entered an invalid email address. Please try again.",

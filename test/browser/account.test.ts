@@ -256,8 +256,7 @@ describe.concurrent("account journeys", () => {
     await server.app.db.deleteFrom("sessions").where("user_id", "=", userId).execute();
     await phone.start(phone.page.reload());
     await phone.openSettings();
-    await phone.page.locator("kupopup").waitFor();
-    await phone.tap(phone.page.locator("kupopup kubutton").filter({ hasText: "OK" }));
+    await phone.dismissAlert("Your login has expired. Please log in again.");
     await phone.logInAs(account);
     await phone.waitForTitle("Settings");
   });
