@@ -286,24 +286,35 @@ describe.concurrent("account journeys", () => {
     await other.waitForTitle("Settings");
   });
 
-  it('logs out under "Logging out..", reloads 2 s later, and Settings asks for the login', async () => {
-    const { phone } = await loggedInPhone();
-    const loggingOut = phone.page.locator("#zelkloading").filter({ hasText: "Logging out.." });
-    const logoutAnswer = phone.page.waitForResponse((r) => r.url().includes(API_PATH));
-    const reload = phone.page.waitForEvent("load");
-    const tappedAt = Date.now();
-    await phone.tap(phone.button("Logout"));
-    await loggingOut.waitFor();
-    await logoutAnswer;
-    expect(await loggingOut.isVisible()).toBe(true);
-    expect(phone.methods.at(-1)).toBe("zelk.logout");
-    await reload;
-    expect(Date.now() - tappedAt).toBeGreaterThanOrEqual(1950);
-    await phone.start(Promise.resolve());
+  it.for([
+    ["still valid", false],
+    ["already ended by a password change on another phone", true],
+  ] as const)(
+    'logs out under "Logging out..", its session %s, reloads 2 s later, and Settings asks for the login',
+    async ([, ended]) => {
+      const { phone, account } = await loggedInPhone();
+      if (ended) {
+        const userId = await userIdOf(account);
+        await server.app.db.deleteFrom("sessions").where("user_id", "=", userId).execute();
+      }
+      const loggingOut = phone.page.locator("#zelkloading").filter({ hasText: "Logging out.." });
+      const logoutAnswer = phone.page.waitForResponse((r) => r.url().includes(API_PATH));
+      const reload = phone.page.waitForEvent("load");
+      const tappedAt = Date.now();
+      await phone.tap(phone.button("Logout"));
+      await loggingOut.waitFor();
+      await logoutAnswer;
+      expect(await loggingOut.isVisible()).toBe(true);
+      expect(await phone.page.locator("kushim").isVisible()).toBe(false);
+      expect(phone.methods.at(-1)).toBe("zelk.logout");
+      await reload;
+      expect(Date.now() - tappedAt).toBeGreaterThanOrEqual(1950);
+      await phone.start(Promise.resolve());
 
-    await phone.openSettings();
-    await phone.waitForTitle("Login");
-  });
+      await phone.openSettings();
+      await phone.waitForTitle("Login");
+    },
+  );
 
   it("resets a forgotten password through the mailed link and logs in with the new one", async () => {
     const account = await createAccount();
