@@ -318,6 +318,27 @@ describe("sessions", () => {
   );
 });
 
+describe("requests racing or misnaming an account", () => {
+  it("refuses a uid that is neither text nor a number without running the method", async () => {
+    const app = await testApp();
+    const a = await registerAs(app);
+    expect(
+      await call(app, "zelk.autocheckin", '{"uid":{"toString":"x"},"autoCheckin":"ON"}', {
+        s: a.token,
+      }),
+    ).toEqual({ result: "Failure", reason: reasons.mistypedField("uid", "a whole number") });
+  });
+
+  it("answers the usual login failure to a login that races its account's deletion", async () => {
+    const app = await testApp();
+    const a = await registerAs(app);
+    const login = loginAs(app, "ana", ana.pw);
+    const deleted = await call(app, "zelk.deleteprofile", { uid: a.uid }, { s: a.token });
+    expect(deleted.result).toBe("Success");
+    expect(await login).toEqual({ result: "Failure", reason: reasons.badLogin });
+  });
+});
+
 describe("updating e-mail and password", () => {
   async function setup() {
     const app = await testApp();

@@ -8,7 +8,7 @@ import { loginAnswer, registrationAnswer } from "./answers";
 import { forgivePasswordAttempt, startPasswordAttempt } from "./limits";
 import { checkDecoyPassword, hashPassword, verifyPassword } from "./passwords";
 import { mailResetLink } from "./reset";
-import { endOtherSessions, endSession, startSession } from "./sessions";
+import { endOtherSessions, endSession, isGoneUser, startSession } from "./sessions";
 import { userByEmail, userById, userByName } from "./users";
 import { ageProblem, foldedKey, isBlank, isEmail } from "./validation";
 
@@ -50,7 +50,10 @@ const login = defineMethod({
       : await checkDecoyPassword(request.p).then(() => false);
     if (!user || !matches) refuse(reasons.badLogin);
     await forgivePasswordAttempt(db, attempt);
-    const token = await startSession(db, user.id, request.udid, now());
+    const token = await startSession(db, user.id, request.udid, now()).catch((error) =>
+      // The account was deleted while its password was being checked.
+      isGoneUser(error) ? refuse(reasons.badLogin) : Promise.reject(error),
+    );
     return loginAnswer(answerContext, user, token);
   },
 });

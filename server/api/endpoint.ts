@@ -36,7 +36,11 @@ function requestObject(p: unknown): Record<string, unknown> {
 
 function namesOtherUser(input: Record<string, unknown>, field: string | null, userId: number) {
   if (field === null || input[field] === undefined) return false;
-  return String(input[field]) !== String(userId);
+  const named = input[field];
+  if (typeof named !== "string" && typeof named !== "number") {
+    refuse(reasons.mistypedField(field, "a whole number"));
+  }
+  return String(named) !== String(userId);
 }
 
 /**
