@@ -116,6 +116,8 @@ describe("registration", () => {
     ["a blank user name", { u: "  " }, reasons.fillAllFields],
     ["the placeholder as last name", { l: "Enter" }, reasons.fillAllFields],
     ["an empty password", { pw: "" }, reasons.fillAllFields],
+    ["a password of 7 characters", { pw: "seven77" }, reasons.passwordLength],
+    ["a password of 129 characters", { pw: "p".repeat(129) }, reasons.passwordLength],
     [
       "an address whose local part ends with a dot",
       { e: "ana.@example.com" },
@@ -379,6 +381,16 @@ describe("updating e-mail and password", () => {
       { email: "ana@example.com", oldpass: ana.pw, newpass: ana.pw },
       reasons.samePassword,
     ],
+    [
+      "a new password of 7 characters",
+      { email: "ana@example.com", oldpass: ana.pw, newpass: "seven77" },
+      reasons.passwordLength,
+    ],
+    [
+      "a new password of 129 characters",
+      { email: "ana@example.com", oldpass: ana.pw, newpass: "p".repeat(129) },
+      reasons.passwordLength,
+    ],
   ])("refuses %s", async (_case, fields, reason) => {
     const { update } = await setup();
     expect(await update(fields)).toEqual({ result: "Failure", reason });
@@ -387,9 +399,9 @@ describe("updating e-mail and password", () => {
   it("refuses an address another account holds", async () => {
     const { app, update } = await setup();
     await registerAs(app, { u: "bo", e: "bo@example.com" });
-    expect((await update({ email: "BO@example.com", oldpass: ana.pw, newpass: "x" })).reason).toBe(
-      reasons.emailTaken,
-    );
+    expect(
+      (await update({ email: "BO@example.com", oldpass: ana.pw, newpass: "long enough" })).reason,
+    ).toBe(reasons.emailTaken);
   });
 });
 
@@ -492,8 +504,33 @@ describe("password reset", () => {
     expect((await loginAs(app, "ana", "reset secret")).result).toBe("Success");
     expect((await silentLogin(app, a.uid, a.token)).reason).toBe(reasons.silentLoginRefused);
 
-    expect((await choosePassword(app, url!, "again")).statusCode).toBe(410);
-    expect((await loginAs(app, "ana", "again")).reason).toBe(reasons.badLogin);
+    expect((await choosePassword(app, url!, "again and again")).statusCode).toBe(410);
+    expect((await loginAs(app, "ana", "again and again")).reason).toBe(reasons.badLogin);
+  });
+
+  it("refuses a new password shorter than 8 characters on the page, keeping the link", async () => {
+    const app = await testApp();
+    await registerAs(app);
+    await call(app, "zelk.forgotpassword", { e: ana.e });
+    const { url } = resetLink(app);
+    const short = await choosePassword(app, url!, "seven77");
+    expect([short.statusCode, short.body.includes("at least 8 characters")]).toEqual([400, true]);
+    expect((await choosePassword(app, url!, "eight888")).statusCode).toBe(200);
+  });
+
+  it("keeps only the newest link, and ends it when the address and password change", async () => {
+    const app = await testApp();
+    const a = await registerAs(app);
+    await call(app, "zelk.forgotpassword", { e: ana.e });
+    const older = resetLink(app).url!;
+    await call(app, "zelk.forgotpassword", { e: ana.e });
+    const newer = resetLink(app).url!;
+    expect((await choosePassword(app, older, "from the older link")).statusCode).toBe(410);
+
+    const update = { uid: a.uid, email: "moved@example.com", oldpass: ana.pw, newpass: "moved on" };
+    expect((await call(app, "zelk.updateemail", update, { s: a.token })).result).toBe("Success");
+    expect((await choosePassword(app, newer, "from the newer link")).statusCode).toBe(410);
+    expect((await loginAs(app, "ana", "moved on")).result).toBe("Success");
   });
 
   it("lets only one of two forms sent side by side with the same link through", async () => {

@@ -25,6 +25,7 @@ export const reasons = {
   ageTooLow: "The minimum age you can enter is 21 Please try again.",
   enterValidEmail: "Enter a valid email address.",
   passwordsDiffer: "Passwords Don't Match.",
+  passwordLength: "Please choose a password of at least 8 characters and at most 128.",
   resetLinkInvalid:
     "This link has expired or has already been used. Please ask for a new one in the app.",
   genderUnknown: "Please choose Male or Female.",
