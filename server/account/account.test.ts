@@ -496,6 +496,7 @@ describe("password reset", () => {
     expect(page.statusCode).toBe(200);
     expect(page.body).toContain('name="password"');
     expect(page.headers["content-security-policy"]).toContain("form-action 'self'");
+    expect(page.headers["cache-control"]).toBe("no-store");
 
     expect((await choosePassword(app, url!, "one", "two")).body).toContain(
       "Passwords Don&#39;t Match.",

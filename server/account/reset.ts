@@ -89,6 +89,11 @@ function field(body: unknown, name: string): string {
 
 /** The page a reset link opens: a form for the new password, which ends every session. */
 export function registerResetPage(app: FastifyInstance, db: Db, now: () => number): void {
+  app.addHook("onSend", async (request, reply) => {
+    // The page's address and form carry the link's token: no cache may keep them.
+    if (request.routeOptions.url === RESET_PATH) reply.header("cache-control", "no-store");
+  });
+
   app.get(RESET_PATH, async (request, reply) => {
     const token = field(request.query, "token");
     if (!(await liveReset(db, token, now()))) return sendPage(reply, 410, TITLE, invalidLink);
