@@ -51,7 +51,7 @@ describe("zelk.setprofileimage", () => {
     const login = await call(app, "zelk.login", {
       u: "ana",
       dbuid: 0,
-      p: "secret",
+      p: "secret password",
       udid: "d",
       apid: "",
       devicetoken: "",

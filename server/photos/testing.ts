@@ -30,7 +30,7 @@ export function jpegOf(width = 320, height = 240, colour = "#c04040"): Promise<B
 export async function registeredUser(app: FastifyInstance, name: string) {
   const answer = await call(app, "zelk.register", {
     u: name,
-    pw: "secret",
+    pw: "secret password",
     f: name,
     l: "Lee",
     e: `${name}@example.com`,
