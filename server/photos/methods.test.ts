@@ -158,7 +158,7 @@ describe("zelk.setprofileimage", () => {
     expect(filesExist(app, boPhoto!.name)).toBe(true);
   });
 
-  it("keeps exactly one profile photo in the schema itself", async () => {
+  it("keeps exactly one profile photo and at most five photos in the schema itself", async () => {
     const { app, ana } = await setup();
     await addPhotoFor(app, ana);
     await addPhotoFor(app, ana);
@@ -177,6 +177,13 @@ describe("zelk.setprofileimage", () => {
         .values({ user_id: ana.uid, name: "x", is_profile: 1, created_at: 0 })
         .execute(),
     ).rejects.toThrow(/UNIQUE/);
+    for (let k = 2; k < PHOTO_LIMIT; k++) await addPhotoFor(app, ana);
+    await expect(
+      app.db
+        .insertInto("user_photos")
+        .values({ user_id: ana.uid, name: "y", created_at: 0 })
+        .execute(),
+    ).rejects.toThrow(/photo limit/);
   });
 
   it("shows the owner's profile photo on the owned profile's staff rows", async () => {
