@@ -1,11 +1,12 @@
 import path from "node:path";
-import type { Browser, Locator, Page } from "playwright-core";
+import type { Browser, Locator } from "playwright-core";
 import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { pictureFile } from "../../server/photos/names";
 import { cameraJpeg } from "../../server/photos/samples";
 import { photosDir } from "../../server/photos/storage";
 import { launchChromium, openPhone, type Touch } from "./support/phone";
+import { restingCentre } from "./support/rest";
 import { type AppServer, startAppServer } from "./support/server";
 
 const API_PATH = "admin/apis/api.1.4.php";
@@ -54,20 +55,9 @@ async function registerAccount() {
   return { uname, password: `pw-${uname}`, uid: answer.uid as number };
 }
 
-/** Waits until the element stands still and nothing animates, then taps its centre. */
-async function tap(page: Page, touch: Touch, target: Locator): Promise<void> {
-  await target.waitFor({ state: "visible" });
-  let last = await target.boundingBox();
-  for (;;) {
-    await page.waitForFunction(() => document.getAnimations().length === 0);
-    await page.evaluate(() => new Promise(requestAnimationFrame));
-    const box = await target.boundingBox();
-    if (box && last && box.x === last.x && box.y === last.y) {
-      await touch.tap({ x: box.x + box.width / 2, y: box.y + box.height / 2 });
-      return;
-    }
-    last = box;
-  }
+/** Taps the element once it is at rest, as a person would. */
+async function tap(touch: Touch, target: Locator): Promise<void> {
+  await touch.tap(await restingCentre(target));
 }
 
 /** Opens a start page logged in as `account`, recording every text of the busy overlay. */
@@ -122,7 +112,6 @@ describe("a photo from the library, through the native part", () => {
       );
       const chooser = page.waitForEvent("filechooser");
       await tap(
-        page,
         touch,
         page.locator("#uploadphoto kubutton").filter({ hasText: "Choose from library" }),
       );
