@@ -1,11 +1,12 @@
 import BetterSqlite3 from "better-sqlite3";
 import { type CompiledQuery, Kysely, Migrator, type SqliteDatabase, SqliteDialect } from "kysely";
 import type { AccountTables } from "../account/tables";
+import type { NotificationTables } from "../notifications/tables";
 import type { StaffTables } from "../staff/tables";
 import { migrations } from "./migrations/index";
 
 /** Every table of the service. */
-export interface Database extends AccountTables, StaffTables {}
+export interface Database extends AccountTables, StaffTables, NotificationTables {}
 
 export type Db = Kysely<Database>;
 

@@ -1,4 +1,5 @@
 import type { Insertable } from "kysely";
+import { startSession } from "../account/sessions";
 import type { Db } from "../db/database";
 import { foldName } from "../geo/fold";
 import type { EstablishmentsTable, StaffProfilesTable } from "./tables";
@@ -68,4 +69,10 @@ export async function addUser(db: Db, name: string): Promise<number> {
     .returning("id")
     .executeTakeFirstOrThrow();
   return id;
+}
+
+/** Test data: an account named `name` with a live session. */
+export async function addLoggedInUser(db: Db, name: string, now = Date.now()) {
+  const uid = await addUser(db, name);
+  return { uid, token: await startSession(db, uid, `device-of-${name}`, now) };
 }
