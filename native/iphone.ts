@@ -4,6 +4,7 @@
  */
 import type { IPhoneBridge } from "../device/bridge";
 import { settings } from "../device/settings";
+import { inAppBrowser, localBrowser } from "./browsers";
 import { setCheckInValues, startBackgroundLocation } from "./checkInValues";
 import { installAutoCheckin } from "./checkin";
 import { deviceId, pushId } from "./identity";
@@ -41,6 +42,7 @@ export const iZelk: IPhoneBridge = {
     if (run) setTimeout(() => run(...args), 0);
   },
   device: { uuid: deviceId(), platform: "iPhone", device_token: pushId(), camera: "YES" },
+  browsers: { inApp: inAppBrowser, local: localBrowser },
 };
 
 window.iZelk = iZelk;

@@ -2,6 +2,7 @@ import type { FastifyInstance } from "fastify";
 import type { Db } from "../db/database";
 import { photoUrl } from "../staff/rows";
 import { escapeHtml, sendPage } from "../web/pages";
+import { allowFramingBySelf } from "../web/security";
 
 /** The page a shared profile address opens (the app shares `baseUrl` + this + "?u=" + id). */
 export const SHARE_PATH = "/facebookshare.php";
@@ -69,6 +70,8 @@ export function registerSharePage(app: FastifyInstance): void {
     const { baseUrl } = app.settings;
     const pageUrl = `${baseUrl}${SHARE_PATH.slice(1)}?u=${id}`;
     const imageUrl = summary.file_name ? photoUrl(baseUrl, summary.file_name) : "";
-    return reply.type("text/html; charset=utf-8").send(sharePage(summary, pageUrl, imageUrl));
+    return allowFramingBySelf(reply)
+      .type("text/html; charset=utf-8")
+      .send(sharePage(summary, pageUrl, imageUrl));
   });
 }
