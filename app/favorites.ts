@@ -94,7 +94,7 @@ export const favoritesOps = {
   },
 
   /** Handler of "zelk.favourite": an add marks the star and goes into the cached listing. */
-  markFavoriteDone(answer: StaffEntry & Record<string, unknown>): void {
+  markFavoriteDone(answer: StaffEntry): void {
     if (ZELK.favStatus !== "del") {
       byId("favico")?.setAttribute("src", SELECTED_STAR);
       ZELK.favoriteListing = cacheFavorite(ZELK.favoriteListing, answer);
