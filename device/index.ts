@@ -16,6 +16,7 @@ import {
 } from "./externalPages";
 import { createDb, dbErrors, dbResults, deleteUid, doVote, getUid, setUid } from "./localDb";
 import { getLocation, lookForLocation, setGeoCall, setLocationValues } from "./location";
+import { followNotificationsOfSessions } from "./notifications";
 import { askForPushIdWhenReady, onDeviceReady, startOffline } from "./start";
 import { deviceState } from "./state";
 
@@ -102,4 +103,5 @@ if (typeof window !== "undefined") {
   askForPushIdWhenReady();
   window.addEventListener("load", startOffline, { once: true });
   resetMapLocation();
+  followNotificationsOfSessions();
 }

@@ -8,6 +8,7 @@ import { inAppBrowser, localBrowser, openUntilClosed } from "./browsers";
 import { setCheckInValues, startBackgroundLocation } from "./checkInValues";
 import { installAutoCheckin } from "./checkin";
 import { pushId } from "./identity";
+import { followNotifications } from "./notifications";
 import { fireDeviceReadyAfterLoad, useHistoryBackAsBackKey } from "./pageEvents";
 import { positionFix } from "./position";
 import { installWebSql } from "./sqlEngine";
@@ -30,6 +31,9 @@ const serviceFactories: Record<string, () => Service> = {
   ZelkBrowser: () => ({
     inApp: ([address]) => openUntilClosed(inAppBrowser, String(address)),
     local: ([address]) => openUntilClosed(localBrowser, String(address)),
+  }),
+  ZelkNotifications: () => ({
+    follow: ([token]) => followNotifications(String(token ?? "")),
   }),
   ZelkGeoService: () => ({
     startGeoLocationService: () => startBackgroundLocation(),

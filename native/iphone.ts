@@ -8,6 +8,7 @@ import { inAppBrowser, localBrowser } from "./browsers";
 import { setCheckInValues, startBackgroundLocation } from "./checkInValues";
 import { installAutoCheckin } from "./checkin";
 import { deviceId, pushId } from "./identity";
+import { followNotifications } from "./notifications";
 import { fireDeviceReadyAfterLoad, page } from "./pageEvents";
 import { positionFix } from "./position";
 import { installWebSql } from "./sqlEngine";
@@ -29,6 +30,7 @@ async function apiCaller(url: unknown): Promise<void> {
 
 const commands: Record<string, (...args: unknown[]) => unknown> = {
   "zelk.apiCaller": apiCaller,
+  "zelk.followNotifications": (token) => followNotifications(String(token ?? "")),
   "zelkCLController.locationInfo": async () =>
     page().getLocation(await positionFix(settings.testPosition.iPhone)),
   "zelkCLController.setLocationValues": setCheckInValues,
