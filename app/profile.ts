@@ -1,4 +1,5 @@
 import { apiCaller } from "../device";
+import { NETWORK_KEYS } from "./account";
 import { ZELK } from "./controller";
 import { byId } from "./lookup";
 import { bind, html } from "./markup";
@@ -49,18 +50,6 @@ const ABOUT_ROWS: ReadonlyArray<readonly [string, string, string]> = [
   ["likes11", "likes1", "likes"],
   ["dislikes11", "dislikes1", "dlikes"],
 ];
-
-/** The networks of "Follow me", in order; each icon is "d" + network. */
-export const NETWORKS = [
-  "facebook",
-  "twitter",
-  "myspace",
-  "linkedin",
-  "msn",
-  "tumblr",
-  "plaxo",
-  "social",
-] as const;
 
 /** The share icons and the share functions they call with the profile shown. */
 const SHARE_ICONS = [
@@ -126,7 +115,7 @@ function fillAboutRows(answer: ProfileAnswer): void {
 
 /** Every icon back to its plain picture without action, then the links of this profile. */
 function fillNetworkIcons(answer: ProfileAnswer): void {
-  for (const network of NETWORKS) {
+  for (const network of NETWORK_KEYS) {
     const icon = byId(`d${network}`);
     if (!icon) continue;
     const link = openableLink(answer[network]);
@@ -155,6 +144,7 @@ function plainPhotoTiles(holderId: string, photos: PhotoEntry[]): void {
   )}</ul>`.text;
 }
 
+/** The "Picture Me" photos; the photo grid (`photoGrid`, `photoEmptyGrid`) belongs here. */
 function drawPhotos(answer: ProfileAnswer): void {
   if (!Array.isArray(answer.photos)) return;
   plainPhotoTiles("photos", photoList(answer.photos));

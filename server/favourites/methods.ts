@@ -1,6 +1,7 @@
 import { reasons, refuse } from "../api/failures";
 import { choice, optional, wholeNumber } from "../api/fields";
 import { type ApiMethod, defineMethod } from "../api/method";
+import { requireProfile } from "../profiles/details";
 import { favouriteEntry, favouriteListing } from "./listing";
 
 const SWITCH = choice("ON", "OFF");
@@ -28,12 +29,7 @@ const favourite = defineMethod({
         .execute();
       return {};
     }
-    const profile = await db
-      .selectFrom("staff_profiles")
-      .select("id")
-      .where("id", "=", pid)
-      .executeTakeFirst();
-    if (!profile) refuse(reasons.unknownProfile);
+    await requireProfile(db, pid);
     await db
       .insertInto("favourites")
       .values({ user_id: userId, profile_id: pid, notification, created_at: now() })

@@ -1,3 +1,4 @@
+import { reasons, refuse } from "../api/failures";
 import type { Db } from "../db/database";
 import { photoUrl } from "../staff/rows";
 
@@ -16,6 +17,16 @@ export const NETWORKS = [
 export interface PhotoLink {
   id: string;
   url: string;
+}
+
+/** Refuses a profile id that names no profile. */
+export async function requireProfile(db: Db, profileId: number): Promise<void> {
+  const profile = await db
+    .selectFrom("staff_profiles")
+    .select("id")
+    .where("id", "=", profileId)
+    .executeTakeFirst();
+  if (!profile) refuse(reasons.unknownProfile);
 }
 
 async function profileRow(db: Db, profileId: number) {

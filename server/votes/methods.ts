@@ -1,6 +1,7 @@
 import { reasons, refuse } from "../api/failures";
 import { optional, wholeNumber } from "../api/fields";
 import { type ApiMethod, defineMethod } from "../api/method";
+import { requireProfile } from "../profiles/details";
 import { castVote, type Voter } from "./rule";
 
 const REFUSALS = { votedToday: reasons.votedToday, tooMany: reasons.tooManyVotes } as const;
@@ -14,12 +15,7 @@ const vote = defineMethod({
   session: false,
   request: { uid: optional(wholeNumber(), 0), pid: wholeNumber() },
   async handler({ pid }, { db, userId, deviceId, clientAddress, now }) {
-    const profile = await db
-      .selectFrom("staff_profiles")
-      .select("id")
-      .where("id", "=", pid)
-      .executeTakeFirst();
-    if (!profile) refuse(reasons.unknownProfile);
+    await requireProfile(db, pid);
     const voter: Voter =
       userId === null ? { deviceId, address: clientAddress } : { userId, deviceId };
     const outcome = await castVote(db, pid, voter, now());
