@@ -7,8 +7,11 @@ import { markDelivered, nextMessages, type OutboxMessage, onOutboxGrew } from ".
 export const NOTIFICATIONS_PATH = "/native/notifications";
 /** How often a stream looks at its outbox without a wake-up (messages of other processes). */
 const LOOK_AGAIN_MS = 5000;
-/** A comment line this often keeps proxies from closing a quiet stream. */
-const KEEP_ALIVE_MS = 25_000;
+/**
+ * A comment line this often keeps a quiet stream open: the server cuts a connection silent for
+ * twice its request time-out (20 s by default), and so do many proxies.
+ */
+const KEEP_ALIVE_MS = 15_000;
 /** How long the client waits before reconnecting after a drop. */
 const RETRY_MS = 2000;
 
