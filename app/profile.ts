@@ -29,18 +29,17 @@ export const PROFILE_MESSAGES = {
 
 const STAR = { on: "images/select_favicon.png", off: "images/unselect_favicon.png" } as const;
 
-/** Element ← answer field, each hidden when the trimmed value is empty. */
-const PLAIN_FIELDS: ReadonlyArray<readonly [string, string]> = [
-  ["position", "position"],
-  ["estlname", "barname"],
-  ["city", "city"],
-  ["estlcity_state", "city"],
-  ["country", "country"],
-  ["estlhours", "timeline"],
-];
-
-/** "About Me": the row (hidden when empty), its value element, the answer field. */
-const ABOUT_ROWS: ReadonlyArray<readonly [string, string, string]> = [
+/**
+ * The element to hide when the trimmed answer field is empty, the element showing it, and the
+ * field: the place and work lines, then the "About Me" rows.
+ */
+const TEXT_ROWS: ReadonlyArray<readonly [string, string, string]> = [
+  ["position", "position", "position"],
+  ["estlname", "estlname", "barname"],
+  ["city", "city", "city"],
+  ["estlcity_state", "estlcity_state", "city"],
+  ["country", "country", "country"],
+  ["estlhours", "estlhours", "timeline"],
   ["rstatus11", "rstatus1", "rstatus"],
   ["height11", "height1", "h"],
   ["weight11", "weight1", "w"],
@@ -97,16 +96,8 @@ function showStatusNote(note: string): void {
   setShown("statusupdate", note !== "");
 }
 
-function fillPlainFields(answer: ProfileAnswer): void {
-  for (const [id, field] of PLAIN_FIELDS) {
-    const value = trimmed(answer[field]);
-    setShown(id, value !== "");
-    if (value !== "") setText(id, value);
-  }
-}
-
-function fillAboutRows(answer: ProfileAnswer): void {
-  for (const [row, valueId, field] of ABOUT_ROWS) {
+function fillTextRows(answer: ProfileAnswer): void {
+  for (const [row, valueId, field] of TEXT_ROWS) {
     const value = trimmed(answer[field]);
     setShown(row, value !== "");
     if (value !== "") setText(valueId, value);
@@ -207,8 +198,7 @@ export const profileOps = {
       nameLine({ uid: String(pid), fname: trimmed(answer.fname), age: trimmed(answer.age) }),
     );
     setText("votecount", String(Number.parseInt(String(answer.vote ?? 0), 10) || 0));
-    fillPlainFields(answer);
-    fillAboutRows(answer);
+    fillTextRows(answer);
     ZELK.originalProfileImages = photoList(answer.originalImg);
     fillNetworkIcons(answer);
     for (const [icon, share] of SHARE_ICONS) {

@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { addLoggedInUser, addProfileAt } from "../staff/fixtures";
 import { call, testApp } from "../testing";
+import { OUTBOX_KEEP_MS } from "./outbox";
 import { NOTIFICATIONS_PATH } from "./stream";
 
 type App = Awaited<ReturnType<typeof testApp>>;
@@ -84,6 +85,25 @@ describe("status note notifications", () => {
       .execute();
     expect(queued).toEqual([{ user_id: on.uid, title: "Mia", body: "Happy hour till 9!" }]);
     expect(queued.some((n) => n.user_id === off.uid)).toBe(false);
+  });
+
+  it("are dropped a week after they were queued, on the next note", async () => {
+    let now = Date.UTC(2026, 5, 1, 12);
+    const app = await testApp({ now: () => now });
+    const owner = await addLoggedInUser(app.db, "owner", now);
+    const pid = await addProfileAt(app.db, 1, 1, { owner_id: owner.uid });
+    const fan = await addLoggedInUser(app.db, "fan", now);
+    await app.db
+      .insertInto("favourites")
+      .values({ user_id: fan.uid, profile_id: pid, created_at: now })
+      .execute();
+    const post = (msg: string) =>
+      call(app, "zelk.statusmessage", { uid: owner.uid, pid, msg, hour: 12 }, { s: owner.token });
+    await post("Old");
+    now += OUTBOX_KEEP_MS + 1;
+    await post("New");
+    const bodies = await app.db.selectFrom("notifications").select("body").execute();
+    expect(bodies).toEqual([{ body: "New" }]);
   });
 
   it("reach an open stream at once, and a reconnecting stream gets what it missed", async () => {

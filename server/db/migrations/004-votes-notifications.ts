@@ -35,4 +35,10 @@ export async function up(db: Kysely<any>): Promise<void> {
     .on("notifications")
     .columns(["user_id", "id"])
     .execute();
+  // Old messages are dropped by their age.
+  await db.schema
+    .createIndex("notifications_created")
+    .on("notifications")
+    .column("created_at")
+    .execute();
 }
