@@ -109,34 +109,37 @@ async function votingData(dataDir: string) {
 }
 
 /** Votes on one profile from 100 connections, every vote from another logged-in voter. */
-async function hotProfileVotes(): Promise<void> {
+async function hotProfileVotes(workers: number): Promise<void> {
   const dataDir = mkdtempSync(path.join(tmpdir(), "velmora-votes-"));
   try {
     const { pid, voters } = await votingData(dataDir);
     let next = 0;
     let counted = 0;
     let refused = 0;
-    const figures = await withServer(dataDir, (url) =>
-      load({
-        url,
-        method: "POST",
-        headers: HEADERS,
-        workers: 0,
-        connections: HTTP.connections,
-        amount: VOTES,
-        requests: [
-          {
-            setupRequest: (request) => {
-              const { uid, token } = voters[next++ % voters.length]!;
-              return { ...request, body: form("zelk.vote", { uid, pid }, token) };
+    const figures = await withServer(
+      dataDir,
+      (url) =>
+        load({
+          url,
+          method: "POST",
+          headers: HEADERS,
+          workers: 0,
+          connections: HTTP.connections,
+          amount: VOTES,
+          requests: [
+            {
+              setupRequest: (request) => {
+                const { uid, token } = voters[next++ % voters.length]!;
+                return { ...request, body: form("zelk.vote", { uid, pid }, token) };
+              },
+              onResponse: (_status, body) => {
+                if (JSON.parse(body).result === "Success") counted++;
+                else refused++;
+              },
             },
-            onResponse: (_status, body) => {
-              if (JSON.parse(body).result === "Success") counted++;
-              else refused++;
-            },
-          },
-        ],
-      }),
+          ],
+        }),
+      workers,
     );
     const db = openDatabase(path.join(dataDir, DATABASE_FILE));
     const { vote_count } = await db
@@ -146,7 +149,7 @@ async function hotProfileVotes(): Promise<void> {
       .executeTakeFirstOrThrow();
     await db.destroy();
     const exact = vote_count === counted ? "exact" : `NOT EXACT: ${vote_count} counted`;
-    console.log(line(`zelk.vote on one profile, ${SERVER_WORKERS} server workers`, figures));
+    console.log(line(`zelk.vote on one profile, ${workers} server workers`, figures));
     console.log(
       `  ${counted} votes counted, ${refused} refused; final count ${vote_count} (${exact})`,
     );
@@ -158,5 +161,6 @@ async function hotProfileVotes(): Promise<void> {
 /** The profile page's request at 1 000 000 profiles, and the vote's rate on one hot profile. */
 export async function run(): Promise<void> {
   await profileDetails();
-  await hotProfileVotes();
+  // Writes take turns on the one database file; more processes only add waiting for the lock.
+  for (const workers of [1, SERVER_WORKERS]) await hotProfileVotes(workers);
 }

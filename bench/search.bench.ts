@@ -227,10 +227,14 @@ async function untilAnswering(url: string, server: ChildProcess): Promise<void> 
 }
 
 /**
- * The real server (`server/main.ts`) on the data folder with `SERVER_WORKERS` workers, its log
+ * The real server (`server/main.ts`) on the data folder with `workers` workers, its log
  * written to a file beside the database; stopped with SIGTERM when `use` is done.
  */
-export async function withServer<T>(dataDir: string, use: (url: string) => Promise<T>): Promise<T> {
+export async function withServer<T>(
+  dataDir: string,
+  use: (url: string) => Promise<T>,
+  workers = SERVER_WORKERS,
+): Promise<T> {
   const port = await freePort();
   const log = openSync(path.join(dataDir, "server.log"), "w");
   const server = spawn(process.execPath, ["--import", "tsx", path.join(ROOT, "server/main.ts")], {
@@ -241,7 +245,7 @@ export async function withServer<T>(dataDir: string, use: (url: string) => Promi
       HOST: "127.0.0.1",
       PORT: String(port),
       APP_KEY,
-      WORKERS: String(SERVER_WORKERS),
+      WORKERS: String(workers),
     },
     stdio: ["ignore", log, log],
   });
