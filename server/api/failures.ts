@@ -51,6 +51,13 @@ export const reasons = {
   photoLimit: "You already have 5 photos. Please remove one first.",
   notYourUpload: "This photo was not uploaded by you, or it is registered already.",
   notYourPhoto: "This photo is not yours.",
+  unknownProfile: "This staff profile does not exist anymore.",
+  enterStatus: "Enter what's on your mind?.",
+  statusTooLong: "Please do not enter more than 100 characters.",
+  votedToday:
+    "You can only vote once per day for each person. Please vote for this person again tomorrow.",
+  tooManyVotes: "Too many votes from this network. Please try again later.",
+  notAFavourite: "This profile is not among your favorites.",
 } as const;
 
 /** Thrown by a method (or the envelope) to answer "Failure" with `reason`; nothing is changed. */
