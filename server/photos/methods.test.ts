@@ -203,6 +203,33 @@ describe("zelk.setprofileimage", () => {
     );
   });
 
+  it("shows the owner's photos on an owned profile's page, to the owner and to anybody", async () => {
+    const { app, ana, bo } = await setup();
+    const names = [await addPhotoFor(app, ana), await addPhotoFor(app, ana)];
+    const [, second] = await photoRows(app, ana);
+    await setProfileImage(app, ana, { pimgid: second!.id, st: "Y", ac: "setprofile" });
+    const pid = await addProfile(app.db, await addEstablishment(app.db, { lat: 1, lon: 1 }), {
+      owner_id: ana.uid,
+    });
+    const url = (name: string, size: string) => `http://velmora.test/photos/${name}-${size}.jpg`;
+    for (const viewer of [ana, bo]) {
+      const page = await call(
+        app,
+        "zelk.profiledetails",
+        { uid: viewer.uid, pid },
+        { s: viewer.token },
+      );
+      expect([page.uid, page.profileimg, page.photos.map((p: { url: string }) => p.url)]).toEqual([
+        String(ana.uid),
+        url(names[1]!, "bigimage"),
+        names.map((name) => url(name, "thumbnail")),
+      ]);
+      expect(page.originalImg.map((p: { id: string }) => p.id)).toEqual(
+        page.photos.map((p: { id: string }) => p.id),
+      );
+    }
+  });
+
   it("deletes the photos and uploads of a deleted account, files included", async () => {
     const { app, ana } = await setup();
     const photo = await addPhotoFor(app, ana);
