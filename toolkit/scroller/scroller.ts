@@ -74,6 +74,18 @@ export class kuScroller extends kuContainer {
 
   override setEvents(): void {
     kuEvent.on(this.container, "mousedown", this.onDown, this);
+    kuEvent.on(this.container, "focusin", this.onFocusIn, this);
+  }
+
+  /**
+   * Keyboard focus on an element of the content brings it into view the toolkit's way: the
+   * browser's own scrolling of the clipped scroller is undone and the content moved instead.
+   */
+  onFocusIn(event: Event): void {
+    const target = event.target;
+    if (!this.vertical || !(target instanceof Element) || target === this.content()) return;
+    this.container.scrollTop = 0;
+    this.scrollTo(target, true);
   }
 
   setScroll(horizontal: unknown, vertical: unknown): this {
