@@ -44,14 +44,7 @@ export function html(strings: TemplateStringsArray, ...values: unknown[]): Trust
 
 /** The events that markup can bind an action to (see app/actions). */
 export type ActionEvent =
-  | "click"
-  | "change"
-  | "input"
-  | "keyup"
-  | "keydown"
-  | "focus"
-  | "blur"
-  | "enter";
+  "click" | "change" | "input" | "keyup" | "keydown" | "focus" | "blur" | "enter";
 
 /**
  * An action attribute for generated markup: bind("click", "loadDetailStaffProfile", id) gives

@@ -112,7 +112,8 @@ export function addActionRoles(markup: string): string {
   });
 }
 
-const TEXT_FIELD = /<(input|textarea)\b(?![^>]*\bdir=)(?![^>]*\btype="(?:hidden|number|checkbox|radio)")/g;
+const TEXT_FIELD =
+  /<(input|textarea)\b(?![^>]*\bdir=)(?![^>]*\btype="(?:hidden|number|checkbox|radio)")/g;
 
 /** Text fields follow the direction of what is typed, so right-to-left names read correctly. */
 function addTextDirection(markup: string): string {

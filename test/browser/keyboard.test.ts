@@ -100,7 +100,9 @@ describe("the app by keyboard alone", () => {
     await page.keyboard.press("ArrowRight");
     await page.keyboard.press("ArrowRight");
     expect(await slider.getAttribute("aria-valuetext")).toBe("15 miles");
-    expect(await page.locator("#findradius").filter({ visible: true }).innerText()).toBe("15 miles");
+    expect(await page.locator("#findradius").filter({ visible: true }).innerText()).toBe(
+      "15 miles",
+    );
 
     await tabTo(page, control(page, "button", "Find"));
     await page.keyboard.press("Enter");
