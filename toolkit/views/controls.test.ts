@@ -5,6 +5,7 @@ import { ku } from "../core/ku";
 import { kuButton } from "./button";
 import { kuHTML } from "./html";
 import { kuOption } from "./list";
+import { kuSlider } from "./slider";
 import { kuToggle } from "./toggle";
 
 beforeAll(() => ku.load());
@@ -155,6 +156,23 @@ describe("roles and states for the keyboard and assistive technology", () => {
     expect(checked()).toBe("true");
     press(el, " ");
     expect([checked(), el.className, toggle.getData()]).toEqual(["false", "", false]);
+  });
+
+  it("focus moving on from a switch or a slider changes neither and fires nothing", () => {
+    const toggle = new kuToggle(false).setLabels("Male", "Female").attach();
+    const slider = new kuSlider(5).setRange(0, 50, 5).attach();
+    const changed = vi.fn();
+    toggle.changeEvent.subscribe(changed);
+    slider.changeEvent.subscribe(changed);
+    toggle.getContainer().focus();
+    slider.getContainer().focus();
+    new kuButton("OK").attach().getContainer().focus();
+    expect([toggle.getData() === true, slider.getValue(), changed.mock.calls]).toEqual([
+      false,
+      5,
+      [],
+    ]);
+    expect(toggle.getContainer().className).toBe("");
   });
 
   it("an option row is a radio group whose arrows move the choice, wrapping at the ends", () => {

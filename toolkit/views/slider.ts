@@ -212,6 +212,12 @@ export class kuSlider extends kuControl {
     this.setValue((x / width) * this.range + this.min);
   }
 
+  /** Losing focus only unmarks it: the value is not the slider's markup. */
+  override blur(): this {
+    kuDOM.removeCSSClass(this.container, "focus");
+    return this;
+  }
+
   /** Arrow keys step the value by the snap; Home and End go to the ends. */
   onKey(event: kuInputEvent): void {
     const steps = KEY_STEPS[(event as unknown as KeyboardEvent).key];

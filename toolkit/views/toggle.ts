@@ -39,8 +39,10 @@ export class kuToggle extends kuControl {
     return this.setData(this.data !== true);
   }
 
-  override onBlur(): void {
+  /** Losing focus only unmarks it: the state is the toggle's data, not its markup. */
+  override blur(): this {
     kuDOM.removeCSSClass(this.container, "focus");
+    return this;
   }
 
   /** Redraws in place, so the knob slides over instead of being replaced. */
