@@ -112,3 +112,40 @@ describe("every screen passes axe-core without serious or critical violations", 
     }
   }
 });
+
+describe("motion and the server's own pages", () => {
+  it("with reduced motion the card slide and the toggle's slide take nearly no time", async () => {
+    const { context, page } = await openPhone(browser);
+    await page.emulateMedia({ reducedMotion: "reduce" });
+    await page.goto(`${server.url}index-android.html`);
+    await page.locator("#zelkloading").waitFor({ state: "hidden" });
+    await page.evaluate(() => window.ZELK.register());
+    await page.locator("#registerGender kutoggle").waitFor();
+    const durations = await page.evaluate(() =>
+      ["kustack > kuscroller", "#registerGender kutoggle > div"].map(
+        (css) => getComputedStyle(document.querySelector(css)!).transitionDuration,
+      ),
+    );
+    for (const duration of durations) expect(Number.parseFloat(duration)).toBeLessThan(0.001);
+    await pageAtRest(page);
+    expect(await page.locator("kunavbar .title").innerText()).toBe("Register");
+    await context.close();
+  });
+
+  it.each(SCHEMES)(
+    "the terms and reset pages follow the %s scheme and pass axe-core",
+    async (scheme) => {
+      const { context, page } = await openPhone(browser);
+      await page.emulateMedia({ colorScheme: scheme });
+      for (const address of ["terms-of-service.html", "account/reset-password?token=unknown"]) {
+        await page.goto(server.url + address);
+        const background = await page.evaluate(
+          () => getComputedStyle(document.body).backgroundColor,
+        );
+        expect(background).toBe(scheme === "dark" ? "rgb(18, 16, 25)" : "rgb(255, 255, 255)");
+        expect(await seriousViolations(page)).toEqual([]);
+      }
+      await context.close();
+    },
+  );
+});
