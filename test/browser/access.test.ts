@@ -1,10 +1,10 @@
 import { writeFileSync } from "node:fs";
 import path from "node:path";
-import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import { afterAll, describe, expect, it } from "vitest";
 import { countOf, pageAtRest, seriousViolations, type Violation } from "./support/access";
-import { ARTEFACTS, launchChromium, openPhone, screenshotPath } from "./support/phone";
-import { type AppServer, startAppServer } from "./support/server";
+import { ARTEFACTS, openPhone, screenshotPath } from "./support/phone";
+import { useBrowserAndServer } from "./support/session";
 
 const NEW_YORK = { latitude: 40.7411, longitude: -73.9897 };
 
@@ -49,24 +49,14 @@ const START_PAGES = [
   ["Android", "index-android.html"],
 ] as const;
 
-let browser: Browser;
-let server: AppServer;
-
-beforeAll(async () => {
-  [browser, server] = await Promise.all([launchChromium(), startAppServer()]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+const session = useBrowserAndServer();
 
 async function openApp(file: string, scheme: (typeof SCHEMES)[number]): Promise<Page> {
-  const { context, page } = await openPhone(browser);
+  const { context, page } = await openPhone(session.browser);
   await context.grantPermissions(["geolocation"]);
   await context.setGeolocation(NEW_YORK);
   await page.emulateMedia({ colorScheme: scheme });
-  await page.goto(server.url + file);
+  await page.goto(session.server.url + file);
   await page.locator("#zelkloading").waitFor({ state: "hidden" });
   return page;
 }
@@ -115,9 +105,9 @@ describe("every screen passes axe-core without serious or critical violations", 
 
 describe("motion and the server's own pages", () => {
   it("with reduced motion the card slide and the toggle's slide take nearly no time", async () => {
-    const { context, page } = await openPhone(browser);
+    const { context, page } = await openPhone(session.browser);
     await page.emulateMedia({ reducedMotion: "reduce" });
-    await page.goto(`${server.url}index-android.html`);
+    await page.goto(`${session.server.url}index-android.html`);
     await page.locator("#zelkloading").waitFor({ state: "hidden" });
     await page.evaluate(() => window.ZELK.register());
     await page.locator("#registerGender kutoggle").waitFor();
@@ -135,10 +125,10 @@ describe("motion and the server's own pages", () => {
   it.each(SCHEMES)(
     "the terms and reset pages follow the %s scheme and pass axe-core",
     async (scheme) => {
-      const { context, page } = await openPhone(browser);
+      const { context, page } = await openPhone(session.browser);
       await page.emulateMedia({ colorScheme: scheme });
       for (const address of ["terms-of-service.html", "account/reset-password?token=unknown"]) {
-        await page.goto(server.url + address);
+        await page.goto(session.server.url + address);
         const background = await page.evaluate(
           () => getComputedStyle(document.body).backgroundColor,
         );

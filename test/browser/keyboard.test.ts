@@ -1,23 +1,13 @@
-import type { Browser, Page, Request } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Page, Request } from "playwright-core";
+import { describe, expect, it } from "vitest";
 import { focused, pageAtRest, tabTo } from "./support/access";
-import { launchChromium, openPhone, screenshotPath } from "./support/phone";
-import { type AppServer, startAppServer } from "./support/server";
+import { openPhone, screenshotPath } from "./support/phone";
+import { useBrowserAndServer } from "./support/session";
 
 const NEW_YORK = { latitude: 40.7411, longitude: -73.9897 };
 const API_PATH = "admin/apis/api.1.4.php";
 
-let browser: Browser;
-let server: AppServer;
-
-beforeAll(async () => {
-  [browser, server] = await Promise.all([launchChromium(), startAppServer()]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+const session = useBrowserAndServer();
 
 /** The app on a phone driven by the keyboard only, with every API request it sends. */
 interface KeyboardPhone {
@@ -35,7 +25,7 @@ function apiCall(request: Request) {
 }
 
 async function openApp(file: string): Promise<KeyboardPhone> {
-  const { context, page } = await openPhone(browser);
+  const { context, page } = await openPhone(session.browser);
   await context.grantPermissions(["geolocation"]);
   await context.setGeolocation(NEW_YORK);
   const requests: KeyboardPhone["requests"] = [];
@@ -55,7 +45,7 @@ async function openApp(file: string): Promise<KeyboardPhone> {
       true,
     );
   });
-  await page.goto(server.url + file);
+  await page.goto(session.server.url + file);
   await page.locator("#zelkloading").waitFor({ state: "hidden" });
   const clicked = () =>
     page.evaluate(() => (window as unknown as { clickedActions: string[] }).clickedActions);

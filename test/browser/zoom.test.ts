@@ -1,8 +1,8 @@
-import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
 import { boxesOf, cutOff, type NamedBox, overlapping, pageAtRest } from "./support/access";
-import { launchChromium, openPhone, screenshotPath } from "./support/phone";
-import { type AppServer, startAppServer } from "./support/server";
+import { openPhone, screenshotPath } from "./support/phone";
+import { useBrowserAndServer } from "./support/session";
 
 /** A 390 × 844 phone at 200 % zoom lays out 195 × 422 CSS pixels; the narrowest phones are 320. */
 const VIEWS = [
@@ -30,17 +30,7 @@ const POPUP = "kushim.show kupopup > *";
 /** Elements whose text must fit them. */
 const TEXTS = `${CHROME}, kustack kubutton, kustack .formlist label, kustack .menurow, kupopup kubutton`;
 
-let browser: Browser;
-let server: AppServer;
-
-beforeAll(async () => {
-  [browser, server] = await Promise.all([launchChromium(), startAppServer()]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+const session = useBrowserAndServer();
 
 function outside(boxes: NamedBox[], width: number): string[] {
   return boxes.filter((b) => b.x < -0.5 || b.x + b.width > width + 0.5).map((b) => b.name);
@@ -55,8 +45,8 @@ async function show(page: Page, open: string): Promise<void> {
 describe("nothing overlaps or is cut off at 200 % zoom and at 320 px", () => {
   for (const [view, size] of VIEWS) {
     it(`at ${view}`, async () => {
-      const { page, context } = await openPhone(browser, size);
-      await page.goto(`${server.url}index-android.html`);
+      const { page, context } = await openPhone(session.browser, size);
+      await page.goto(`${session.server.url}index-android.html`);
       await page.locator("#zelkloading").waitFor({ state: "hidden" });
       const problems: Record<string, string[]> = {};
       for (const [name, open] of SCREENS) {
