@@ -93,7 +93,10 @@ describe("every screen passes axe-core without serious or critical violations", 
         }
         const key = `${device} ${scheme}`;
         figures[key] = Object.fromEntries(
-          Object.entries(found).map(([n, v]) => [n, `${countOf(v)} ${v.map((r) => r.rule)}`]),
+          Object.entries(found).map(([n, v]) => [
+            n,
+            `${countOf(v)} ${v.map((r) => r.rule)}`.trim(),
+          ]),
         );
         const failing = Object.entries(found).filter(([, v]) => v.length > 0);
         expect(Object.fromEntries(failing)).toEqual({});
