@@ -65,7 +65,7 @@ async function show(page: Page, open: string, ready?: string): Promise<void> {
   await page.evaluate(() => {
     if (document.querySelector("kushim.show")) window.ZELK.scn?.hidePopup();
   });
-  await page.waitForFunction(() => !document.querySelector("kushim"));
+  await page.locator("kushim").waitFor({ state: "hidden" });
   if (open) await page.evaluate(open);
   if (ready) await page.locator(ready).first().waitFor();
   await page.locator("#zelkloading").waitFor({ state: "hidden" });

@@ -144,7 +144,7 @@ describe("the app by keyboard alone", () => {
     await popup.waitFor();
     expect(await focused(page)).toBe("kubutton I am under 21");
     await page.keyboard.press("Escape");
-    await page.locator("kushim").waitFor({ state: "detached" });
+    await page.locator("kushim").waitFor({ state: "hidden" });
     expect(await age.evaluate((el) => el === document.activeElement)).toBe(true);
     expect(await title(page)).toBe("Register");
 
