@@ -1,6 +1,7 @@
 import { readFileSync } from "node:fs";
 import { createRequire } from "node:module";
 import type { Locator, Page } from "playwright-core";
+import { atRest } from "./rest";
 
 const AXE_SOURCE = readFileSync(
   createRequire(import.meta.url).resolve("axe-core/axe.min.js"),
@@ -41,18 +42,9 @@ export function countOf(violations: Violation[]): number {
   return violations.reduce((sum, v) => sum + v.targets.length, 0);
 }
 
-/**
- * Resolves once the page is at rest the way a person sees it: no card slide, no animation or
- * transition pending or running.
- */
-export async function pageAtRest(page: Page): Promise<void> {
-  await page.waitForFunction(
-    () =>
-      document.getAnimations().length === 0 &&
-      !document.querySelector("kustack > .next, kustack > .prev") &&
-      document.querySelectorAll("kustack > kuscroller").length <= 1,
-  );
-  await page.evaluate(() => new Promise(requestAnimationFrame));
+/** Resolves once nothing on the page moves (see `atRest`). */
+export function pageAtRest(page: Page): Promise<void> {
+  return atRest(page.locator("body"));
 }
 
 /** The element that has keyboard focus, described for messages and checks. */
