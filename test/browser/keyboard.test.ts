@@ -126,7 +126,14 @@ describe("the app by keyboard alone", () => {
 
     const uname = `keys${Date.now() % 100000}`;
     await tabTo(page, page.locator("#uname").filter({ visible: true }));
-    for (const value of [uname, "Kay", "Board", `${uname}@example.com`, "pw-keys", "pw-keys"]) {
+    for (const value of [
+      uname,
+      "Kay",
+      "Board",
+      `${uname}@example.com`,
+      "pw-keyboard",
+      "pw-keyboard",
+    ]) {
       await page.keyboard.type(value);
       await page.keyboard.press("Tab");
     }
