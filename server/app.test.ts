@@ -13,7 +13,7 @@ import { sql } from "kysely";
 import { afterAll, describe, expect, it } from "vitest";
 import { reasons } from "./api/failures";
 import { readOutbox } from "./mail/outbox";
-import { call, testApp } from "./testing";
+import { call, TEST_ENGINE, testApp } from "./testing";
 import { CONTENT_SECURITY_POLICY } from "./web/security";
 
 const dist = mkdtempSync(path.join(tmpdir(), "velmora-dist-"));
@@ -74,32 +74,35 @@ describe("the server", () => {
     },
   );
 
-  it("keeps the data folder, the database and the mail for its own user only", async () => {
-    const app = await testApp();
-    await call(app, "zelk.register", {
-      u: "ana",
-      pw: "a secret",
-      f: "A",
-      l: "L",
-      e: "a@example.com",
-      a: "30",
-      g: "Male",
-    });
-    await call(app, "zelk.forgotpassword", { e: "a@example.com" });
-    const { dataDir } = app.settings;
-    chmodSync(dataDir, 0o755);
-    chmodSync(path.join(dataDir, "velmora.db"), 0o644);
-    await testApp({ settings: { dataDir } });
-    const mode = (file: string) => statSync(path.join(dataDir, file)).mode & 0o777;
-    expect(mode(".")).toBe(0o700);
-    expect(mode("outbox")).toBe(0o700);
-    const files = [
-      "velmora.db",
-      "velmora.db-wal",
-      ...readdirSync(path.join(dataDir, "outbox")).map((f) => `outbox/${f}`),
-    ];
-    expect(files.map(mode)).toEqual(files.map(() => 0o600));
-  });
+  it.skipIf(TEST_ENGINE === "postgres")(
+    "keeps the data folder, the database and the mail for its own user only",
+    async () => {
+      const app = await testApp();
+      await call(app, "zelk.register", {
+        u: "ana",
+        pw: "a secret",
+        f: "A",
+        l: "L",
+        e: "a@example.com",
+        a: "30",
+        g: "Male",
+      });
+      await call(app, "zelk.forgotpassword", { e: "a@example.com" });
+      const { dataDir } = app.settings;
+      chmodSync(dataDir, 0o755);
+      chmodSync(path.join(dataDir, "velmora.db"), 0o644);
+      await testApp({ settings: { dataDir } });
+      const mode = (file: string) => statSync(path.join(dataDir, file)).mode & 0o777;
+      expect(mode(".")).toBe(0o700);
+      expect(mode("outbox")).toBe(0o700);
+      const files = [
+        "velmora.db",
+        "velmora.db-wal",
+        ...readdirSync(path.join(dataDir, "outbox")).map((f) => `outbox/${f}`),
+      ];
+      expect(files.map(mode)).toEqual(files.map(() => 0o600));
+    },
+  );
 
   it("keeps paths inside the app folder", async () => {
     const app = await testApp({ staticDir: path.join(dist, "images") });
@@ -108,14 +111,17 @@ describe("the server", () => {
     expect(response.body).not.toContain("data-device");
   });
 
-  it("runs SQLite with WAL, synchronous FULL and foreign keys", async () => {
-    const app = await testApp();
-    const pragma = async (name: string) =>
-      Object.values((await sql.raw(`PRAGMA ${name}`).execute(app.db)).rows[0] as object)[0];
-    expect(await pragma("journal_mode")).toBe("wal");
-    expect(await pragma("synchronous")).toBe(2);
-    expect(await pragma("foreign_keys")).toBe(1);
-  });
+  it.skipIf(TEST_ENGINE === "postgres")(
+    "runs SQLite with WAL, synchronous FULL and foreign keys",
+    async () => {
+      const app = await testApp();
+      const pragma = async (name: string) =>
+        Object.values((await sql.raw(`PRAGMA ${name}`).execute(app.db)).rows[0] as object)[0];
+      expect(await pragma("journal_mode")).toBe("wal");
+      expect(await pragma("synchronous")).toBe(2);
+      expect(await pragma("foreign_keys")).toBe(1);
+    },
+  );
 
   it("logs method names and timings, never the request, a password or a token", async () => {
     const lines: string[] = [];

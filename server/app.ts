@@ -9,6 +9,7 @@ import { registerResetPage } from "./account/reset";
 import { API_BODY_LIMIT, registerApi } from "./api/endpoint";
 import type { ApiMethod } from "./api/method";
 import { type Db, migrateToLatest, openDatabase } from "./db/database";
+import { openPostgres } from "./db/postgres";
 import { makePrivateFile, makePrivateFolder } from "./db/privateFiles";
 import { favouriteMethods } from "./favourites/methods";
 import { createMailer, type Mailer } from "./mail/mailer";
@@ -63,6 +64,17 @@ const FEATURE_METHODS: ApiMethod[] = [
   ...favouriteMethods,
 ];
 
+/** PostgreSQL when `databaseUrl` is set, else the SQLite file in the data folder. */
+function openConfiguredDatabase(settings: ServerSettings): Db {
+  if (settings.databaseUrl) {
+    return openPostgres(settings.databaseUrl);
+  }
+  const dbFile = path.join(settings.dataDir, DATABASE_FILE);
+  const db = openDatabase(dbFile);
+  makePrivateFile(dbFile);
+  return db;
+}
+
 /**
  * Builds the server: database (migrated), API endpoint, the built app, the terms page and the
  * security headers. The database opens in `settings.dataDir` and closes with the app.
@@ -81,9 +93,7 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
   app.server.maxConnections = settings.maxConnections;
 
   makePrivateFolder(settings.dataDir);
-  const dbFile = path.join(settings.dataDir, DATABASE_FILE);
-  const db = openDatabase(dbFile);
-  makePrivateFile(dbFile);
+  const db = openConfiguredDatabase(settings);
   app.addHook("onClose", () => db.destroy());
   await migrateToLatest(db);
 

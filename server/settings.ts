@@ -5,6 +5,8 @@ import path from "node:path";
 export interface ServerSettings {
   port: number;
   host: string;
+  /** A `postgres://` address selects PostgreSQL; empty keeps the SQLite file in `dataDir`. */
+  databaseUrl: string;
   /** Holds the database file, `photos/` and the mail `outbox/`. */
   dataDir: string;
   /** The 32-hex-digit key every request must carry as `u`. */
@@ -73,8 +75,17 @@ export function loadSettings(
   if (env.SEARCH_KEY && env.SEARCH_KEY.length < MIN_SEARCH_KEY) {
     throw new Error(`SEARCH_KEY must be at least ${MIN_SEARCH_KEY} characters long`);
   }
+  const databaseUrl = env.DATABASE_URL || "";
+  if (databaseUrl && !/^postgres(ql)?:\/\//.test(databaseUrl)) {
+    throw new Error("DATABASE_URL must be a postgres:// address");
+  }
+  // Servers sharing one database must sign next-page criteria alike.
+  if (databaseUrl && !env.SEARCH_KEY) {
+    throw new Error("SEARCH_KEY must be set when DATABASE_URL is set");
+  }
   return {
     port,
+    databaseUrl,
     host,
     dataDir: path.resolve(env.DATA_DIR || "data"),
     appKey: env.APP_KEY || DEFAULT_APP_KEY,

@@ -1,10 +1,13 @@
+import { randomBytes } from "node:crypto";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import type { FastifyInstance } from "fastify";
+import pg from "pg";
 import { afterEach } from "vitest";
 import { API_PATH } from "./api/endpoint";
 import { type AppOptions, buildApp } from "./app";
+import type { Engine } from "./db/engine";
 
 import { APP_KEY } from "./serverProcess";
 
@@ -15,15 +18,84 @@ afterEach(async () => {
   for (const cleanup of cleanups.splice(0)) await cleanup();
 });
 
+/**
+ * With `TEST_DATABASE_URL` set, every test app runs on PostgreSQL, in a database of its own
+ * (copied from a template holding the extensions, dropped after the test); otherwise on SQLite
+ * in its data folder. Apps given the same data folder share one database, as servers would.
+ */
+const TEST_DATABASE_URL = process.env.TEST_DATABASE_URL ?? "";
+export const TEST_ENGINE: Engine = TEST_DATABASE_URL ? "postgres" : "sqlite";
+const TEMPLATE = "velmora_test_template";
+
+function urlOf(database: string): string {
+  const url = new URL(TEST_DATABASE_URL);
+  url.pathname = `/${database}`;
+  return url.toString();
+}
+
+async function onTestServer(work: (client: pg.Client) => Promise<unknown>): Promise<void> {
+  const client = new pg.Client({ connectionString: TEST_DATABASE_URL });
+  await client.connect();
+  try {
+    // Copies of one template cannot be made side by side; test files run side by side.
+    await client.query("SELECT pg_advisory_lock(17)");
+    await work(client);
+  } finally {
+    await client.end();
+  }
+}
+
+async function createTemplate(client: pg.Client): Promise<void> {
+  const found = await client.query("SELECT 1 FROM pg_database WHERE datname = $1", [TEMPLATE]);
+  if (found.rowCount) return;
+  await client.query(`CREATE DATABASE ${TEMPLATE}`);
+  const template = new pg.Client({ connectionString: urlOf(TEMPLATE) });
+  await template.connect();
+  await template.query("CREATE EXTENSION postgis");
+  await template.end();
+}
+
+/** A fresh PostgreSQL database's address, and how to drop it after the test. */
+async function testDatabase(): Promise<{ url: string; drop(): Promise<void> }> {
+  const name = `test_${randomBytes(8).toString("hex")}`;
+  await onTestServer(async (client) => {
+    await createTemplate(client);
+    await client.query(`CREATE DATABASE ${name} TEMPLATE ${TEMPLATE}`);
+  });
+  return {
+    url: urlOf(name),
+    drop: () => onTestServer((client) => client.query(`DROP DATABASE ${name} WITH (FORCE)`)),
+  };
+}
+
+/** The database address of each data folder's apps. */
+const databaseOfFolder = new Map<string, string>();
+
 /** A fresh app on a fresh temporary data folder, closed and removed after the test. */
 export async function testApp(options: AppOptions = {}): Promise<FastifyInstance> {
-  const dataDir = mkdtempSync(path.join(tmpdir(), "velmora-test-"));
+  const dataDir = options.settings?.dataDir ?? mkdtempSync(path.join(tmpdir(), "velmora-test-"));
+  let databaseUrl = databaseOfFolder.get(dataDir) ?? "";
+  if (TEST_DATABASE_URL && !databaseUrl) {
+    const database = await testDatabase();
+    databaseUrl = database.url;
+    databaseOfFolder.set(dataDir, databaseUrl);
+    cleanups.push(async () => {
+      databaseOfFolder.delete(dataDir);
+      await database.drop();
+    });
+  }
   const app = await buildApp({
     staticDir: null,
     ...options,
-    settings: { dataDir, baseUrl: "http://velmora.test/", ...options.settings },
+    settings: {
+      dataDir,
+      baseUrl: "http://velmora.test/",
+      databaseUrl,
+      ...options.settings,
+    },
   });
-  cleanups.push(async () => {
+  // Apps close before their database goes and their folder is removed.
+  cleanups.unshift(async () => {
     await app.close();
     rmSync(dataDir, { recursive: true, force: true });
   });

@@ -1,4 +1,5 @@
 import type { Db } from "../db/database";
+import { isForeignKeyViolation } from "../db/engine";
 import { newToken, tokenHash } from "./tokens";
 
 /** A session unused this long is refused and removed. */
@@ -39,7 +40,7 @@ export async function startSession(
 
 /** Whether `error` is the refused session of a user deleted meanwhile. */
 export function isGoneUser(error: unknown): boolean {
-  return (error as { code?: string }).code === "SQLITE_CONSTRAINT_FOREIGNKEY";
+  return isForeignKeyViolation(error);
 }
 
 /** The live session of `token`, marking it used; null for an unknown, ended or expired one. */

@@ -14,6 +14,7 @@ import type { AccountTables } from "../account/tables";
 import type { NotificationTables } from "../notifications/tables";
 import type { PhotoTables } from "../photos/tables";
 import type { StaffTables } from "../staff/tables";
+import { engineOf } from "./engine";
 import { migrations } from "./migrations/index";
 
 /** Every table of the service. */
@@ -134,6 +135,8 @@ export async function migrateToLatest(db: Db): Promise<void> {
   const migrator = new Migrator({
     db,
     provider: { getMigrations: async () => migrations },
+    // The bookkeeping tables of PostgreSQL's default schema, whatever other schemas hold.
+    ...(engineOf(db) === "postgres" ? { migrationTableSchema: "public" } : {}),
   });
   const { error } = await migrator.migrateToLatest();
   if (error) throw error;

@@ -176,7 +176,7 @@ describe("zelk.setprofileimage", () => {
         .insertInto("user_photos")
         .values({ user_id: ana.uid, name: "x", is_profile: 1, created_at: 0 })
         .execute(),
-    ).rejects.toThrow(/UNIQUE/);
+    ).rejects.toThrow(/unique/i);
     for (let k = 2; k < PHOTO_LIMIT; k++) await addPhotoFor(app, ana);
     await expect(
       app.db

@@ -18,15 +18,16 @@
  *   unknown `searchType`, an empty City keyword, a Zip keyword that is no ZIP code, a city not on
  *   the Top 100 list, and next-page criteria whose signature does not match.
  */
-import { SqliteAdapter } from "kysely";
 import { refuse } from "../api/failures";
 import type { Db } from "../db/database";
+import { engineOf } from "../db/engine";
 import { findCity, findTopCity } from "../geo/cities";
 import type { Position } from "../geo/distance";
 import { foldName } from "../geo/fold";
 import { findZip } from "../geo/zips";
 import { type SearchCriteria, searchReasons } from "./criteria";
-import { portableIndex, rtreeIndex, type StaffIndex, type StaffQuery } from "./staffIndex";
+import { postgisIndex } from "./postgisIndex";
+import { rtreeIndex, type StaffIndex, type StaffQuery } from "./staffIndex";
 
 /** Rows in one answer. */
 export const PAGE_SIZE = 20;
@@ -79,9 +80,9 @@ function narrowingText(c: SearchCriteria): string {
   return top100 ? c.keyword.trim() : "";
 }
 
-/** The SQLite index where the database is SQLite, the portable query elsewhere. */
+/** The R*Tree where the database is SQLite, PostGIS where it is PostgreSQL. */
 export function staffIndexFor(db: Db): StaffIndex {
-  return db.getExecutor().adapter instanceof SqliteAdapter ? rtreeIndex(db) : portableIndex(db);
+  return engineOf(db) === "postgres" ? postgisIndex(db) : rtreeIndex(db);
 }
 
 /** The profile ids of the criteria's page, and whether a further page exists. */

@@ -1,12 +1,13 @@
 import { describe, expect, it } from "vitest";
 import { SeededRandom } from "../demo/random";
 import { addEstablishment, addProfile } from "../staff/fixtures";
-import { testApp } from "../testing";
+import { TEST_ENGINE, testApp } from "../testing";
+import { postgisIndex } from "./postgisIndex";
 import { portableIndex, rtreeIndex, type StaffQuery } from "./staffIndex";
 
 const AT = 1_800_000_000_000;
 
-describe("the R*Tree search and the portable query", () => {
+describe("the engine's search index and the portable query", () => {
   it("find the same profiles in the same order", async () => {
     const app = await testApp();
     const random = new SeededRandom(42);
@@ -47,7 +48,10 @@ describe("the R*Tree search and the portable query", () => {
       { zip: "22222", miles: 2, gender: "Female" },
     ];
     // A low bar for "crowded" ranks every circle slice by slice as well.
-    const indexes = [rtreeIndex(app.db), rtreeIndex(app.db, { crowded: 10 })];
+    const indexes =
+      TEST_ENGINE === "postgres"
+        ? [postgisIndex(app.db)]
+        : [rtreeIndex(app.db), rtreeIndex(app.db, { crowded: 10 })];
     const portable = portableIndex(app.db);
     for (const change of queries) {
       const query = { ...base, ...change };

@@ -1,5 +1,6 @@
 import { type Expression, type SqlBool, sql } from "kysely";
 import { type Db, preparedQuery } from "../db/database";
+import { caseBlindLike } from "../db/engine";
 import { boxAround, milesPerDegree, type Position } from "../geo/distance";
 
 /**
@@ -24,12 +25,15 @@ export interface StaffQuery {
   limit: number;
 }
 
-/** The search behind one interface: an R*Tree on SQLite, plain indexed columns elsewhere. */
+/**
+ * The search behind one interface: an R*Tree on SQLite, PostGIS on PostgreSQL, plain indexed
+ * columns anywhere.
+ */
 export interface StaffIndex {
   rankedIds(query: StaffQuery): Promise<number[]>;
 }
 
-function likePattern(text: string): string {
+export function likePattern(text: string): string {
   return `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
 }
 
@@ -39,10 +43,13 @@ function squaredMiles(center: Position, lat: Expression<number>, lon: Expression
     + ((${lon} - ${center.lon}) * ${per.lon}) * ((${lon} - ${center.lon}) * ${per.lon})`;
 }
 
-/** Whether a profile's names, position or establishment's name match the LIKE `pattern`. */
-function textMatch(pattern: unknown) {
-  return sql<SqlBool>`(p.first_name LIKE ${pattern} ESCAPE '\\' OR p.last_name LIKE ${pattern} ESCAPE '\\'
-    OR p.position LIKE ${pattern} ESCAPE '\\' OR e.name LIKE ${pattern} ESCAPE '\\')`;
+/**
+ * Whether a profile's names, position or establishment's name match the LIKE `pattern`, without
+ * regard to case: SQLite's LIKE already ignores it, PostgreSQL's needs ILIKE.
+ */
+export function textMatch(pattern: unknown, like = sql.raw("LIKE")) {
+  return sql<SqlBool>`(p.first_name ${like} ${pattern} ESCAPE '\\' OR p.last_name ${like} ${pattern} ESCAPE '\\'
+    OR p.position ${like} ${pattern} ESCAPE '\\' OR e.name ${like} ${pattern} ESCAPE '\\')`;
 }
 
 /** The R*Tree's time origin (2020-01-01) and scale: online-until is kept in seconds from it. */
@@ -303,7 +310,7 @@ export function portableIndex(db: Db): StaffIndex {
           if (q.zip !== undefined) found.push(eb("e.zip", "=", q.zip));
           const conditions: Expression<SqlBool>[] = [eb.or(found)];
           if (q.gender) conditions.push(eb("p.gender", "=", q.gender));
-          if (q.text) conditions.push(textMatch(likePattern(q.text)));
+          if (q.text) conditions.push(textMatch(likePattern(q.text), caseBlindLike(db)));
           return eb.and(conditions);
         })
         .orderBy(sql`CASE WHEN p.online_until > ${q.at} THEN 1 ELSE 0 END`, "desc")

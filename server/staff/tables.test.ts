@@ -1,12 +1,21 @@
 import { sql } from "kysely";
 import { describe, expect, it } from "vitest";
 import type { Db } from "../db/database";
-import { testApp } from "../testing";
+import { TEST_ENGINE, testApp } from "../testing";
 import { addEstablishment, addProfile, addUser } from "./fixtures";
 
 /** The search index's points: latitude, vote count and online-until (seconds from 2020). */
 async function indexed(db: Db) {
-  const { rows } = await sql<{ id: number; lat: number; votes: number; online: number }>`
+  type Point = { id: number; lat: number; votes: number; online: number };
+  const { rows } =
+    TEST_ENGINE === "postgres"
+      ? await sql<Point>`
+    SELECT p.id, ST_Y(e.geo::geometry) AS lat, p.vote_count AS votes,
+      greatest(0, (p.online_until - 1577836800000) / 1000) AS online
+    FROM staff_profiles p JOIN establishments e ON e.id = p.establishment_id ORDER BY p.id`.execute(
+          db,
+        )
+      : await sql<Point>`
     SELECT id, min_lat / 1e6 AS lat, min_votes AS votes, min_online AS online
     FROM staff_geo ORDER BY id`.execute(db);
   return rows;

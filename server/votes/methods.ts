@@ -1,6 +1,7 @@
 import { reasons, refuse } from "../api/failures";
 import { optional, wholeNumber } from "../api/fields";
 import { type ApiMethod, defineMethod } from "../api/method";
+import { serialized } from "../db/engine";
 import { requireProfile } from "../profiles/details";
 import { castVote, type Voter } from "./rule";
 
@@ -18,14 +19,18 @@ const vote = defineMethod({
     await requireProfile(db, pid);
     const voter: Voter =
       userId === null ? { deviceId, address: clientAddress } : { userId, deviceId };
-    const outcome = await castVote(db, pid, voter, now());
+    // The count answered is the one this vote made, whatever other servers count meanwhile.
+    const { outcome, count } = await serialized(db, async (db) => {
+      const outcome = await castVote(db, pid, voter, now());
+      const { vote_count } = await db
+        .selectFrom("staff_profiles")
+        .select("vote_count")
+        .where("id", "=", pid)
+        .executeTakeFirstOrThrow();
+      return { outcome, count: vote_count };
+    });
     if (outcome !== "counted") refuse(REFUSALS[outcome]);
-    const { vote_count } = await db
-      .selectFrom("staff_profiles")
-      .select("vote_count")
-      .where("id", "=", pid)
-      .executeTakeFirstOrThrow();
-    return { pid: String(pid), votecount: vote_count };
+    return { pid: String(pid), votecount: count };
   },
 });
 

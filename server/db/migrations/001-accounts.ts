@@ -1,4 +1,5 @@
 import type { Kysely } from "kysely";
+import { columnTypes } from "../engine";
 
 const ABOUT_AND_NETWORK_COLUMNS = [
   "profile_image",
@@ -23,9 +24,10 @@ const ABOUT_AND_NETWORK_COLUMNS = [
 
 // biome-ignore lint/suspicious/noExplicitAny: migrations run against the schema as it was then
 export async function up(db: Kysely<any>): Promise<void> {
+  const t = columnTypes(db);
   let users = db.schema
     .createTable("users")
-    .addColumn("id", "integer", (c) => c.primaryKey().autoIncrement())
+    .addColumn("id", t.id, (c) => t.key(c))
     .addColumn("uname", "text", (c) => c.notNull())
     .addColumn("uname_key", "text", (c) => c.notNull().unique())
     .addColumn("email", "text", (c) => c.notNull())
@@ -39,25 +41,25 @@ export async function up(db: Kysely<any>): Promise<void> {
   for (const column of ABOUT_AND_NETWORK_COLUMNS) {
     users = users.addColumn(column, "text", (c) => c.notNull().defaultTo(""));
   }
-  await users.addColumn("created_at", "integer", (c) => c.notNull()).execute();
+  await users.addColumn("created_at", t.int, (c) => c.notNull()).execute();
 
   await db.schema
     .createTable("sessions")
-    .addColumn("id", "integer", (c) => c.primaryKey().autoIncrement())
+    .addColumn("id", t.id, (c) => t.key(c))
     .addColumn("token_hash", "text", (c) => c.notNull().unique())
-    .addColumn("user_id", "integer", (c) => c.notNull().references("users.id").onDelete("cascade"))
+    .addColumn("user_id", t.int, (c) => c.notNull().references("users.id").onDelete("cascade"))
     .addColumn("device_id", "text", (c) => c.notNull())
-    .addColumn("created_at", "integer", (c) => c.notNull())
-    .addColumn("last_used_at", "integer", (c) => c.notNull())
+    .addColumn("created_at", t.int, (c) => c.notNull())
+    .addColumn("last_used_at", t.int, (c) => c.notNull())
     .execute();
   await db.schema.createIndex("sessions_user").on("sessions").column("user_id").execute();
 
   await db.schema
     .createTable("login_failures")
-    .addColumn("id", "integer", (c) => c.primaryKey().autoIncrement())
+    .addColumn("id", t.id, (c) => t.key(c))
     .addColumn("account_key", "text", (c) => c.notNull())
     .addColumn("address", "text", (c) => c.notNull())
-    .addColumn("at", "integer", (c) => c.notNull())
+    .addColumn("at", t.int, (c) => c.notNull())
     .execute();
   await db.schema
     .createIndex("login_failures_account")
@@ -72,20 +74,20 @@ export async function up(db: Kysely<any>): Promise<void> {
 
   await db.schema
     .createTable("password_resets")
-    .addColumn("id", "integer", (c) => c.primaryKey().autoIncrement())
+    .addColumn("id", t.id, (c) => t.key(c))
     .addColumn("token_hash", "text", (c) => c.notNull().unique())
-    .addColumn("user_id", "integer", (c) => c.notNull().references("users.id").onDelete("cascade"))
-    .addColumn("expires_at", "integer", (c) => c.notNull())
-    .addColumn("used_at", "integer")
+    .addColumn("user_id", t.int, (c) => c.notNull().references("users.id").onDelete("cascade"))
+    .addColumn("expires_at", t.int, (c) => c.notNull())
+    .addColumn("used_at", t.int)
     .execute();
 
   await db.schema
     .createTable("messages")
-    .addColumn("id", "integer", (c) => c.primaryKey().autoIncrement())
+    .addColumn("id", t.id, (c) => t.key(c))
     .addColumn("kind", "text", (c) => c.notNull())
     .addColumn("name", "text", (c) => c.notNull())
     .addColumn("email", "text", (c) => c.notNull())
     .addColumn("body", "text", (c) => c.notNull())
-    .addColumn("created_at", "integer", (c) => c.notNull())
+    .addColumn("created_at", t.int, (c) => c.notNull())
     .execute();
 }

@@ -1,4 +1,6 @@
 import { type Kysely, sql } from "kysely";
+import { columnTypes, engineOf } from "../engine";
+import * as postgres from "./postgres";
 
 const ABOUT_AND_NETWORK_COLUMNS = [
   "closest_city",
@@ -25,9 +27,10 @@ const ABOUT_AND_NETWORK_COLUMNS = [
 
 // biome-ignore lint/suspicious/noExplicitAny: migrations run against the schema as it was then
 export async function up(db: Kysely<any>): Promise<void> {
+  const t = columnTypes(db);
   await db.schema
     .createTable("establishments")
-    .addColumn("id", "integer", (c) => c.primaryKey().autoIncrement())
+    .addColumn("id", t.id, (c) => t.key(c))
     .addColumn("name", "text", (c) => c.notNull())
     .addColumn("location", "text", (c) => c.notNull().defaultTo(""))
     .addColumn("city", "text", (c) => c.notNull())
@@ -35,9 +38,9 @@ export async function up(db: Kysely<any>): Promise<void> {
     .addColumn("state", "text", (c) => c.notNull().defaultTo(""))
     .addColumn("country", "text", (c) => c.notNull().defaultTo(""))
     .addColumn("zip", "text", (c) => c.notNull().defaultTo(""))
-    .addColumn("lat", "real", (c) => c.notNull())
-    .addColumn("lon", "real", (c) => c.notNull())
-    .addColumn("created_at", "integer", (c) => c.notNull())
+    .addColumn("lat", t.real, (c) => c.notNull())
+    .addColumn("lon", t.real, (c) => c.notNull())
+    .addColumn("created_at", t.int, (c) => c.notNull())
     .execute();
   // With the position beside the city and the ZIP, a search by place reads the index alone.
   for (const column of ["city_key", "zip"]) {
@@ -55,10 +58,10 @@ export async function up(db: Kysely<any>): Promise<void> {
 
   let profiles = db.schema
     .createTable("staff_profiles")
-    .addColumn("id", "integer", (c) => c.primaryKey().autoIncrement())
-    .addColumn("owner_id", "integer", (c) => c.references("users.id").onDelete("cascade"))
-    .addColumn("submitter_id", "integer", (c) => c.references("users.id").onDelete("set null"))
-    .addColumn("establishment_id", "integer", (c) => c.notNull().references("establishments.id"))
+    .addColumn("id", t.id, (c) => t.key(c))
+    .addColumn("owner_id", t.int, (c) => c.references("users.id").onDelete("cascade"))
+    .addColumn("submitter_id", t.int, (c) => c.references("users.id").onDelete("set null"))
+    .addColumn("establishment_id", t.int, (c) => c.notNull().references("establishments.id"))
     .addColumn("first_name", "text", (c) => c.notNull())
     .addColumn("last_name", "text", (c) => c.notNull().defaultTo(""))
     .addColumn("age", "text", (c) => c.notNull().defaultTo("0"))
@@ -69,11 +72,11 @@ export async function up(db: Kysely<any>): Promise<void> {
     profiles = profiles.addColumn(column, "text", (c) => c.notNull().defaultTo(""));
   }
   await profiles
-    .addColumn("status_note_until", "integer")
-    .addColumn("online_until", "integer", (c) => c.notNull().defaultTo(0))
-    .addColumn("vote_count", "integer", (c) => c.notNull().defaultTo(0))
-    .addColumn("created_at", "integer", (c) => c.notNull())
-    .addColumn("updated_at", "integer", (c) => c.notNull())
+    .addColumn("status_note_until", t.int)
+    .addColumn("online_until", t.int, (c) => c.notNull().defaultTo(0))
+    .addColumn("vote_count", t.int, (c) => c.notNull().defaultTo(0))
+    .addColumn("created_at", t.int, (c) => c.notNull())
+    .addColumn("updated_at", t.int, (c) => c.notNull())
     .execute();
   // The ranking values beside the establishment let a search by city or ZIP read the index alone.
   await db.schema
@@ -91,14 +94,14 @@ export async function up(db: Kysely<any>): Promise<void> {
 
   await db.schema
     .createTable("profile_photos")
-    .addColumn("id", "integer", (c) => c.primaryKey().autoIncrement())
-    .addColumn("profile_id", "integer", (c) =>
+    .addColumn("id", t.id, (c) => t.key(c))
+    .addColumn("profile_id", t.int, (c) =>
       c.notNull().references("staff_profiles.id").onDelete("cascade"),
     )
     .addColumn("file_name", "text", (c) => c.notNull())
     .addColumn("thumb_file_name", "text", (c) => c.notNull())
-    .addColumn("is_main", "integer", (c) => c.notNull().defaultTo(0))
-    .addColumn("created_at", "integer", (c) => c.notNull())
+    .addColumn("is_main", t.int, (c) => c.notNull().defaultTo(0))
+    .addColumn("created_at", t.int, (c) => c.notNull())
     .execute();
   await db.schema
     .createIndex("profile_photos_profile")
@@ -108,13 +111,13 @@ export async function up(db: Kysely<any>): Promise<void> {
 
   await db.schema
     .createTable("votes")
-    .addColumn("id", "integer", (c) => c.primaryKey().autoIncrement())
-    .addColumn("profile_id", "integer", (c) =>
+    .addColumn("id", t.id, (c) => t.key(c))
+    .addColumn("profile_id", t.int, (c) =>
       c.notNull().references("staff_profiles.id").onDelete("cascade"),
     )
-    .addColumn("user_id", "integer", (c) => c.references("users.id").onDelete("set null"))
+    .addColumn("user_id", t.int, (c) => c.references("users.id").onDelete("set null"))
     .addColumn("device_id", "text", (c) => c.notNull())
-    .addColumn("voted_at", "integer", (c) => c.notNull())
+    .addColumn("voted_at", t.int, (c) => c.notNull())
     .execute();
   await db.schema
     .createIndex("votes_profile_device")
@@ -125,18 +128,19 @@ export async function up(db: Kysely<any>): Promise<void> {
 
   await db.schema
     .createTable("favourites")
-    .addColumn("id", "integer", (c) => c.primaryKey().autoIncrement())
-    .addColumn("user_id", "integer", (c) => c.notNull().references("users.id").onDelete("cascade"))
-    .addColumn("profile_id", "integer", (c) =>
+    .addColumn("id", t.id, (c) => t.key(c))
+    .addColumn("user_id", t.int, (c) => c.notNull().references("users.id").onDelete("cascade"))
+    .addColumn("profile_id", t.int, (c) =>
       c.notNull().references("staff_profiles.id").onDelete("cascade"),
     )
     .addColumn("notification", "text", (c) => c.notNull().defaultTo("ON"))
-    .addColumn("created_at", "integer", (c) => c.notNull())
+    .addColumn("created_at", t.int, (c) => c.notNull())
     .addUniqueConstraint("favourites_user_profile", ["user_id", "profile_id"])
     .execute();
   await db.schema.createIndex("favourites_profile").on("favourites").column("profile_id").execute();
 
-  await createSearchIndex(db);
+  if (engineOf(db) === "postgres") await postgres.staffSearchIndex(db);
+  else await createSearchIndex(db);
 }
 
 /**

@@ -1,7 +1,9 @@
 import type { Kysely } from "kysely";
+import { columnTypes } from "../engine";
 
 // biome-ignore lint/suspicious/noExplicitAny: migrations run against the schema as it was then
 export async function up(db: Kysely<any>): Promise<void> {
+  const t = columnTypes(db);
   // Votes cast without a login are limited per client address as well as per device.
   await db.schema
     .alterTable("votes")
@@ -20,15 +22,15 @@ export async function up(db: Kysely<any>): Promise<void> {
 
   await db.schema
     .createTable("notifications")
-    .addColumn("id", "integer", (c) => c.primaryKey().autoIncrement())
-    .addColumn("user_id", "integer", (c) => c.notNull().references("users.id").onDelete("cascade"))
-    .addColumn("profile_id", "integer", (c) =>
+    .addColumn("id", t.id, (c) => t.key(c))
+    .addColumn("user_id", t.int, (c) => c.notNull().references("users.id").onDelete("cascade"))
+    .addColumn("profile_id", t.int, (c) =>
       c.notNull().references("staff_profiles.id").onDelete("cascade"),
     )
     .addColumn("title", "text", (c) => c.notNull())
     .addColumn("body", "text", (c) => c.notNull())
-    .addColumn("created_at", "integer", (c) => c.notNull())
-    .addColumn("delivered_at", "integer")
+    .addColumn("created_at", t.int, (c) => c.notNull())
+    .addColumn("delivered_at", t.int)
     .execute();
   await db.schema
     .createIndex("notifications_user")

@@ -1,15 +1,18 @@
 import { type Kysely, sql } from "kysely";
+import { columnTypes, engineOf } from "../engine";
+import * as postgres from "./postgres";
 
 /** The most photos one user keeps; their staff profiles share them. */
 const PHOTO_LIMIT = 5;
 
 // biome-ignore lint/suspicious/noExplicitAny: migrations run against the schema as it was then
 export async function up(db: Kysely<any>): Promise<void> {
+  const t = columnTypes(db);
   await db.schema
     .createTable("photo_uploads")
     .addColumn("name", "text", (c) => c.primaryKey())
-    .addColumn("user_id", "integer", (c) => c.notNull().references("users.id").onDelete("cascade"))
-    .addColumn("created_at", "integer", (c) => c.notNull())
+    .addColumn("user_id", t.int, (c) => c.notNull().references("users.id").onDelete("cascade"))
+    .addColumn("created_at", t.int, (c) => c.notNull())
     .execute();
   await db.schema.createIndex("photo_uploads_user").on("photo_uploads").column("user_id").execute();
   await db.schema
@@ -20,11 +23,11 @@ export async function up(db: Kysely<any>): Promise<void> {
 
   await db.schema
     .createTable("user_photos")
-    .addColumn("id", "integer", (c) => c.primaryKey().autoIncrement())
-    .addColumn("user_id", "integer", (c) => c.notNull().references("users.id").onDelete("cascade"))
+    .addColumn("id", t.id, (c) => t.key(c))
+    .addColumn("user_id", t.int, (c) => c.notNull().references("users.id").onDelete("cascade"))
     .addColumn("name", "text", (c) => c.notNull().unique())
-    .addColumn("is_profile", "integer", (c) => c.notNull().defaultTo(0))
-    .addColumn("created_at", "integer", (c) => c.notNull())
+    .addColumn("is_profile", t.int, (c) => c.notNull().defaultTo(0))
+    .addColumn("created_at", t.int, (c) => c.notNull())
     .execute();
   await db.schema
     .createIndex("user_photos_user")
@@ -40,6 +43,10 @@ export async function up(db: Kysely<any>): Promise<void> {
     .where(sql.ref("is_profile"), "=", 1)
     .execute();
 
+  if (engineOf(db) === "postgres") {
+    await postgres.userPhotoRules(db, PHOTO_LIMIT);
+    return;
+  }
   const statements = [
     `CREATE TRIGGER user_photos_limit BEFORE INSERT ON user_photos
       WHEN (SELECT count(*) FROM user_photos WHERE user_id = NEW.user_id) >= ${PHOTO_LIMIT}
