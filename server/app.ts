@@ -9,8 +9,10 @@ import { registerResetPage } from "./account/reset";
 import { API_BODY_LIMIT, registerApi } from "./api/endpoint";
 import type { ApiMethod } from "./api/method";
 import { type Db, migrateToLatest, openDatabase } from "./db/database";
+import { establishmentMethods } from "./establishments/methods";
 import { createMailer, type Mailer } from "./mail/mailer";
 import { moreMethods } from "./more/methods";
+import { ownProfileMethods } from "./ownprofiles/methods";
 import { searchMethods } from "./search/methods";
 import { loadSettings, type ServerSettings } from "./settings";
 import { registerPhotoRoute } from "./staff/photos";
@@ -44,7 +46,13 @@ export const DIST_DIR = path.join(ROOT, "dist");
 export const DATABASE_FILE = "velmora.db";
 
 /** Every feature's methods. */
-const FEATURE_METHODS: ApiMethod[] = [...accountMethods, ...moreMethods, ...searchMethods];
+const FEATURE_METHODS: ApiMethod[] = [
+  ...accountMethods,
+  ...moreMethods,
+  ...searchMethods,
+  ...establishmentMethods,
+  ...ownProfileMethods,
+];
 
 /**
  * Builds the server: database (migrated), API endpoint, the built app, the terms page and the

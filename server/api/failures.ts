@@ -40,6 +40,11 @@ export const reasons = {
   enterMessage: "Please enter your Message",
   messageTooLong: "You cannot enter more than 500 characters for Message.",
   notYourProfile: "This staff profile is not yours.",
+  unknownProfile: "This staff profile does not exist (any more).",
+  unknownEstablishment: "This establishment does not exist (any more). Please choose it again.",
+  profileClaimed: "This profile already belongs to somebody. It cannot be claimed.",
+  likesTooLong: "You cannot enter more than 140 characters for Likes.",
+  dislikesTooLong: "You cannot enter more than 140 characters for Dislikes.",
   autoCheckinOff: "Auto Check-In is switched off.",
   tooFarForCheckin: "You are not at this establishment.",
 } as const;

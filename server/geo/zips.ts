@@ -1,4 +1,4 @@
-import { lookup } from "zipcodes";
+import { lookup, lookupByCoords } from "zipcodes";
 import type { Position } from "./distance";
 
 export interface ZipPlace extends Position {
@@ -12,6 +12,19 @@ export function findZip(code: string): ZipPlace | null {
   const match = /^(\d{5})(-\d{4})?$/.exec(code.trim());
   if (!match) return null;
   const place = lookup(match[1]);
+  if (place?.country !== "US") return null;
+  return {
+    zip: place.zip,
+    city: place.city,
+    state: place.state,
+    lat: place.latitude,
+    lon: place.longitude,
+  };
+}
+
+/** The packaged US ZIP code whose centre is nearest to `position`, or null when none is known. */
+export function nearestZip(position: Position): ZipPlace | null {
+  const place = lookupByCoords(position.lat, position.lon);
   if (place?.country !== "US") return null;
   return {
     zip: place.zip,
