@@ -1,11 +1,14 @@
 import { bindController } from "../device";
 import { installActions } from "./actions";
+import { localPageFunctions } from "./localPages";
+import { mapCardFunctions } from "./mapPicker";
 import { pageFunctions } from "./pageFunctions";
 import { ZELK } from "./zelk";
 
 /** The app's entry: loaded by each start page after its bridge script. */
 bindController(ZELK);
-Object.assign(window, pageFunctions);
+Object.assign(window, pageFunctions, mapCardFunctions, localPageFunctions);
+localPageFunctions.resetMapLocation();
 installActions();
 window.addEventListener("load", () => {
   ZELK.load();

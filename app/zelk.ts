@@ -1,11 +1,17 @@
 import { accountOps } from "./account";
 import { chromeOps } from "./chrome";
 import { ZELK } from "./controller";
+import { establishmentOps } from "./establishments";
+import { mapPickerOps } from "./mapPicker";
 import { moreOps } from "./more";
+import { networkOps } from "./networks";
 import { rowsOps } from "./rows";
 import { searchOps } from "./search";
 import { settingsOps } from "./settings";
 import { shellOps } from "./shell";
+import { staffOps } from "./staff";
+import { staffAboutOps } from "./staffAbout";
+import { staffInfoOps } from "./staffInfo";
 
 /**
  * Fields the device layer reads whatever areas are present: the vote button showing its loading
@@ -29,6 +35,12 @@ const areas = {
   ...accountOps,
   ...settingsOps,
   ...moreOps,
+  ...staffOps,
+  ...establishmentOps,
+  ...staffInfoOps,
+  ...staffAboutOps,
+  ...networkOps,
+  ...mapPickerOps,
 };
 
 export type Zelk = typeof areas;

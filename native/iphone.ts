@@ -7,6 +7,7 @@ import { settings } from "../device/settings";
 import { setCheckInValues, startBackgroundLocation } from "./checkInValues";
 import { installAutoCheckin } from "./checkin";
 import { deviceId, pushId } from "./identity";
+import { installLocalBrowser } from "./localBrowser";
 import { fireDeviceReadyAfterLoad, page } from "./pageEvents";
 import { positionFix } from "./position";
 import { installWebSql } from "./sqlEngine";
@@ -45,5 +46,6 @@ export const iZelk: IPhoneBridge = {
 
 window.iZelk = iZelk;
 installWebSql();
+installLocalBrowser();
 installAutoCheckin(settings.testPosition.iPhone);
 fireDeviceReadyAfterLoad();
