@@ -18,6 +18,7 @@ vi.mock("../toolkit", async () => (await import("./accountFakes")).fakeToolkit);
 const { staffAboutOps, composeHeight, prefillAbout } = await import("./staffAbout");
 const { networkOps } = await import("./networks");
 const { mapPickerOps, mapCardFunctions, parsePositionText } = await import("./mapPicker");
+const { localPageFunctions } = await import("./localPages");
 
 const SELECTS = `
   <select id="feet"><option value="3'">3'</option><option value="5'">5'</option></select>
@@ -198,5 +199,37 @@ describe("the map picker", () => {
     expect(document.getElementById("gmap")!.className).toBe("");
     expect(ZELK.selectedStaffEstablishMent).toEqual(["", "", "", "", "40.1", " -73.2"]);
     expect(ZELK.staffInfo).toHaveBeenCalledWith("no");
+  });
+});
+
+describe("returning from the map page", () => {
+  it("opens the map page around the search's position in the local browser", () => {
+    const open = vi.fn();
+    window.zelkLocalBrowser = { open };
+    Object.assign(ZELK, { estlByNameLat: "37.7", estlByNameLon: "-122.4" });
+    localPageFunctions.openMapForEstablishment();
+    expect([localStorage.getItem("lat"), localStorage.getItem("lon")]).toEqual(["37.7", "-122.4"]);
+    expect(open).toHaveBeenCalledWith("map.html", localPageFunctions.onCloseBrowser);
+  });
+
+  it("alerts once when closed without a pin; an external page's closing then says nothing", () => {
+    ZELK.afterLocationSelect = vi.fn();
+    localStorage.setItem("maplocation", "NOTSET");
+    localPageFunctions.onCloseBrowser();
+    localPageFunctions.onCloseBrowser();
+    expect(ZELK.alert).toHaveBeenCalledTimes(1);
+    expect(ZELK.alert).toHaveBeenCalledWith(
+      "Please select the location of your Establishment on the map.<br>",
+    );
+    expect(ZELK.afterLocationSelect).not.toHaveBeenCalled();
+  });
+
+  it("hands a set pin to the flow and forgets it", () => {
+    ZELK.afterLocationSelect = vi.fn();
+    localStorage.setItem("maplocation", "(37.7, -122.4)");
+    localPageFunctions.onCloseBrowser();
+    expect(ZELK.lastSelectLanLon).toBe("(37.7, -122.4)");
+    expect(localStorage.getItem("maplocation")).toBe("");
+    expect(ZELK.afterLocationSelect).toHaveBeenCalledTimes(1);
   });
 });
