@@ -56,6 +56,42 @@ async function barNear(position: Position, name: string): Promise<number> {
   });
 }
 
+/** A profile the member saved earlier (another phone, say), held by the next login's answer. */
+async function savedProfile(member: { uid: number; token: string }, bar: number): Promise<number> {
+  const answer = await apiCall(
+    server,
+    "zelk.savestaffinfo",
+    {
+      uid: member.uid,
+      pid: 0,
+      f: "Member",
+      l: "Rivers",
+      a: "29",
+      g: "Female",
+      eid: bar,
+      en: "-",
+      ec: "-",
+      ep: "Bartender",
+      eh: "Mon 5-10",
+      udid: "",
+      lat: "0",
+      lon: "0",
+    },
+    member.token,
+  );
+  expectOutside(answer.result).toBe("Success");
+  return Number(answer.uid);
+}
+
+/** Whether the app on the phone has this operation (some come with the profile page). */
+function hasOperation(phone: StaffPhone, name: string): Promise<boolean> {
+  return phone.page.evaluate(
+    (operation) =>
+      typeof (window.ZELK as unknown as Record<string, unknown>)[operation] === "function",
+    name,
+  );
+}
+
 async function ownProfiles(uid: number) {
   return server.app.db
     .selectFrom("staff_profiles as p")
@@ -221,12 +257,7 @@ describe.concurrent("own staff profiles", () => {
       position: "Waitress",
     });
     const phone = await StaffPhone.open(browser, server, START_PAGES[1][1], position);
-    const claimWired = await phone.page.evaluate(
-      () =>
-        typeof (window.ZELK as unknown as Record<string, unknown>).loadDetailStaffProfileDone ===
-        "function",
-    );
-    if (!claimWired) context.skip();
+    if (!(await hasOperation(phone, "loadDetailStaffProfileDone"))) context.skip();
     await startNewProfile(phone, member);
     await phone.tap(
       phone.page.locator("#submitStaffEstablishmentSearch li").filter({ hasText: barName }),
@@ -236,5 +267,43 @@ describe.concurrent("own staff profiles", () => {
     await saveInfo(phone, { shrs: "Sun 12-8" });
     const [claimed] = await ownProfiles(member.uid);
     expect(claimed).toMatchObject({ id: submitted, first_name: "Greta", name: barName });
+  });
+
+  it("deletes an own profile in the edit list", async (context) => {
+    const { expect } = context;
+    const position = START_PAGES[1][2];
+    const member = await createStaffMember("Dora");
+    const bar = await barNear(position, `Delete Den ${accounts}`);
+    const pid = await savedProfile(member, bar);
+    const phone = await StaffPhone.open(browser, server, START_PAGES[1][1], position);
+    if (!(await hasOperation(phone, "editListTemplate"))) context.skip();
+    await phone.tap(phone.page.locator("#staffico"));
+    await phone.logInAs(member.uname, member.password);
+    await phone.waitForTitle("Staff Profiles");
+    await phone.tap(phone.page.locator("#rightNavButton"));
+    await phone.waitForTitle("Edit Staff");
+    await phone.tap(phone.page.locator(`#removebtn_${pid}`));
+    await phone.tap(phone.page.locator(`#deletebtn_${pid} kubutton`));
+    await phone.dismissAlert(/Staff profile has been permanently removed./);
+    expect(await ownProfiles(member.uid)).toEqual([]);
+  });
+
+  it("edits an own profile from its profile page", async (context) => {
+    const { expect } = context;
+    const position = START_PAGES[0][2];
+    const member = await createStaffMember("Edda");
+    const bar = await barNear(position, `Edit Inn ${accounts}`);
+    const pid = await savedProfile(member, bar);
+    const phone = await StaffPhone.open(browser, server, START_PAGES[0][1], position);
+    if (!(await hasOperation(phone, "loadDetailStaffProfileDone"))) context.skip();
+    await phone.tap(phone.page.locator("#staffico"));
+    await phone.logInAs(member.uname, member.password);
+    await phone.tap(phone.page.locator("#yesprofile .stafftext"));
+    await phone.waitForTitle("Staff Profile");
+    await phone.tap(phone.page.locator("#rightNavButton"));
+    expect(await phone.field("sposition").inputValue()).toBe("Bartender");
+    await saveInfo(phone, { sposition: "Manager" });
+    const [edited] = await ownProfiles(member.uid);
+    expect(edited).toMatchObject({ id: pid, position: "Manager", name: `Edit Inn ${accounts}` });
   });
 });
