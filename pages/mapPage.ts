@@ -1,4 +1,4 @@
-import { CONTENT_SECURITY_POLICY } from "./startPage";
+import { PAGE_HEAD_META } from "./startPage";
 
 /** The map page's name beside the start pages: `dist/map.html`. */
 export const MAP_PAGE_NAME = "map";
@@ -24,9 +24,7 @@ export function mapPageShell(): string {
   return `<!doctype html>
 <html lang="en" data-device="iPhone">
 <head>
-<meta charset="utf-8">
-<meta name="viewport" content="width=device-width, initial-scale=1, maximum-scale=1, user-scalable=no, viewport-fit=cover">
-<meta http-equiv="Content-Security-Policy" content="${CONTENT_SECURITY_POLICY}">
+${PAGE_HEAD_META}
 <title>Locate Your Establishment</title>
 <link rel="stylesheet" href="/toolkit/toolkit.css">
 <link rel="stylesheet" href="/pages/styles/app.css">

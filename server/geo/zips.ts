@@ -1,4 +1,4 @@
-import { lookup, lookupByCoords } from "zipcodes";
+import { lookup, lookupByCoords, type ZipCode } from "zipcodes";
 import type { Position } from "./distance";
 
 export interface ZipPlace extends Position {
@@ -7,11 +7,8 @@ export interface ZipPlace extends Position {
   state: string;
 }
 
-/** A US ZIP code ("10001", also "10001-1234") in the packaged ZIP data set, or null. */
-export function findZip(code: string): ZipPlace | null {
-  const match = /^(\d{5})(-\d{4})?$/.exec(code.trim());
-  if (!match) return null;
-  const place = lookup(match[1]);
+/** A code of the data set as a US ZIP place; the set also holds other countries' codes. */
+function usZipPlace(place: ZipCode | null | undefined): ZipPlace | null {
   if (place?.country !== "US") return null;
   return {
     zip: place.zip,
@@ -22,15 +19,13 @@ export function findZip(code: string): ZipPlace | null {
   };
 }
 
+/** A US ZIP code ("10001", also "10001-1234") in the packaged ZIP data set, or null. */
+export function findZip(code: string): ZipPlace | null {
+  const match = /^(\d{5})(-\d{4})?$/.exec(code.trim());
+  return match ? usZipPlace(lookup(match[1])) : null;
+}
+
 /** The packaged US ZIP code whose centre is nearest to `position`, or null when none is known. */
 export function nearestZip(position: Position): ZipPlace | null {
-  const place = lookupByCoords(position.lat, position.lon);
-  if (place?.country !== "US") return null;
-  return {
-    zip: place.zip,
-    city: place.city,
-    state: place.state,
-    lat: place.latitude,
-    lon: place.longitude,
-  };
+  return usZipPlace(lookupByCoords(position.lat, position.lon));
 }
