@@ -8,14 +8,14 @@ const MAP_BODY_MARKER = "<!--velmora-map-body-->";
 
 const MAP_BODY = `<div class="mappage mappicker">
   <div class="maptop">
-    <img class="mapbutton" src="images/map_remove_pin.png" alt="Remove pin" role="button" aria-label="Remove pin" data-click='["deleteOverlays"]'>
+    <img class="mapbutton" src="images/map_remove_pin.png" alt="Remove pin" aria-label="Remove pin" data-click='["deleteOverlays"]'>
     <h2>Locate Your Establishment</h2>
-    <img class="mapbutton" src="images/map_help.png" alt="Help" role="button" aria-label="Help" data-click='["alert","Touch to add a pin to where your establishment is located."]'>
+    <img class="mapbutton" src="images/map_help.png" alt="Help" aria-label="Help" data-click='["alert","Touch to add a pin to where your establishment is located."]'>
   </div>
   <div id="map_canvas" class="mapcanvas"></div>
   <div class="mapbottom">
-    <img class="mapbutton" src="images/map_zoom_in.png" alt="Zoom in" role="button" aria-label="Zoom in" data-click='["zoomMap",1]'>
-    <img class="mapbutton" src="images/map_zoom_out.png" alt="Zoom out" role="button" aria-label="Zoom out" data-click='["zoomMap",-1]'>
+    <img class="mapbutton" src="images/map_zoom_in.png" alt="Zoom in" aria-label="Zoom in" data-click='["zoomMap",1]'>
+    <img class="mapbutton" src="images/map_zoom_out.png" alt="Zoom out" aria-label="Zoom out" data-click='["zoomMap",-1]'>
   </div>
 </div>`;
 
