@@ -32,6 +32,7 @@ export interface StaffInfoRequest {
 }
 
 const GEO_CALL = "savestaff";
+const PHOTO_HOLDER = "editphotos";
 const PLACEHOLDER = "Enter";
 const MIN_AGE = 21;
 const MAX_AGE = 99;
@@ -100,10 +101,11 @@ function createGenderToggle(): void {
 }
 
 function drawPhotos(photos: unknown, ownerId: unknown): void {
+  // The photo grid is drawn by the photo area; until it is in the app the holder stays empty.
   if (Array.isArray(photos) && photos.length > 0) {
-    callOperation("photoGrid", photos, ownerId, "editphotos");
+    callOperation("photoGrid", ownerId, PHOTO_HOLDER, photos);
   } else {
-    callOperation("photoEmptyGrid", ownerId, "editphotos");
+    callOperation("photoEmptyGrid", ownerId, PHOTO_HOLDER);
   }
 }
 
@@ -253,7 +255,7 @@ export const staffInfoOps = {
       setField("sestlname", place[1]);
       setField("sestlcity", place[3]);
     }
-    const photos = byId("editphotos");
+    const photos = byId(PHOTO_HOLDER);
     if (photos) photos.innerHTML = "";
     if (Number(ZELK.detailedPageUid) > 0 && ZELK.isStaffEdit) fillEditMode();
     else fillNewMode();
