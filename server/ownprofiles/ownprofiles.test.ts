@@ -15,7 +15,7 @@ interface Member {
 async function register(app: FastifyInstance, u: string, g = "Female"): Promise<Member> {
   const answer = await call(app, "zelk.register", {
     u,
-    pw: "pw",
+    pw: "pw-secret",
     f: u,
     l: "Stone",
     e: `${u}@example.com`,
@@ -81,7 +81,7 @@ describe("saving a staff profile", () => {
     });
     const pid = Number(saved.uid);
 
-    const login = await call(app, "zelk.login", { u: "maya", dbuid: 0, p: "pw" });
+    const login = await call(app, "zelk.login", { u: "maya", dbuid: 0, p: "pw-secret" });
     expect(login.stafflisting.searchresults.map((row: { uid: string }) => row.uid)).toEqual([
       String(pid),
     ]);
@@ -175,7 +175,7 @@ describe("saving a staff profile", () => {
       position: "Host",
     });
     expect(await profileRow(app, first)).toMatchObject({ gender: "Male", establishment_id: bar });
-    const login = await call(app, "zelk.login", { u: "maya", dbuid: 0, p: "pw" });
+    const login = await call(app, "zelk.login", { u: "maya", dbuid: 0, p: "pw-secret" });
     expect(login).toMatchObject({ f: "May", age: "28", g: "Male" });
   });
 });
@@ -281,7 +281,7 @@ describe("about and network details", () => {
       height: `5'11"`,
       hair: "Red",
     });
-    const login = await call(app, "zelk.login", { u: "maya", dbuid: 0, p: "pw" });
+    const login = await call(app, "zelk.login", { u: "maya", dbuid: 0, p: "pw-secret" });
     expect(login).toMatchObject({ rstatus: "Single", o: "Straight", h: `5'11"`, ha: "Red" });
 
     const tooLong = {
@@ -317,7 +317,7 @@ describe("about and network details", () => {
       twitter: "twitter.com/maya",
       social: "https://z.example/m",
     });
-    const login = await call(app, "zelk.login", { u: "maya", dbuid: 0, p: "pw" });
+    const login = await call(app, "zelk.login", { u: "maya", dbuid: 0, p: "pw-secret" });
     expect(login).toMatchObject({ facebook: "www.facebook.com/maya", twitter: "twitter.com/maya" });
   });
 });

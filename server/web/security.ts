@@ -9,24 +9,43 @@ export const CONTENT_SECURITY_POLICY = [...PAGE_POLICY_DIRECTIVES, "frame-ancest
 /** Pages of the app that the app itself shows in its local browser (a frame of its own page). */
 const LOCAL_PAGES: ReadonlySet<string> = new Set(["/map.html"]);
 
-const SECURITY_HEADERS: Record<string, string> = {
-  "content-security-policy": CONTENT_SECURITY_POLICY,
-  "x-content-type-options": "nosniff",
-  "referrer-policy": "no-referrer",
-  "x-frame-options": "DENY",
-  "cross-origin-opener-policy": "same-origin",
-};
+/** A year: browsers keep to https this long after an answer over https. */
+const HSTS_MAX_AGE_S = 365 * 24 * 60 * 60;
 
-const LOCAL_PAGE_HEADERS: Record<string, string> = {
-  ...SECURITY_HEADERS,
-  "content-security-policy": [...PAGE_POLICY_DIRECTIVES, "frame-ancestors 'self'"].join("; "),
-  "x-frame-options": "SAMEORIGIN",
-};
+/**
+ * The headers of every answer, Node's own error answers included; HSTS only when the server's
+ * public address is https (sent over plain http it would lock a local set-up out).
+ */
+export function securityHeaders(baseUrl: string): Record<string, string> {
+  const headers: Record<string, string> = {
+    "content-security-policy": CONTENT_SECURITY_POLICY,
+    "x-content-type-options": "nosniff",
+    "referrer-policy": "no-referrer",
+    "x-frame-options": "DENY",
+    "cross-origin-opener-policy": "same-origin",
+    "permissions-policy": "geolocation=(self), camera=(self)",
+  };
+  if (baseUrl.startsWith("https:")) {
+    headers["strict-transport-security"] = `max-age=${HSTS_MAX_AGE_S}`;
+  }
+  return headers;
+}
+
+/** A local page may be framed by the app's own pages only. */
+function localPageHeaders(headers: Record<string, string>): Record<string, string> {
+  return {
+    ...headers,
+    "content-security-policy": [...PAGE_POLICY_DIRECTIVES, "frame-ancestors 'self'"].join("; "),
+    "x-frame-options": "SAMEORIGIN",
+  };
+}
 
 /** Sets the security headers on every answer. */
 export function registerSecurityHeaders(app: FastifyInstance): void {
+  const headers = securityHeaders(app.settings.baseUrl);
+  const localHeaders = localPageHeaders(headers);
   app.addHook("onRequest", async (request, reply) => {
     const path = request.url.split("?")[0];
-    reply.headers(LOCAL_PAGES.has(path) ? LOCAL_PAGE_HEADERS : SECURITY_HEADERS);
+    reply.headers(LOCAL_PAGES.has(path) ? localHeaders : headers);
   });
 }
