@@ -1,5 +1,6 @@
 import type { Browser, Frame, Locator, Page } from "playwright-core";
 import { openPhone, type Touch } from "./phone";
+import { type Point, restingCentre } from "./rest";
 import type { AppServer } from "./server";
 
 export const API_PATH = "admin/apis/api.1.4.php";
@@ -60,21 +61,9 @@ export class StaffPhone {
     return this.visible(this.page.locator(`[id="${id}"]`));
   }
 
-  /** Waits until the element has stopped moving (slides and popups over) and gives its centre. */
-  async settledCentre(target: Locator): Promise<{ x: number; y: number }> {
-    const element = this.visible(target);
-    await element.waitFor();
-    const page = this.page;
-    await page.waitForFunction(() => document.getAnimations().length === 0);
-    let last = await element.boundingBox();
-    for (;;) {
-      await page.evaluate(() => new Promise(requestAnimationFrame));
-      const box = await element.boundingBox();
-      if (box && last && box.x === last.x && box.y === last.y) {
-        return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
-      }
-      last = box;
-    }
+  /** The element's centre once it stands still (slides and popups over). */
+  settledCentre(target: Locator): Promise<Point> {
+    return restingCentre(this.visible(target));
   }
 
   /** Taps an element; one on a card is first dragged into view, clear of the bars. */
