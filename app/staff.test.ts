@@ -191,6 +191,7 @@ describe("saving the info step", () => {
     [{ sposition: "" }, "You have to fill in all the fields. Please try again."],
     [{ shrs: "Enter" }, "You have to fill in all the fields. Please try again."],
     [{ sage: "abc" }, "Age should be a number."],
+    [{ sage: "0x20" }, "Age should be a number."],
     [{ sage: "100" }, "The maximum age you can enter is 99. Please try again."],
     [{ sage: "20" }, "The minimum age you can enter is 21 Please try again."],
     [{ sage: " 21.9 " }, undefined],

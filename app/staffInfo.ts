@@ -34,6 +34,8 @@ export interface StaffInfoRequest {
 const GEO_CALL = "savestaff";
 const PHOTO_HOLDER = "editphotos";
 const PLACEHOLDER = "Enter";
+/** A number in decimal notation, blanks around it allowed ("21", " 21.9 ", "-3", ".5"). */
+const DECIMAL = /^\s*[+-]?(?:\d+\.?\d*|\.\d+)\s*$/;
 const MIN_AGE = 21;
 const MAX_AGE = 99;
 const SAVED = "Your profile has been saved. Now let's enter some more info about you.<br>";
@@ -54,7 +56,7 @@ function isBlank(text: string): boolean {
 export function staffInfoProblem(values: Record<string, string>): string | undefined {
   if (REQUIRED.some((id) => isBlank(values[id] ?? ""))) return MESSAGES.fillAll;
   const age = values.sage;
-  if (age.trim() === "" || Number.isNaN(Number(age))) return MESSAGES.ageNotNumber;
+  if (!DECIMAL.test(age)) return MESSAGES.ageNotNumber;
   const years = Number.parseInt(age, 10);
   if (years > MAX_AGE) return MESSAGES.ageTooHigh;
   if (years < MIN_AGE) return MESSAGES.ageTooLow;
