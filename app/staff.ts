@@ -130,7 +130,8 @@ export const staffOps = {
     ZELK.pushCache("editstaff");
     const holder = byId("staffedit");
     if (holder) holder.innerHTML = "";
-    callOperation("editListTemplate", "staffedit", ZELK.staffList);
+    const rows = Array.isArray(ZELK.staffList) ? ZELK.staffList : [];
+    callOperation("editListTemplate", "staffedit", rows);
   },
 
   /** Deletes one own profile: the row collapses and leaves the held listing at once. */
