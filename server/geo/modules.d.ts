@@ -23,5 +23,5 @@ declare module "zipcodes" {
     country: string;
   }
   export function lookup(zip: string | number): ZipCode | undefined;
-  export function lookupByCoords(lat: number, lon: number): ZipCode | null;
+  export const codes: Record<string, ZipCode>;
 }

@@ -1,5 +1,6 @@
-import { lookup, lookupByCoords, type ZipCode } from "zipcodes";
+import { codes, lookup, type ZipCode } from "zipcodes";
 import type { Position } from "./distance";
+import { NearestIndex } from "./nearest";
 
 export interface ZipPlace extends Position {
   zip: string;
@@ -25,7 +26,16 @@ export function findZip(code: string): ZipPlace | null {
   return match ? usZipPlace(lookup(match[1])) : null;
 }
 
+let nearestZips: NearestIndex<ZipPlace> | undefined;
+
 /** The packaged US ZIP code whose centre is nearest to `position`, or null when none is known. */
 export function nearestZip(position: Position): ZipPlace | null {
-  return usZipPlace(lookupByCoords(position.lat, position.lon));
+  nearestZips ??= new NearestIndex(
+    Object.values(codes).flatMap((code) => {
+      const place = usZipPlace(code);
+      // Codes without a position stand at 0°, 0° in the data set.
+      return place && (place.lat !== 0 || place.lon !== 0) ? [place] : [];
+    }),
+  );
+  return nearestZips.nearest(position);
 }
