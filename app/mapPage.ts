@@ -87,4 +87,5 @@ if (typeof window !== "undefined" && document.getElementById("map_canvas")) {
     mapPageOps.loadWithoutScreen();
     void mapPageFunctions.initialize();
   });
+  window.addEventListener("pagehide", () => page.map?.release());
 }
