@@ -8,7 +8,6 @@ import { ZELK } from "./zelk";
 /** The app's entry: loaded by each start page after its bridge script. */
 bindController(ZELK);
 Object.assign(window, pageFunctions, mapCardFunctions, localPageFunctions);
-localPageFunctions.resetMapLocation();
 installActions();
 window.addEventListener("load", () => {
   ZELK.load();

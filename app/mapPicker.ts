@@ -1,4 +1,5 @@
 import { getDevice } from "../device/config";
+import { PICK_LOCATION } from "../device/externalPages";
 import { createPickerMap, type MapPosition, type PickerMap, positionText } from "../device/mapKit";
 import { settings } from "../device/settings";
 import { confirmPopup } from "./account";
@@ -9,8 +10,6 @@ import { html } from "./markup";
 
 const LOADING_MS = 7000;
 const LAYER = "gmap";
-export const NO_PIN = "Please select the location of your Establishment on the map.<br>";
-export const MAP_HELP = "Touch to add a pin to where your establishment is located.";
 const ONE_PIN_QUESTION = " Do you want to remove current location and add another?";
 
 /** The map on display, whether a pin is set (one at a time), and the loading indicator's timer. */
@@ -126,7 +125,7 @@ export const mapPickerOps = {
   /** Done: continues the flow with the pin's position as a new establishment. */
   afterLocationSelect(): void {
     if (ZELK.lastSelectLanLon === "") {
-      ZELK.alert(NO_PIN);
+      ZELK.alert(PICK_LOCATION);
       return;
     }
     const [lat, lon] = parsePositionText(ZELK.lastSelectLanLon);

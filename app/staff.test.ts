@@ -30,6 +30,8 @@ beforeEach(() => {
     isLogin: true,
     U: { id: 5, fname: "Ann", lname: "Lee", gender: "Female", age: "30", photocount: "0" },
     staffListing: undefined,
+    detailedPageUid: 0,
+    usersProfileInfo: {},
     showlogin: vi.fn(),
     profileListTemplate: vi.fn(),
     loadMapPicker: vi.fn(),

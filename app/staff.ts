@@ -45,8 +45,6 @@ export const staffOps = {
   staffList: {} as StaffEntry[] | Record<string, never>,
   /** Whether the list screen shows profiles. */
   isHavingStaffProfile: false,
-  /** The profile being claimed, edited or just saved; 0 for one not saved yet. */
-  detailedPageUid: 0 as number | string,
 
   /** Opens the list of own profiles (the footer's Staff tab), logging in first when needed. */
   submitStaff(): void {

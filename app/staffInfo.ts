@@ -162,8 +162,6 @@ function updateHeldListing(answer: StaffEntry, request: StaffInfoRequest | null)
 
 /** The info step: the match check, claiming, and saving a profile's info. */
 export const staffInfoOps = {
-  /** Profile-details answers by profile id. */
-  usersProfileInfo: {} as Record<string, ProfileDetails>,
   /** True from entering edit mode until the next successful save. */
   isEditProfile: false,
   /** "yes" while the claim's profile-details request is outstanding. */

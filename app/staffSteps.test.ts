@@ -14,6 +14,10 @@ vi.mock("../device", async () => (await import("./accountFakes")).fakeDevice);
 vi.mock("../device/api", async () => (await import("./staffFakes")).fakeApi);
 vi.mock("../device/mapKit", async () => (await import("./staffFakes")).fakeMapKit);
 vi.mock("../toolkit", async () => (await import("./accountFakes")).fakeToolkit);
+vi.mock("../device/externalPages", async (original) => ({
+  ...(await original<typeof import("../device/externalPages")>()),
+  openLocalPage: vi.fn(),
+}));
 
 const { staffAboutOps, composeHeight, prefillAbout } = await import("./staffAbout");
 const { networkOps } = await import("./networks");
@@ -202,34 +206,12 @@ describe("the map picker", () => {
   });
 });
 
-describe("returning from the map page", () => {
-  it("opens the map page around the search's position in the local browser", () => {
-    const open = vi.fn();
-    window.zelkLocalBrowser = { open };
+describe("opening the map page", () => {
+  it("stores the search's position as the map's centre and opens the map page", async () => {
+    const { openLocalPage } = await import("../device/externalPages");
     Object.assign(ZELK, { estlByNameLat: "37.7", estlByNameLon: "-122.4" });
     localPageFunctions.openMapForEstablishment();
     expect([localStorage.getItem("lat"), localStorage.getItem("lon")]).toEqual(["37.7", "-122.4"]);
-    expect(open).toHaveBeenCalledWith("map.html", localPageFunctions.onCloseBrowser);
-  });
-
-  it("alerts once when closed without a pin; an external page's closing then says nothing", () => {
-    ZELK.afterLocationSelect = vi.fn();
-    localStorage.setItem("maplocation", "NOTSET");
-    localPageFunctions.onCloseBrowser();
-    localPageFunctions.onCloseBrowser();
-    expect(ZELK.alert).toHaveBeenCalledTimes(1);
-    expect(ZELK.alert).toHaveBeenCalledWith(
-      "Please select the location of your Establishment on the map.<br>",
-    );
-    expect(ZELK.afterLocationSelect).not.toHaveBeenCalled();
-  });
-
-  it("hands a set pin to the flow and forgets it", () => {
-    ZELK.afterLocationSelect = vi.fn();
-    localStorage.setItem("maplocation", "(37.7, -122.4)");
-    localPageFunctions.onCloseBrowser();
-    expect(ZELK.lastSelectLanLon).toBe("(37.7, -122.4)");
-    expect(localStorage.getItem("maplocation")).toBe("");
-    expect(ZELK.afterLocationSelect).toHaveBeenCalledTimes(1);
+    expect(openLocalPage).toHaveBeenCalledWith("map.html");
   });
 });

@@ -1,10 +1,13 @@
 import { accountOps } from "./account";
 import { chromeOps } from "./chrome";
 import { ZELK } from "./controller";
+import { editRowsOps } from "./editRows";
 import { establishmentOps } from "./establishments";
+import { favoritesOps } from "./favorites";
 import { mapPickerOps } from "./mapPicker";
 import { moreOps } from "./more";
 import { networkOps } from "./networks";
+import { profileOps } from "./profile";
 import { rowsOps } from "./rows";
 import { searchOps } from "./search";
 import { settingsOps } from "./settings";
@@ -12,6 +15,7 @@ import { shellOps } from "./shell";
 import { staffOps } from "./staff";
 import { staffAboutOps } from "./staffAbout";
 import { staffInfoOps } from "./staffInfo";
+import { votesOps } from "./votes";
 
 /**
  * Fields the device layer reads whatever areas are present: the vote button showing its loading
@@ -41,6 +45,10 @@ const areas = {
   ...staffAboutOps,
   ...networkOps,
   ...mapPickerOps,
+  ...profileOps,
+  ...votesOps,
+  ...favoritesOps,
+  ...editRowsOps,
 };
 
 export type Zelk = typeof areas;

@@ -4,10 +4,11 @@
  */
 import type { IPhoneBridge } from "../device/bridge";
 import { settings } from "../device/settings";
+import { inAppBrowser, localBrowser } from "./browsers";
 import { setCheckInValues, startBackgroundLocation } from "./checkInValues";
 import { installAutoCheckin } from "./checkin";
 import { deviceId, pushId } from "./identity";
-import { installLocalBrowser } from "./localBrowser";
+import { followNotifications } from "./notifications";
 import { fireDeviceReadyAfterLoad, page } from "./pageEvents";
 import { positionFix } from "./position";
 import { installWebSql } from "./sqlEngine";
@@ -29,6 +30,7 @@ async function apiCaller(url: unknown): Promise<void> {
 
 const commands: Record<string, (...args: unknown[]) => unknown> = {
   "zelk.apiCaller": apiCaller,
+  "zelk.followNotifications": (token) => followNotifications(String(token ?? "")),
   "zelkCLController.locationInfo": async () =>
     page().getLocation(await positionFix(settings.testPosition.iPhone)),
   "zelkCLController.setLocationValues": setCheckInValues,
@@ -42,10 +44,10 @@ export const iZelk: IPhoneBridge = {
     if (run) setTimeout(() => run(...args), 0);
   },
   device: { uuid: deviceId(), platform: "iPhone", device_token: pushId(), camera: "YES" },
+  browsers: { inApp: inAppBrowser, local: localBrowser },
 };
 
 window.iZelk = iZelk;
 installWebSql();
-installLocalBrowser();
 installAutoCheckin(settings.testPosition.iPhone);
 fireDeviceReadyAfterLoad();

@@ -11,12 +11,17 @@ import type { ApiMethod } from "./api/method";
 import { type Db, migrateToLatest, openDatabase } from "./db/database";
 import { makePrivateFile, makePrivateFolder } from "./db/privateFiles";
 import { establishmentMethods } from "./establishments/methods";
+import { favouriteMethods } from "./favourites/methods";
 import { createMailer, type Mailer } from "./mail/mailer";
 import { moreMethods } from "./more/methods";
+import { registerNotificationStream } from "./notifications/stream";
 import { ownProfileMethods } from "./ownprofiles/methods";
+import { profileMethods } from "./profiles/methods";
+import { registerSharePage } from "./profiles/sharePage";
 import { searchMethods } from "./search/methods";
 import { loadSettings, type ServerSettings } from "./settings";
 import { registerPhotoRoute } from "./staff/photos";
+import { voteMethods } from "./votes/methods";
 import { connectionOptions } from "./web/connections";
 import { registerPages } from "./web/pages";
 import { registerSecurityHeaders } from "./web/security";
@@ -54,6 +59,9 @@ const FEATURE_METHODS: ApiMethod[] = [
   ...searchMethods,
   ...establishmentMethods,
   ...ownProfileMethods,
+  ...profileMethods,
+  ...voteMethods,
+  ...favouriteMethods,
 ];
 
 /**
@@ -100,6 +108,8 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
   registerResetPage(app, db, now);
   registerCheckin(app, db, now);
   registerPhotoRoute(app);
+  registerSharePage(app);
+  registerNotificationStream(app, db, now);
 
   const staticDir = options.staticDir === undefined ? DIST_DIR : options.staticDir;
   if (staticDir && existsSync(staticDir)) {

@@ -43,13 +43,19 @@ export const reasons = {
   enterMessage: "Please enter your Message",
   messageTooLong: "You cannot enter more than 500 characters for Message.",
   notYourProfile: "This staff profile is not yours.",
-  unknownProfile: "This staff profile does not exist (any more).",
-  unknownEstablishment: "This establishment does not exist (any more). Please choose it again.",
+  unknownEstablishment: "This establishment does not exist anymore. Please choose it again.",
   profileClaimed: "This profile already belongs to somebody. It cannot be claimed.",
   likesTooLong: "You cannot enter more than 140 characters for Likes.",
   dislikesTooLong: "You cannot enter more than 140 characters for Dislikes.",
   autoCheckinOff: "Auto Check-In is switched off.",
   tooFarForCheckin: "You are not at this establishment.",
+  unknownProfile: "This staff profile does not exist anymore.",
+  enterStatus: "Enter what's on your mind?.",
+  statusTooLong: "Please do not enter more than 100 characters.",
+  votedToday:
+    "You can only vote once per day for each person. Please vote for this person again tomorrow.",
+  tooManyVotes: "Too many votes from this network. Please try again later.",
+  notAFavourite: "This profile is not among your favorites.",
 } as const;
 
 /** Thrown by a method (or the envelope) to answer "Failure" with `reason`; nothing is changed. */

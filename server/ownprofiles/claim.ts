@@ -30,3 +30,17 @@ export async function claimProfile(db: Db, userId: number, pid: number, now: num
     .executeTakeFirst();
   if (numUpdatedRows !== 1n) refuse(reasons.profileClaimed);
 }
+
+/**
+ * The claim form of "zelk.profiledetails" (`isclaim` "yes"): the session's user claims `pid`
+ * before its details are answered. Without a session the claim is refused.
+ */
+export async function claimWhenAsked(
+  isclaim: string,
+  pid: number,
+  context: { db: Db; userId: number | null; now(): number },
+): Promise<void> {
+  if (isclaim !== "yes") return;
+  if (context.userId === null) refuse(reasons.loginRequired);
+  await claimProfile(context.db, context.userId, pid, context.now());
+}

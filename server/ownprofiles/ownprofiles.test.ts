@@ -399,4 +399,27 @@ describe("matching and claiming", () => {
       reasons.profileClaimed,
     );
   });
+
+  it("claims through the claim form of the profile details, for the session's user only", async () => {
+    const app = await testApp();
+    const { pid } = await submittedProfile(app);
+    const maya = await register(app, "maya");
+    const theo = await register(app, "theo");
+    const claim = (member: Member | null) =>
+      call(
+        app,
+        "zelk.profiledetails",
+        { ...(member ? { uid: member.uid } : {}), pid, isclaim: "yes" },
+        member ? { s: member.s } : {},
+      );
+    expect(await claim(null)).toMatchObject({ result: "Failure", reason: reasons.loginRequired });
+    expect(await claim(maya)).toMatchObject({
+      result: "Success",
+      pid: String(pid),
+      uid: String(maya.uid),
+      fname: "maya",
+    });
+    expect(await claim(theo)).toMatchObject({ result: "Failure", reason: reasons.profileClaimed });
+    expect((await profileRow(app, pid)).owner_id).toBe(maya.uid);
+  });
 });

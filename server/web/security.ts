@@ -1,4 +1,4 @@
-import type { FastifyInstance } from "fastify";
+import type { FastifyInstance, FastifyReply } from "fastify";
 import { PAGE_POLICY_DIRECTIVES } from "../../pages/contentPolicy";
 
 /** The content security policy of every page the server sends. */
@@ -31,21 +31,26 @@ export function securityHeaders(baseUrl: string): Record<string, string> {
   return headers;
 }
 
-/** A local page may be framed by the app's own pages only. */
-function localPageHeaders(headers: Record<string, string>): Record<string, string> {
-  return {
-    ...headers,
-    "content-security-policy": [...PAGE_POLICY_DIRECTIVES, "frame-ancestors 'self'"].join("; "),
-    "x-frame-options": "SAMEORIGIN",
-  };
-}
+/** The headers that let the app's own pages, and no other site, frame an answer. */
+const FRAMED_BY_SELF = {
+  "content-security-policy": [...PAGE_POLICY_DIRECTIVES, "frame-ancestors 'self'"].join("; "),
+  "x-frame-options": "SAMEORIGIN",
+};
 
 /** Sets the security headers on every answer. */
 export function registerSecurityHeaders(app: FastifyInstance): void {
   const headers = securityHeaders(app.settings.baseUrl);
-  const localHeaders = localPageHeaders(headers);
+  const localHeaders = { ...headers, ...FRAMED_BY_SELF };
   app.addHook("onRequest", async (request, reply) => {
     const path = request.url.split("?")[0];
     reply.headers(LOCAL_PAGES.has(path) ? localHeaders : headers);
   });
+}
+
+/**
+ * Lets the app's own pages frame this answer (the in-app browser shows the terms and share
+ * pages in a frame); other sites still may not.
+ */
+export function allowFramingBySelf(reply: FastifyReply): FastifyReply {
+  return reply.headers(FRAMED_BY_SELF);
 }

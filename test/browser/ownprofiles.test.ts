@@ -130,7 +130,7 @@ async function saveInfo(phone: StaffPhone, values: Record<string, string>) {
 
 /** The map page in the local browser stand-in (iPhone). */
 async function mapPageFrame(phone: StaffPhone): Promise<Frame> {
-  await phone.page.locator("iframe.localbrowserpage").waitFor();
+  await phone.page.locator("iframe#inappbrowserframe").waitFor();
   for (;;) {
     const frame = phone.page.frames().find((f) => f.url().endsWith("map.html"));
     if (frame) return frame;
@@ -226,7 +226,7 @@ describe.concurrent("own staff profiles", () => {
       expect(await pins.count()).toBe(1);
 
       if (device === "Android") await phone.tap(phone.page.locator("#gmap img[alt='Done']"));
-      else await phone.tap(phone.page.locator("button.localbrowserclose"));
+      else await phone.tap(phone.page.locator("#inappbrowserclose"));
       await saveInfo(phone, {
         sestlname: "Pier Nine",
         sestlcity: "Anywhere",
