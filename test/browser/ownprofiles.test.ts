@@ -83,15 +83,6 @@ async function savedProfile(member: { uid: number; token: string }, bar: number)
   return Number(answer.uid);
 }
 
-/** Whether the app on the phone has this operation (some come with the profile page). */
-function hasOperation(phone: StaffPhone, name: string): Promise<boolean> {
-  return phone.page.evaluate(
-    (operation) =>
-      typeof (window.ZELK as unknown as Record<string, unknown>)[operation] === "function",
-    name,
-  );
-}
-
 async function ownProfiles(uid: number) {
   return server.app.db
     .selectFrom("staff_profiles as p")
@@ -243,8 +234,7 @@ describe.concurrent("own staff profiles", () => {
     },
   );
 
-  it("claims a profile a patron submitted and completes it", async (context) => {
-    const { expect } = context;
+  it("claims a profile a patron submitted and completes it", async ({ expect }) => {
     const position = START_PAGES[1][2];
     const member = await createStaffMember("Greta");
     const patron = await createStaffMember("Paul");
@@ -257,7 +247,6 @@ describe.concurrent("own staff profiles", () => {
       position: "Waitress",
     });
     const phone = await StaffPhone.open(browser, server, START_PAGES[1][1], position);
-    if (!(await hasOperation(phone, "loadDetailStaffProfileDone"))) context.skip();
     await startNewProfile(phone, member);
     await phone.tap(
       phone.page.locator("#submitStaffEstablishmentSearch li").filter({ hasText: barName }),
@@ -269,14 +258,12 @@ describe.concurrent("own staff profiles", () => {
     expect(claimed).toMatchObject({ id: submitted, first_name: "Greta", name: barName });
   });
 
-  it("deletes an own profile in the edit list", async (context) => {
-    const { expect } = context;
+  it("deletes an own profile in the edit list", async ({ expect }) => {
     const position = START_PAGES[1][2];
     const member = await createStaffMember("Dora");
     const bar = await barNear(position, `Delete Den ${accounts}`);
     const pid = await savedProfile(member, bar);
     const phone = await StaffPhone.open(browser, server, START_PAGES[1][1], position);
-    if (!(await hasOperation(phone, "editListTemplate"))) context.skip();
     await phone.tap(phone.page.locator("#staffico"));
     await phone.logInAs(member.uname, member.password);
     await phone.waitForTitle("Staff Profiles");
@@ -288,14 +275,12 @@ describe.concurrent("own staff profiles", () => {
     expect(await ownProfiles(member.uid)).toEqual([]);
   });
 
-  it("edits an own profile from its profile page", async (context) => {
-    const { expect } = context;
+  it("edits an own profile from its profile page", async ({ expect }) => {
     const position = START_PAGES[0][2];
     const member = await createStaffMember("Edda");
     const bar = await barNear(position, `Edit Inn ${accounts}`);
     const pid = await savedProfile(member, bar);
     const phone = await StaffPhone.open(browser, server, START_PAGES[0][1], position);
-    if (!(await hasOperation(phone, "loadDetailStaffProfileDone"))) context.skip();
     await phone.tap(phone.page.locator("#staffico"));
     await phone.logInAs(member.uname, member.password);
     await phone.tap(phone.page.locator("#yesprofile .stafftext"));
