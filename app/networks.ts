@@ -1,12 +1,12 @@
 import { apiCaller } from "../device/api";
 import { settings } from "../device/settings";
 import { kuButton, kuFlexrow, kuHTML } from "../toolkit";
+import type { NETWORK_KEYS } from "./account";
 import { ZELK } from "./controller";
 import { byId } from "./lookup";
 import { html } from "./markup";
 
-export type NetworkKey =
-  "facebook" | "twitter" | "myspace" | "linkedin" | "msn" | "tumblr" | "plaxo" | "social";
+export type NetworkKey = (typeof NETWORK_KEYS)[number];
 
 type PrefixedNetwork = keyof typeof settings.networkPrefixes;
 

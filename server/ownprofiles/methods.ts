@@ -5,6 +5,7 @@ import { choice, degrees, type Field, optional, text, wholeNumber } from "../api
 import { type ApiMethod, defineMethod } from "../api/method";
 import type { Db } from "../db/database";
 import { createEstablishment } from "../establishments/places";
+import { NETWORKS } from "../profiles/details";
 import { listingOf, staffEntriesById, staffEntry, staffRows } from "../staff/rows";
 import { checkForMatchingProfile } from "./matching";
 import { ownProfile } from "./ownership";
@@ -12,16 +13,6 @@ import { ownProfile } from "./ownership";
 const SHORT = text(200);
 const LONG = text(1000);
 const MAX_LIKES = 140;
-const NETWORK_KEYS = [
-  "facebook",
-  "twitter",
-  "myspace",
-  "linkedin",
-  "msn",
-  "tumblr",
-  "plaxo",
-  "social",
-] as const;
 
 /**
  * The establishment of a save: an id chosen from the list, "new" for a position placed on the
@@ -207,11 +198,11 @@ const saveNetworkInfo = defineMethod({
   session: true,
   request: {
     uid: wholeNumber(),
-    ...Object.fromEntries(NETWORK_KEYS.map((key) => [key, LINK])),
-  } as { uid: Field<number> } & Record<(typeof NETWORK_KEYS)[number], Field<string | undefined>>,
+    ...Object.fromEntries(NETWORKS.map((key) => [key, LINK])),
+  } as { uid: Field<number> } & Record<(typeof NETWORKS)[number], Field<string | undefined>>,
   async handler(request, { db, userId }) {
-    const links: Partial<Record<(typeof NETWORK_KEYS)[number], string>> = {};
-    for (const key of NETWORK_KEYS) {
+    const links: Partial<Record<(typeof NETWORKS)[number], string>> = {};
+    for (const key of NETWORKS) {
       const link = request[key];
       if (link !== undefined) links[key] = link;
     }
