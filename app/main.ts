@@ -1,5 +1,6 @@
 import { bindController } from "../device";
 import { installActions } from "./actions";
+import { capturePageFunctions } from "./capture";
 import { localPageFunctions } from "./localPages";
 import { mapCardFunctions } from "./mapPicker";
 import { pageFunctions } from "./pageFunctions";
@@ -7,7 +8,7 @@ import { ZELK } from "./zelk";
 
 /** The app's entry: loaded by each start page after its bridge script. */
 bindController(ZELK);
-Object.assign(window, pageFunctions, mapCardFunctions, localPageFunctions);
+Object.assign(window, pageFunctions, capturePageFunctions, mapCardFunctions, localPageFunctions);
 installActions();
 window.addEventListener("load", () => {
   ZELK.load();

@@ -103,12 +103,8 @@ function createGenderToggle(): void {
 }
 
 function drawPhotos(photos: unknown, ownerId: unknown): void {
-  // The photo grid is drawn by the photo area; until it is in the app the holder stays empty.
-  if (Array.isArray(photos) && photos.length > 0) {
-    callOperation("photoGrid", ownerId, PHOTO_HOLDER, photos);
-  } else {
-    callOperation("photoEmptyGrid", ownerId, PHOTO_HOLDER);
-  }
+  if (Array.isArray(photos) && photos.length > 0) ZELK.photoGrid(ownerId, PHOTO_HOLDER, photos);
+  else ZELK.photoEmptyGrid(ownerId, PHOTO_HOLDER);
 }
 
 function fillEditMode(): void {

@@ -7,6 +7,7 @@ import { favoritesOps } from "./favorites";
 import { mapPickerOps } from "./mapPicker";
 import { moreOps } from "./more";
 import { networkOps } from "./networks";
+import { photosOps } from "./photos";
 import { profileOps } from "./profile";
 import { rowsOps } from "./rows";
 import { searchOps } from "./search";
@@ -45,6 +46,7 @@ const areas = {
   ...staffAboutOps,
   ...networkOps,
   ...mapPickerOps,
+  ...photosOps,
   ...profileOps,
   ...votesOps,
   ...favoritesOps,

@@ -16,6 +16,8 @@ import { createMailer, type Mailer } from "./mail/mailer";
 import { moreMethods } from "./more/methods";
 import { registerNotificationStream } from "./notifications/stream";
 import { ownProfileMethods } from "./ownprofiles/methods";
+import { photoMethods } from "./photos/methods";
+import { registerPhotoUpload } from "./photos/upload";
 import { profileMethods } from "./profiles/methods";
 import { registerSharePage } from "./profiles/sharePage";
 import { searchMethods } from "./search/methods";
@@ -59,6 +61,7 @@ const FEATURE_METHODS: ApiMethod[] = [
   ...searchMethods,
   ...establishmentMethods,
   ...ownProfileMethods,
+  ...photoMethods,
   ...profileMethods,
   ...voteMethods,
   ...favouriteMethods,
@@ -108,6 +111,7 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
   registerResetPage(app, db, now);
   registerCheckin(app, db, now);
   registerPhotoRoute(app);
+  await registerPhotoUpload(app, db, now);
   registerSharePage(app);
   registerNotificationStream(app, db, now);
 
