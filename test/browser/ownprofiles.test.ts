@@ -105,18 +105,18 @@ async function ownProfiles(uid: number) {
 /** Staff tab → login → "Submit New Profiles": the establishment list near the phone. */
 async function startNewProfile(phone: StaffPhone, member: { uname: string; password: string }) {
   await phone.tap(phone.page.locator("#staffico"));
-  await phone.logInAs(member.uname, member.password);
+  await phone.logInHere(member.uname, member.password);
   await phone.waitForTitle("Staff Profiles");
-  await phone.visible(phone.page.getByText("You have no Profiles.")).waitFor();
+  await phone.page.getByText("You have no Profiles.").filter({ visible: true }).first().waitFor();
   await phone.tap(phone.page.locator("ul.tabbar li").filter({ hasText: "Submit New Profiles" }));
   await phone.waitForTitle("Staff");
 }
 
 async function saveInfo(phone: StaffPhone, values: Record<string, string>) {
-  await phone.visible(phone.page.getByText("Staff Info")).waitFor();
+  await phone.page.getByText("Staff Info").filter({ visible: true }).first().waitFor();
   await phone.fill(values);
-  await phone.tap(phone.button("Save and Continue"));
-  await phone.dismissAlert(/Your profile has been saved/);
+  await phone.tap(phone.labelled("Save and Continue"));
+  await phone.dismissAlert("Your profile has been saved");
 }
 
 /** The map page in the local browser stand-in (iPhone). */
@@ -145,28 +145,43 @@ describe.concurrent("own staff profiles", () => {
       await phone.waitForTitle("Staff");
       expect(await phone.field("sestlname").inputValue()).toBe(barName);
       expect(await phone.field("sfname").inputValue()).toBe("Nadia");
+      // A new member has no photos yet: the grid offers five empty slots.
+      const addTiles = phone.page.locator('#editphotos img[src="images/add_thumb.png"]');
+      await expect.poll(() => addTiles.count()).toBe(5);
       await saveInfo(phone, { sposition: "Bartender", shrs: "Fri 6-2" });
 
-      await phone.visible(phone.page.getByText("About", { exact: true })).waitFor();
+      await phone.page
+        .getByText("About", { exact: true })
+        .filter({ visible: true })
+        .first()
+        .waitFor();
       await phone.fill({ rstatus: "Single" });
-      await phone.tap(phone.button("Save and Continue"));
-      await phone.dismissAlert(/Now let's connect your social networks/);
+      await phone.tap(phone.labelled("Save and Continue"));
+      await phone.dismissAlert("Now let's connect your social networks");
 
       await phone.tap(phone.page.locator("img#facebook"));
       const link = phone.field("facebooklink");
       expect(await link.inputValue()).toBe("http://www.facebook.com/");
-      await phone.visible(phone.page.getByText("eg. http://www.facebook.com/yourname")).waitFor();
+      await phone.page
+        .getByText("eg. http://www.facebook.com/yourname")
+        .filter({ visible: true })
+        .first()
+        .waitFor();
       await link.fill("http://www.facebook.com/nadia");
-      await phone.tap(phone.button("Done"));
+      await phone.tap(phone.labelled("Done"));
       await phone.page.locator("kushim").waitFor({ state: "hidden" });
-      expect(await phone.visible(phone.page.locator("img#facebook")).getAttribute("src")).toBe(
-        "images/facebook_active.png",
-      );
-      await phone.tap(phone.button("Save and Finish"));
-      await phone.dismissAlert(/Congratulations! Your profile is setup./);
+      expect(
+        await phone.page
+          .locator("img#facebook")
+          .filter({ visible: true })
+          .first()
+          .getAttribute("src"),
+      ).toBe("images/facebook_active.png");
+      await phone.tap(phone.labelled("Save and Finish"));
+      await phone.dismissAlert("Congratulations! Your profile is setup.");
 
       await phone.waitForTitle("Staff Profiles");
-      const row = phone.visible(phone.page.locator("#yesprofile .staffrow"));
+      const row = phone.page.locator("#yesprofile .staffrow").filter({ visible: true }).first();
       await expect.poll(() => row.innerText()).toContain("Bartender");
       const [saved] = await ownProfiles(member.uid);
       expect(saved).toMatchObject({
@@ -196,8 +211,8 @@ describe.concurrent("own staff profiles", () => {
       const position = { latitude: testPosition.latitude + 0.1, longitude: testPosition.longitude };
       const phone = await StaffPhone.open(browser, server, startPage, position);
       await startNewProfile(phone, member);
-      await phone.answerPopup(/can't find any establishments/, "No");
-      await phone.tap(phone.button("Establishment Not Shown Here"));
+      await phone.answerPopup("can't find any establishments", "No");
+      await phone.tap(phone.labelled("Establishment Not Shown Here"));
 
       const within = device === "Android" ? phone.page : await mapPageFrame(phone);
       const canvas = within.locator("#map_canvas");
@@ -251,7 +266,7 @@ describe.concurrent("own staff profiles", () => {
     await phone.tap(
       phone.page.locator("#submitStaffEstablishmentSearch li").filter({ hasText: barName }),
     );
-    await phone.visible(phone.page.getByText("Is this you?")).waitFor();
+    await phone.page.getByText("Is this you?").filter({ visible: true }).first().waitFor();
     await phone.tap(phone.page.locator(`#button_${submitted}`));
     await saveInfo(phone, { shrs: "Sun 12-8" });
     const [claimed] = await ownProfiles(member.uid);
@@ -265,13 +280,13 @@ describe.concurrent("own staff profiles", () => {
     const pid = await savedProfile(member, bar);
     const phone = await StaffPhone.open(browser, server, START_PAGES[1][1], position);
     await phone.tap(phone.page.locator("#staffico"));
-    await phone.logInAs(member.uname, member.password);
+    await phone.logInHere(member.uname, member.password);
     await phone.waitForTitle("Staff Profiles");
     await phone.tap(phone.page.locator("#rightNavButton"));
     await phone.waitForTitle("Edit Staff");
     await phone.tap(phone.page.locator(`#removebtn_${pid}`));
     await phone.tap(phone.page.locator(`#deletebtn_${pid} kubutton`));
-    await phone.dismissAlert(/Staff profile has been permanently removed./);
+    await phone.dismissAlert("Staff profile has been permanently removed.");
     expect(await ownProfiles(member.uid)).toEqual([]);
   });
 
@@ -282,7 +297,7 @@ describe.concurrent("own staff profiles", () => {
     const pid = await savedProfile(member, bar);
     const phone = await StaffPhone.open(browser, server, START_PAGES[0][1], position);
     await phone.tap(phone.page.locator("#staffico"));
-    await phone.logInAs(member.uname, member.password);
+    await phone.logInHere(member.uname, member.password);
     await phone.tap(phone.page.locator("#yesprofile .stafftext"));
     await phone.waitForTitle("Staff Profile");
     await phone.tap(phone.page.locator("#rightNavButton"));
