@@ -227,7 +227,7 @@ describe("ownership", () => {
 });
 
 describe("deleting an own profile", () => {
-  it("removes the profile with its votes and favourites and leaves the others", async () => {
+  it("removes the profile with its votes and favourites; the user's photos and other profiles stay", async () => {
     const app = await testApp();
     const maya = await register(app, "maya");
     const fan = await register(app, "fan");
@@ -242,6 +242,10 @@ describe("deleting an own profile", () => {
       .insertInto("favourites")
       .values({ user_id: fan.uid, profile_id: gone, created_at: 0 })
       .execute();
+    await app.db
+      .insertInto("user_photos")
+      .values({ user_id: maya.uid, name: "mine.jpg", created_at: 0 })
+      .execute();
 
     const answer = await call(
       app,
@@ -254,6 +258,8 @@ describe("deleting an own profile", () => {
     expect(left).toEqual([{ id: kept }]);
     expect(await app.db.selectFrom("votes").selectAll().execute()).toEqual([]);
     expect(await app.db.selectFrom("favourites").selectAll().execute()).toEqual([]);
+    const photos = await app.db.selectFrom("user_photos").select("name").execute();
+    expect(photos).toEqual([{ name: "mine.jpg" }]);
   });
 });
 
