@@ -271,6 +271,13 @@ describe("saving the info step", () => {
     expect(ZELK.pushCache).toHaveBeenCalledWith("staffProfileAbout");
   });
 
+  it("updates the row of a profile saved a second time after Back instead of adding one", () => {
+    ZELK.staffListing = { matchfound: "yes", searchresults: [{ ...ROW }] };
+    ZELK.saveStaffProfileInfoDone({ uid: "20", position: "Host" });
+    ZELK.saveStaffProfileInfoDone({ uid: "20", position: "Boss" });
+    expect(ZELK.staffListing.searchresults).toEqual([ROW, { uid: "20", position: "Boss" }]);
+  });
+
   it("starts a held listing when none was held", () => {
     ZELK.saveStaffProfileInfoDone({ uid: "20" });
     expect(ZELK.staffListing).toEqual({ matchfound: "yes", searchresults: [{ uid: "20" }] });

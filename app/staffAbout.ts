@@ -47,12 +47,11 @@ export function splitHeight(height: string): { feet: string; inches: string } {
 
 /**
  * Fills the About screen after a save of the info step: from the profile's held details when
- * they exist, from the user record for a profile not saved before.
+ * they exist, else (a new profile) from the user's own about values in the user record.
  */
 export function prefillAbout(): void {
   const pid = Number(ZELK.detailedPageUid);
   const details = pid > 0 ? ZELK.usersProfileInfo[String(ZELK.detailedPageUid)] : undefined;
-  if (pid > 0 && !details) return;
   for (const [field, detailsKey, userKey] of ABOUT_FIELDS) {
     setField(field, details ? details[detailsKey] : ZELK.U[userKey]);
   }

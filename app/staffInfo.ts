@@ -135,8 +135,11 @@ function addPosition(request: StaffInfoRequest, lat: string, lon: string): void 
 /** Applies a save to the held listing of own profiles. */
 function updateHeldListing(answer: StaffEntry, request: StaffInfoRequest | null): void {
   if (!ZELK.isEditProfile || ZELK.isClaimed) {
-    const rows = ZELK.staffListing?.searchresults;
-    if (Array.isArray(rows) && rows.length > 0) rows.push(answer);
+    const rows = ZELK.staffListing?.searchresults as StaffEntry[] | undefined;
+    // A second save of the same screen after Back updates its row instead of adding another.
+    const saved = rows?.findIndex((row) => String(row.uid) === String(answer.uid)) ?? -1;
+    if (rows && saved >= 0) rows[saved] = answer;
+    else if (Array.isArray(rows) && rows.length > 0) rows.push(answer);
     else ZELK.staffListing = { matchfound: "yes", searchresults: [answer] };
   }
   ZELK.isEditProfile = false;
