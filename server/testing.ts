@@ -35,6 +35,9 @@ export interface CallOptions {
   s?: string;
   via?: "GET" | "POST";
   key?: string;
+  /** The client's address as the server sees it. */
+  address?: string;
+  headers?: Record<string, string>;
 }
 
 /** Sends one API request the way the app does and returns the parsed answer. */
@@ -42,7 +45,7 @@ export async function call(
   app: FastifyInstance,
   f: string,
   p: object | string,
-  { s, via = "POST", key = APP_KEY }: CallOptions = {},
+  { s, via = "POST", key = APP_KEY, address = "127.0.0.1", headers = {} }: CallOptions = {},
   // biome-ignore lint/suspicious/noExplicitAny: answers are loose JSON in tests
 ): Promise<any> {
   const keys: Record<string, string> = {
@@ -56,11 +59,17 @@ export async function call(
     .join("&");
   const response =
     via === "GET"
-      ? await app.inject({ method: "GET", url: `${API_PATH}?${encoded}` })
+      ? await app.inject({
+          method: "GET",
+          url: `${API_PATH}?${encoded}`,
+          remoteAddress: address,
+          headers,
+        })
       : await app.inject({
           method: "POST",
           url: API_PATH,
-          headers: { "content-type": "application/x-www-form-urlencoded" },
+          remoteAddress: address,
+          headers: { "content-type": "application/x-www-form-urlencoded", ...headers },
           payload: encoded,
         });
   if (response.statusCode !== 200) throw new Error(`HTTP ${response.statusCode}`);

@@ -5,7 +5,7 @@ import { choice, optional, text, wholeNumber } from "../api/fields";
 import { defineMethod } from "../api/method";
 import type { Db } from "../db/database";
 import { loginAnswer, registrationAnswer } from "./answers";
-import { forgivePasswordAttempt, startPasswordAttempt } from "./limits";
+import { recordFailure, recordLogin, refuseUsedUpAddress, waitForAccountTurn } from "./limits";
 import { checkDecoyPassword, hashPassword, verifyPassword } from "./passwords";
 import { endResetLinks, mailResetLink } from "./reset";
 import { endOtherSessions, endSession, isGoneUser, startSession } from "./sessions";
@@ -42,14 +42,18 @@ const login = defineMethod({
       return loginAnswer(answerContext, await userById(db, userId), sessionToken);
     }
     if (isBlank(request.u) || isBlank(request.p)) refuse(reasons.loginBlank);
-    const attempt = await startPasswordAttempt(db, foldedKey(request.u), clientAddress, now());
-    if (attempt === null) refuse(reasons.tooManyLogins);
+    const accountKey = foldedKey(request.u);
+    await refuseUsedUpAddress(db, "login", accountKey, clientAddress, now());
+    await waitForAccountTurn(db, accountKey, clientAddress, now());
     const user = await userByName(db, request.u);
     const matches = user
       ? await verifyPassword(request.p, user.password_hash)
       : await checkDecoyPassword(request.p).then(() => false);
-    if (!user || !matches) refuse(reasons.badLogin);
-    await forgivePasswordAttempt(db, attempt);
+    if (!user || !matches) {
+      await recordFailure(db, "login", accountKey, clientAddress, now());
+      refuse(reasons.badLogin);
+    }
+    await recordLogin(db, accountKey, clientAddress, now());
     const token = await startSession(db, user.id, request.udid, now()).catch((error) =>
       // The account was deleted while its password was being checked.
       isGoneUser(error) ? refuse(reasons.badLogin) : Promise.reject(error),
@@ -154,11 +158,11 @@ const updateEmail = defineMethod({
     if (request.oldpass.trim() === "" || request.newpass.trim() === "")
       refuse(reasons.fillAllFields);
     const user = await userById(db, userId);
-    const attempt = await startPasswordAttempt(db, user.uname_key, clientAddress, now());
-    if (attempt === null) refuse(reasons.tooManyLogins);
-    if (!(await verifyPassword(request.oldpass, user.password_hash)))
+    await refuseUsedUpAddress(db, "update", user.uname_key, clientAddress, now());
+    if (!(await verifyPassword(request.oldpass, user.password_hash))) {
+      await recordFailure(db, "update", user.uname_key, clientAddress, now());
       refuse(reasons.wrongOldPassword);
-    await forgivePasswordAttempt(db, attempt);
+    }
     if (request.oldpass === request.newpass) refuse(reasons.samePassword);
     if (!isPasswordLength(request.newpass)) refuse(reasons.passwordLength);
     await refuseEmailOfOthers(db, email, userId);

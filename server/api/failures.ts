@@ -19,6 +19,8 @@ export const reasons = {
   badLogin: "The Username or Password you entered is incorrect.",
   silentLoginRefused: "Your login has expired. Please log in again.",
   tooManyLogins: "Too many failed logins. Please wait an hour and try again.",
+  accountBusy:
+    "This account has had many wrong passwords lately. Please try again in a few minutes.",
   fillAllFields: "You have to fill in all the fields. Please try again.",
   invalidEmail: "You entered an invalid email address. Please try again.",
   ageNotNumber: "Age should be a number.",
