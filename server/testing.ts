@@ -72,6 +72,8 @@ export async function call(
           headers: { "content-type": "application/x-www-form-urlencoded", ...headers },
           payload: encoded,
         });
+  // Mail goes after the answer; a test reads the outbox once it has been written.
+  await app.background.settled();
   if (response.statusCode !== 200) throw new Error(`HTTP ${response.statusCode}`);
   return response.json();
 }

@@ -4,6 +4,7 @@ import { reasons, refuse } from "../api/failures";
 import { choice, optional, text, wholeNumber } from "../api/fields";
 import { defineMethod } from "../api/method";
 import type { Db } from "../db/database";
+import { RESET_MAILS_PER_HOUR, takeMailTurn } from "../mail/throttle";
 import { loginAnswer, registrationAnswer } from "./answers";
 import { recordFailure, recordLogin, refuseUsedUpAddress, waitForAccountTurn } from "./limits";
 import { checkDecoyPassword, hashPassword, verifyPassword } from "./passwords";
@@ -134,15 +135,14 @@ const forgotPassword = defineMethod({
   async handler(request, context) {
     if (isBlank(request.e)) refuse(reasons.fillAllFields);
     if (!isEmail(request.e.trim())) refuse(reasons.enterValidEmail);
-    const user = await userByEmail(context.db, request.e);
-    if (user) {
-      try {
-        await mailResetLink(context, user);
-      } catch (error) {
-        // Answering differently would tell who has an account; the log tells the operators.
-        context.log.error({ err: error }, "reset mail not sent");
-      }
-    }
+    const recipient = foldedKey(request.e);
+    await takeMailTurn(context.db, "reset", [recipient], RESET_MAILS_PER_HOUR, context.now());
+    // Looking the address up and mailing run after the answer: whether the address has an
+    // account must not show in the answer or its timing. A failure only reaches the log.
+    context.background.run("reset mail", async () => {
+      const user = await userByEmail(context.db, request.e);
+      if (user) await mailResetLink(context, user);
+    });
     return {};
   },
 });

@@ -10,6 +10,7 @@ export const reasons = {
   mistypedField: (field: string, expected: string) =>
     `The field "${field}" of the request must be ${expected}.`,
   tooLarge: "The request is too large.",
+  tooManyMails: "Too many messages were sent from here. Please try again in an hour.",
   timedOut: "The request took too long to arrive. Please try again.",
   unreadable: "The request could not be read. Please try again.",
   internal: "Something went wrong on the server. Please try again.",
