@@ -2,10 +2,12 @@ import type { Migration } from "kysely";
 import * as accounts from "./001-accounts";
 import * as staff from "./002-staff";
 import * as abuseLimits from "./003-abuse-limits";
+import * as staffText from "./003-staff-text";
 
 /** Every schema change in order; the key is the migration's name in the bookkeeping table. */
 export const migrations: Record<string, Migration> = {
   "001-accounts": accounts,
   "002-staff": staff,
   "003-abuse-limits": abuseLimits,
+  "003-staff-text": staffText,
 };
