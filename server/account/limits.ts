@@ -22,6 +22,14 @@ export const KNOWN_ADDRESS_MS = 30 * DAY_MS;
 
 export type Purpose = "login" | "update";
 
+/** One password check: what it is for, whose account it tries, from where and when. */
+export interface PasswordAttempt {
+  purpose: Purpose;
+  accountKey: string;
+  address: string;
+  now: number;
+}
+
 /** The spacing between an account's checks after `failures` refused passwords in a day. */
 export function checkSpacing(failures: number): number {
   if (failures < FREE_FAILURES_PER_ACCOUNT) return 0;
@@ -50,10 +58,7 @@ async function failuresSince(
  */
 export async function refuseUsedUpAddress(
   db: Db,
-  purpose: Purpose,
-  accountKey: string,
-  address: string,
-  now: number,
+  { purpose, accountKey, address, now }: PasswordAttempt,
 ): Promise<void> {
   const since = now - HOUR_MS;
   if ((await failuresSince(db, { purpose, accountKey, address }, since)) >= MAX_FAILURES_PER_PAIR) {
@@ -121,10 +126,7 @@ export async function waitForAccountTurn(
 /** Counts a refused password; counts older than a day are cleared on the way. */
 export async function recordFailure(
   db: Db,
-  purpose: Purpose,
-  accountKey: string,
-  address: string,
-  now: number,
+  { purpose, accountKey, address, now }: PasswordAttempt,
 ): Promise<void> {
   await db
     .deleteFrom("login_failures")

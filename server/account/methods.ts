@@ -44,14 +44,15 @@ const login = defineMethod({
     }
     if (isBlank(request.u) || isBlank(request.p)) refuse(reasons.loginBlank);
     const accountKey = foldedKey(request.u);
-    await refuseUsedUpAddress(db, "login", accountKey, clientAddress, now());
+    const attempt = { purpose: "login", accountKey, address: clientAddress, now: now() } as const;
+    await refuseUsedUpAddress(db, attempt);
     await waitForAccountTurn(db, accountKey, clientAddress, now());
     const user = await userByName(db, request.u);
     const matches = user
       ? await verifyPassword(request.p, user.password_hash)
       : await checkDecoyPassword(request.p).then(() => false);
     if (!user || !matches) {
-      await recordFailure(db, "login", accountKey, clientAddress, now());
+      await recordFailure(db, { ...attempt, now: now() });
       refuse(reasons.badLogin);
     }
     await recordLogin(db, accountKey, clientAddress, now());
@@ -158,9 +159,15 @@ const updateEmail = defineMethod({
     if (request.oldpass.trim() === "" || request.newpass.trim() === "")
       refuse(reasons.fillAllFields);
     const user = await userById(db, userId);
-    await refuseUsedUpAddress(db, "update", user.uname_key, clientAddress, now());
+    const attempt = {
+      purpose: "update",
+      accountKey: user.uname_key,
+      address: clientAddress,
+      now: now(),
+    } as const;
+    await refuseUsedUpAddress(db, attempt);
     if (!(await verifyPassword(request.oldpass, user.password_hash))) {
-      await recordFailure(db, "update", user.uname_key, clientAddress, now());
+      await recordFailure(db, attempt);
       refuse(reasons.wrongOldPassword);
     }
     if (request.oldpass === request.newpass) refuse(reasons.samePassword);

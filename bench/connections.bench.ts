@@ -1,0 +1,129 @@
+import { readFileSync } from "node:fs";
+import { connect, type Socket } from "node:net";
+import autocannon from "autocannon";
+import { API_PATH } from "../server/api/endpoint";
+import { APP_KEY, type ServerProcess, startServer } from "../server/serverProcess";
+
+const IDLE = 10_000;
+const ROUNDS = 2;
+const PROBE = { connections: 10, durationS: 10 };
+const MIXED = { connections: 200, durationS: 60 };
+/** The app's Find screen around Manhattan. */
+const SEARCH = {
+  searchType: "nearby",
+  keyword: "",
+  miles: 20,
+  gender: "Both",
+  lat: "40.7411",
+  lon: "-73.9897",
+};
+
+function apiPath(f: string, p: object): string {
+  return `${API_PATH}?u=${APP_KEY}&f=${f}&p=${encodeURIComponent(JSON.stringify(p))}`;
+}
+
+function rssMiB(server: ServerProcess): number {
+  const status = readFileSync(`/proc/${server.child.pid}/status`, "utf8");
+  return Math.round(Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? 0) / 1024);
+}
+
+/** Opens `count` connections that send nothing (or, `slow`, half a request head). */
+async function openIdle(port: number, count: number, slow: boolean): Promise<Socket[]> {
+  const sockets: Socket[] = [];
+  for (let n = 0; n < count; n++) {
+    const socket = connect(port, "127.0.0.1");
+    socket.on("error", () => {});
+    if (slow) socket.write("POST /admin/apis/api.1.4.php HTTP/1.1\r\nHost: x\r\n");
+    sockets.push(socket);
+    if (n % 500 === 499) await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+  return sockets;
+}
+
+function summary(result: autocannon.Result): string {
+  const failed = result.errors + result.timeouts + result.non2xx;
+  return `p50 ${result.latency.p50} ms, p99 ${result.latency.p99} ms, ${Math.round(result.requests.average)} req/s, ${failed} failed of ${result.requests.total + result.errors}`;
+}
+
+async function idleProbe(slow: boolean): Promise<void> {
+  const server = await startServer({});
+  try {
+    for (let round = 1; round <= ROUNDS; round++) {
+      const sockets = await openIdle(server.port, IDLE, slow);
+      const result = await autocannon({
+        url: `http://127.0.0.1:${server.port}${apiPath("zelk.getcities", { type: "ustop100" })}`,
+        connections: PROBE.connections,
+        duration: PROBE.durationS,
+      });
+      const open = sockets.filter((s) => !s.destroyed).length;
+      console.log(
+        `${slow ? "slow-header" : "idle"} round ${round}: getcities beside ${IDLE} ${slow ? "half-sent requests" : "idle connections"}: ${summary(result)}; still open after ${PROBE.durationS} s: ${open}`,
+      );
+      for (const socket of sockets) socket.destroy();
+    }
+  } finally {
+    await server.stop();
+  }
+}
+
+/** Logins from many addresses (behind a trusted proxy), city lists and searches at once. */
+async function mixedLoad(): Promise<void> {
+  const server = await startServer({ TRUST_PROXY: "true" });
+  try {
+    for (let n = 0; n < 50; n++) {
+      await fetch(
+        `http://127.0.0.1:${server.port}${apiPath("zelk.register", {
+          u: `mixed${n}`,
+          pw: "a good password",
+          f: "M",
+          l: "X",
+          e: `mixed${n}@example.com`,
+          a: "30",
+          g: "Male",
+        })}`,
+      );
+    }
+    for (let round = 1; round <= ROUNDS; round++) {
+      const before = rssMiB(server);
+      let sent = 0;
+      const result = await autocannon({
+        url: `http://127.0.0.1:${server.port}`,
+        connections: MIXED.connections,
+        duration: MIXED.durationS,
+        requests: [
+          {
+            setupRequest: (request) => {
+              sent += 1;
+              const kind = sent % 10;
+              const address = `10.${(sent >> 16) & 255}.${(sent >> 8) & 255}.${sent & 255}`;
+              const login = {
+                u: `mixed${sent % 50}`,
+                dbuid: 0,
+                p: kind === 0 ? "a good password" : "wrong guess",
+              };
+              const path =
+                kind < 2
+                  ? apiPath("zelk.login", login)
+                  : kind < 5
+                    ? apiPath("zelk.getcities", { type: "ustop100" })
+                    : apiPath("zelk.findstaff", SEARCH);
+              return { ...request, method: "GET", path, headers: { "x-forwarded-for": address } };
+            },
+          },
+        ],
+      });
+      console.log(
+        `mixed round ${round}: ${MIXED.connections} connections for ${MIXED.durationS} s (20 % logins from fresh addresses, 30 % getcities, 50 % findstaff): ${summary(result)}; server memory ${before} MiB at start, ${rssMiB(server)} MiB at end`,
+      );
+    }
+  } finally {
+    await server.stop();
+  }
+}
+
+/** Normal requests beside many idle or slow connections, and a mixed load. */
+export async function run(): Promise<void> {
+  await idleProbe(false);
+  await idleProbe(true);
+  await mixedLoad();
+}
