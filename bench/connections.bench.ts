@@ -6,6 +6,8 @@ import { APP_KEY, type ServerProcess, startServer } from "../server/serverProces
 
 const IDLE = 10_000;
 const ROUNDS = 2;
+/** A second look at the idle connections, after the server's timeouts have all passed. */
+const LATE_CHECK_S = 15;
 const PROBE = { connections: 10, durationS: 10 };
 const MIXED = { connections: 200, durationS: 60 };
 /** The app's Find screen around Manhattan. */
@@ -40,6 +42,8 @@ async function openIdle(port: number, count: number, slow: boolean): Promise<Soc
   return sockets;
 }
 
+const openCount = (sockets: Socket[]) => sockets.filter((socket) => !socket.destroyed).length;
+
 function summary(result: autocannon.Result): string {
   const failed = result.errors + result.timeouts + result.non2xx;
   return `p50 ${result.latency.p50} ms, p99 ${result.latency.p99} ms, ${Math.round(result.requests.average)} req/s, ${failed} failed of ${result.requests.total + result.errors}`;
@@ -55,9 +59,10 @@ async function idleProbe(slow: boolean): Promise<void> {
         connections: PROBE.connections,
         duration: PROBE.durationS,
       });
-      const open = sockets.filter((s) => !s.destroyed).length;
+      const afterProbe = openCount(sockets);
+      await new Promise((resolve) => setTimeout(resolve, LATE_CHECK_S * 1000));
       console.log(
-        `${slow ? "slow-header" : "idle"} round ${round}: getcities beside ${IDLE} ${slow ? "half-sent requests" : "idle connections"}: ${summary(result)}; still open after ${PROBE.durationS} s: ${open}`,
+        `${slow ? "slow-header" : "idle"} round ${round}: getcities beside ${IDLE} ${slow ? "half-sent requests" : "idle connections"}: ${summary(result)}; still open after ${PROBE.durationS} s: ${afterProbe}, after ${PROBE.durationS + LATE_CHECK_S} s: ${openCount(sockets)}`,
       );
       for (const socket of sockets) socket.destroy();
     }
@@ -66,7 +71,7 @@ async function idleProbe(slow: boolean): Promise<void> {
   }
 }
 
-/** Logins from many addresses (behind a trusted proxy), city lists and searches at once. */
+/** Correct logins from many addresses (behind a trusted proxy), city lists and searches at once. */
 async function mixedLoad(): Promise<void> {
   const server = await startServer({ TRUST_PROXY: "true" });
   try {
@@ -94,17 +99,17 @@ async function mixedLoad(): Promise<void> {
           {
             setupRequest: (request) => {
               sent += 1;
-              const kind = sent % 10;
+              const kind = sent % 20;
               const address = `10.${(sent >> 16) & 255}.${(sent >> 8) & 255}.${sent & 255}`;
               const login = {
                 u: `mixed${sent % 50}`,
                 dbuid: 0,
-                p: kind === 0 ? "a good password" : "wrong guess",
+                p: "a good password",
               };
               const path =
-                kind < 2
+                kind === 0
                   ? apiPath("zelk.login", login)
-                  : kind < 5
+                  : kind < 8
                     ? apiPath("zelk.getcities", { type: "ustop100" })
                     : apiPath("zelk.findstaff", SEARCH);
               return { ...request, method: "GET", path, headers: { "x-forwarded-for": address } };
@@ -113,7 +118,7 @@ async function mixedLoad(): Promise<void> {
         ],
       });
       console.log(
-        `mixed round ${round}: ${MIXED.connections} connections for ${MIXED.durationS} s (20 % logins from fresh addresses, 30 % getcities, 50 % findstaff): ${summary(result)}; server memory ${before} MiB at start, ${rssMiB(server)} MiB at end`,
+        `mixed round ${round}: ${MIXED.connections} connections for ${MIXED.durationS} s (5 % correct logins from fresh addresses, 35 % getcities, 60 % findstaff): ${summary(result)}; server memory ${before} MiB at start, ${rssMiB(server)} MiB at end`,
       );
     }
   } finally {
