@@ -35,6 +35,8 @@ async function openIdle(port: number, count: number, slow: boolean): Promise<Soc
   for (let n = 0; n < count; n++) {
     const socket = connect(port, "127.0.0.1");
     socket.on("error", () => {});
+    // Flowing, so that the server closing the connection is seen.
+    socket.resume();
     if (slow) socket.write("POST /admin/apis/api.1.4.php HTTP/1.1\r\nHost: x\r\n");
     sockets.push(socket);
     if (n % 500 === 499) await new Promise((resolve) => setTimeout(resolve, 20));
