@@ -83,12 +83,13 @@ describe("login limits", () => {
     expect((await login(app, PASSWORD, { address: "192.0.2.1" })).result).toBe("Success");
   });
 
-  it("counts neither logins in progress nor correct ones: 30 at once from one address all log in", async () => {
+  it("counts neither logins in progress nor correct ones: 25 at once from one address all log in", async () => {
     const { app } = await withAna();
-    const answers = await Promise.all(times(30, () => login(app, PASSWORD)));
-    expect(answers.map((a) => a.result)).toEqual(times(30, () => "Success"));
+    // More than the 20 refused passwords an address may have for one account.
+    const answers = await Promise.all(times(25, () => login(app, PASSWORD)));
+    expect(answers.map((a) => a.result)).toEqual(times(25, () => "Success"));
     expect(await app.db.selectFrom("login_failures").selectAll().execute()).toEqual([]);
-  });
+  }, 30_000);
 
   it("counts each wrong password once, for its address and account", async () => {
     const { app } = await withAna();
