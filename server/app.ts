@@ -6,15 +6,18 @@ import Fastify, { type FastifyInstance, type FastifyServerOptions, LogController
 import { registerCheckin } from "./account/checkin";
 import { accountMethods } from "./account/methods";
 import { registerResetPage } from "./account/reset";
+import { type Background, createBackground } from "./api/background";
 import { API_BODY_LIMIT, registerApi } from "./api/endpoint";
 import type { ApiMethod } from "./api/method";
 import { type Db, migrateToLatest, openDatabase } from "./db/database";
 import { openPostgres } from "./db/postgres";
 import { makePrivateFile, makePrivateFolder } from "./db/privateFiles";
+import { establishmentMethods } from "./establishments/methods";
 import { favouriteMethods } from "./favourites/methods";
 import { createMailer, type Mailer } from "./mail/mailer";
 import { moreMethods } from "./more/methods";
 import { registerNotificationStream } from "./notifications/stream";
+import { ownProfileMethods } from "./ownprofiles/methods";
 import { photoMethods } from "./photos/methods";
 import { registerPhotoUpload } from "./photos/upload";
 import { profileMethods } from "./profiles/methods";
@@ -32,6 +35,7 @@ declare module "fastify" {
     db: Db;
     settings: ServerSettings;
     mailer: Mailer;
+    background: Background;
   }
 }
 
@@ -58,6 +62,8 @@ const FEATURE_METHODS: ApiMethod[] = [
   ...accountMethods,
   ...moreMethods,
   ...searchMethods,
+  ...establishmentMethods,
+  ...ownProfileMethods,
   ...photoMethods,
   ...profileMethods,
   ...voteMethods,
@@ -94,7 +100,11 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
 
   makePrivateFolder(settings.dataDir);
   const db = openConfiguredDatabase(settings);
-  app.addHook("onClose", () => db.destroy());
+  const background = createBackground(app.log);
+  app.addHook("onClose", async () => {
+    await background.settled();
+    await db.destroy();
+  });
   await migrateToLatest(db);
 
   const mailer =
@@ -108,11 +118,12 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
   app.decorate("db", db);
   app.decorate("settings", settings);
   app.decorate("mailer", mailer);
+  app.decorate("background", background);
 
   registerSecurityHeaders(app);
   await app.register(formbody);
   const methods = [...FEATURE_METHODS, ...(options.methods ?? [])];
-  registerApi(app, methods, { db, settings, mailer, log: app.log, now });
+  registerApi(app, methods, { db, settings, mailer, log: app.log, now, background });
   registerPages(app);
   registerResetPage(app, db, now);
   registerCheckin(app, db, now);

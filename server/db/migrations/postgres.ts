@@ -36,6 +36,23 @@ export async function staffSearchIndex(db: AnyDb): Promise<void> {
   ]);
 }
 
+/** Trigram indexes let a keyword's ILIKE find its few profiles without reading the area's rows. */
+export async function staffTextIndex(db: AnyDb): Promise<void> {
+  const indexes = [
+    ["staff_profiles", "first_name"],
+    ["staff_profiles", "last_name"],
+    ["staff_profiles", "position"],
+    ["establishments", "name"],
+  ];
+  await run(db, [
+    "CREATE EXTENSION IF NOT EXISTS pg_trgm",
+    ...indexes.map(
+      ([table, column]) =>
+        `CREATE INDEX ${table}_${column}_trigrams ON ${table} USING gin (${column} gin_trgm_ops)`,
+    ),
+  ]);
+}
+
 /** A user's photos: at most `limit`, and exactly one profile photo while any is left. */
 export async function userPhotoRules(db: AnyDb, limit: number): Promise<void> {
   await run(db, [
