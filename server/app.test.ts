@@ -195,3 +195,14 @@ describe("the server", () => {
     ).not.toContain(password);
   });
 });
+
+describe("the health check", () => {
+  it("answers 200 while the database answers and 503 once it does not", async () => {
+    const app = await testApp();
+    const up = await app.inject({ method: "GET", url: "/healthz" });
+    expect([up.statusCode, up.body]).toEqual([200, "ok"]);
+    await app.db.destroy();
+    const down = await app.inject({ method: "GET", url: "/healthz" });
+    expect(down.statusCode).toBe(503);
+  });
+});

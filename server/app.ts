@@ -16,6 +16,7 @@ import { establishmentMethods } from "./establishments/methods";
 import { favouriteMethods } from "./favourites/methods";
 import { createMailer, type Mailer } from "./mail/mailer";
 import { moreMethods } from "./more/methods";
+import { listenForOutbox } from "./notifications/fanOut";
 import { registerNotificationStream } from "./notifications/stream";
 import { ownProfileMethods } from "./ownprofiles/methods";
 import { photoMethods } from "./photos/methods";
@@ -27,6 +28,7 @@ import { loadSettings, type ServerSettings } from "./settings";
 import { registerPhotoRoute } from "./staff/photos";
 import { voteMethods } from "./votes/methods";
 import { connectionOptions } from "./web/connections";
+import { registerHealthCheck } from "./web/health";
 import { registerPages } from "./web/pages";
 import { registerSecurityHeaders } from "./web/security";
 
@@ -131,6 +133,13 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
   await registerPhotoUpload(app, db, now);
   registerSharePage(app);
   registerNotificationStream(app, db, now);
+  registerHealthCheck(app, db);
+  if (settings.databaseUrl) {
+    const listener = listenForOutbox(settings.databaseUrl, (err) =>
+      app.log.warn({ err }, "outbox listener"),
+    );
+    app.addHook("onClose", () => listener.stop());
+  }
 
   const staticDir = options.staticDir === undefined ? DIST_DIR : options.staticDir;
   if (staticDir && existsSync(staticDir)) {

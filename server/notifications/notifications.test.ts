@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { addLoggedInUser, addProfileAt } from "../staff/fixtures";
 import { call, testApp } from "../testing";
-import { OUTBOX_KEEP_MS } from "./outbox";
+import { OUTBOX_KEEP_MS, onOutboxGrew } from "./outbox";
 import { NOTIFICATIONS_PATH } from "./stream";
 
 type App = Awaited<ReturnType<typeof testApp>>;
@@ -135,5 +135,26 @@ describe("status note notifications", () => {
       body: "s=made-up",
     });
     expect(response.status).toBe(401);
+  });
+});
+
+describe("notifications across servers sharing the database", () => {
+  it("wake a follower's stream on another server when a note is posted through one", async () => {
+    const { app, follow, post } = await setup();
+    const fan = await follow("fan", "ON");
+    const other = await testApp({ settings: { dataDir: app.settings.dataDir } });
+    const stream = await openStream(await listening(other), fan);
+    // Resolves only when this process is told of the fan's grown outbox, which on PostgreSQL
+    // comes back from the database's NOTIFY, not from the posting server's own call.
+    const woken = new Promise<void>((resolve) => {
+      const stop = onOutboxGrew(fan.uid, () => {
+        stop();
+        resolve();
+      });
+    });
+    expect((await post("Late show tonight")).result).toBe("Success");
+    await woken;
+    expect(JSON.parse((await stream.next()).data)).toMatchObject({ body: "Late show tonight" });
+    stream.close();
   });
 });

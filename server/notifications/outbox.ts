@@ -13,7 +13,7 @@ export interface OutboxMessage {
 
 /**
  * Tells the open streams of this process that a user's outbox grew. Streams also look again
- * on their own now and then, so a message queued by another worker process arrives as well.
+ * on their own now and then, so a message queued by another process arrives even unannounced.
  */
 const wakeUps = new EventEmitter().setMaxListeners(0);
 
@@ -59,8 +59,8 @@ export async function queueStatusNote(
   return rows.map((row) => row.user_id);
 }
 
-/** Wakes the streams of `userIds` (after the queuing transaction has committed). */
-export function announce(userIds: readonly number[]): void {
+/** Wakes this process's streams of `userIds` (see `announce` of `fanOut.ts`). */
+export function wakeStreams(userIds: readonly number[]): void {
   for (const userId of userIds) wakeUps.emit(String(userId));
 }
 

@@ -1,7 +1,8 @@
 import { reasons, refuse } from "../api/failures";
 import { optional, text, wholeNumber } from "../api/fields";
 import { type ApiMethod, defineMethod } from "../api/method";
-import { announce, queueStatusNote } from "../notifications/outbox";
+import { announce } from "../notifications/fanOut";
+import { queueStatusNote } from "../notifications/outbox";
 import { claimWhenAsked } from "../ownprofiles/claim";
 import { profileDetails } from "./details";
 import { noteClearsAt } from "./statusNote";
@@ -52,7 +53,7 @@ const statusMessage = defineMethod({
       if (!profile) refuse(reasons.notYourProfile);
       return queueStatusNote(trx, pid, profile.first_name, note, at);
     });
-    announce(followers);
+    await announce(db, followers);
     return {};
   },
 });
