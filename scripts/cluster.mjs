@@ -1,0 +1,206 @@
+// `npm run start:cluster`: the app on one machine the way it runs on many. A PostgreSQL cluster
+// in DATA_DIR/postgres (made with initdb on first use), API_SERVERS API servers (default 2) on
+// the ports after PORT, and HAProxy on PORT in front of them, checking each one's /healthz.
+// Ctrl-C stops all of it.
+import { execFileSync, spawn } from "node:child_process";
+import { randomBytes } from "node:crypto";
+import {
+  chmodSync,
+  chownSync,
+  existsSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  writeFileSync,
+} from "node:fs";
+import net from "node:net";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
+const dataDir = path.resolve(process.env.DATA_DIR || path.join(root, "data"));
+const host = process.env.HOST || "127.0.0.1";
+const port = Number(process.env.PORT || 8080);
+const servers = Number(process.env.API_SERVERS || 2);
+const pgDir = path.join(dataDir, "postgres");
+const pgBin = path.join(
+  "/usr/lib/postgresql",
+  readdirSync("/usr/lib/postgresql").sort().at(-1),
+  "bin",
+);
+const asRoot = process.getuid?.() === 0;
+
+/**
+ * PostgreSQL refuses to run as root; the Debian package's system user runs it then, let through
+ * the private data folder by its group alone (the servers make the folder private again).
+ */
+function asOwner(command, args, options = {}) {
+  if (asRoot) {
+    chownSync(dataDir, 0, postgresId("-g"));
+    chmodSync(dataDir, 0o710);
+  }
+  const [file, all] = asRoot
+    ? ["runuser", ["-u", "postgres", "--", command, ...args]]
+    : [command, args];
+  return execFileSync(file, all, { stdio: "inherit", ...options });
+}
+
+function postgresId(which) {
+  return Number(execFileSync("id", [which, "postgres"]).toString());
+}
+
+function freePort() {
+  return new Promise((resolve) => {
+    const probe = net.createServer().listen(0, "127.0.0.1", () => {
+      const { port: free } = probe.address();
+      probe.close(() => resolve(free));
+    });
+  });
+}
+
+async function healthy(url) {
+  try {
+    return (await fetch(url)).status === 200;
+  } catch {
+    return false;
+  }
+}
+
+async function waitFor(url, child) {
+  for (;;) {
+    if (child.exitCode !== null) throw new Error(`a server stopped while starting (${url})`);
+    if (await healthy(url)) return;
+    await new Promise((resolve) => setTimeout(resolve, 200));
+  }
+}
+
+mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+if (!existsSync(path.join(pgDir, "PG_VERSION"))) {
+  mkdirSync(pgDir, { recursive: true, mode: 0o700 });
+  if (asRoot) chownSync(pgDir, postgresId("-u"), postgresId("-g"));
+  asOwner(
+    `${pgBin}/initdb`,
+    ["-D", pgDir, "-U", "velmora", "--auth=trust", "-E", "UTF8", "--locale=C.UTF-8"],
+    { stdio: "ignore" },
+  );
+}
+const pgPort = await freePort();
+asOwner(
+  `${pgBin}/pg_ctl`,
+  [
+    "-D",
+    pgDir,
+    "-l",
+    path.join(pgDir, "log"),
+    "-w",
+    "start",
+    "-o",
+    `-p ${pgPort} -k ${pgDir} -c listen_addresses=127.0.0.1 -c max_connections=300`,
+  ],
+  { stdio: "ignore" },
+);
+const children = [];
+let stopping = false;
+function stopAll(code = 0) {
+  if (stopping) return;
+  stopping = true;
+  for (const child of children) child.kill("SIGTERM");
+  try {
+    asOwner(`${pgBin}/pg_ctl`, ["-D", pgDir, "-m", "fast", "-w", "stop"], { stdio: "ignore" });
+  } catch {}
+  process.exit(code);
+}
+process.on("SIGINT", () => stopAll());
+process.on("SIGTERM", () => stopAll());
+
+try {
+  const exists = execFileSync(`${pgBin}/psql`, [
+    "-h",
+    "127.0.0.1",
+    "-p",
+    String(pgPort),
+    "-U",
+    "velmora",
+    "-d",
+    "postgres",
+    "-tAc",
+    "SELECT 1 FROM pg_database WHERE datname = 'velmora'",
+  ]).toString();
+  if (!exists.trim()) {
+    execFileSync(`${pgBin}/createdb`, [
+      "-h",
+      "127.0.0.1",
+      "-p",
+      String(pgPort),
+      "-U",
+      "velmora",
+      "velmora",
+    ]);
+  }
+
+  // Every server signs next-page criteria alike; the key stays with the data folder.
+  const keyFile = path.join(dataDir, "search-key");
+  if (!existsSync(keyFile))
+    writeFileSync(keyFile, randomBytes(32).toString("base64url"), { mode: 0o600 });
+  const env = {
+    ...process.env,
+    DATABASE_URL: `postgres://velmora@127.0.0.1:${pgPort}/velmora`,
+    SEARCH_KEY: readFileSync(keyFile, "utf8").trim(),
+    DATA_DIR: dataDir,
+    HOST: "127.0.0.1",
+    TRUST_PROXY: "127.0.0.1",
+    BASE_URL: process.env.BASE_URL || `http://${host}:${port}/`,
+  };
+  const backends = [];
+  for (let n = 1; n <= servers; n++) {
+    const apiPort = port + n;
+    // The first server migrates and loads the demo data alone; the others start after it.
+    const child = spawn(process.execPath, [path.join(root, "scripts", "start.mjs")], {
+      env: { ...env, PORT: String(apiPort) },
+      stdio: "inherit",
+    });
+    child.on("exit", (code) => {
+      if (!stopping) console.log(`API server on port ${apiPort} stopped (${code ?? "signal"})`);
+    });
+    children.push(child);
+    await waitFor(`http://127.0.0.1:${apiPort}/healthz`, child);
+    backends.push(`  server api${n} 127.0.0.1:${apiPort} check inter 1s fall 2 rise 1`);
+  }
+
+  const config = path.join(dataDir, "haproxy.cfg");
+  writeFileSync(
+    config,
+    [
+      "global",
+      "  maxconn 8000",
+      "defaults",
+      "  mode http",
+      "  timeout connect 2s",
+      "  timeout client 60s",
+      "  timeout server 60s",
+      "frontend public",
+      `  bind ${host}:${port}`,
+      "  default_backend api",
+      "backend api",
+      "  balance roundrobin",
+      "  option httpchk GET /healthz",
+      "  http-check expect status 200",
+      "  option forwardfor",
+      // Only a request no server took is sent again: a write is never made twice.
+      "  retry-on conn-failure",
+      "  retries 3",
+      "  option redispatch",
+      ...backends,
+      "",
+    ].join("\n"),
+  );
+  const haproxy = spawn("haproxy", ["-f", config, "-db"], { stdio: "inherit" });
+  children.push(haproxy);
+  haproxy.on("exit", (code) => stopAll(code ?? 1));
+  console.log(
+    `Velmora on http://${host}:${port}/ (HAProxy, ${servers} API servers, PostgreSQL on port ${pgPort})`,
+  );
+} catch (error) {
+  console.error(error.message);
+  stopAll(1);
+}
