@@ -114,29 +114,10 @@ process.on("SIGINT", () => stopAll());
 process.on("SIGTERM", () => stopAll());
 
 try {
-  const exists = execFileSync(`${pgBin}/psql`, [
-    "-h",
-    "127.0.0.1",
-    "-p",
-    String(pgPort),
-    "-U",
-    "velmora",
-    "-d",
-    "postgres",
-    "-tAc",
-    "SELECT 1 FROM pg_database WHERE datname = 'velmora'",
-  ]).toString();
-  if (!exists.trim()) {
-    execFileSync(`${pgBin}/createdb`, [
-      "-h",
-      "127.0.0.1",
-      "-p",
-      String(pgPort),
-      "-U",
-      "velmora",
-      "velmora",
-    ]);
-  }
+  const server = ["-h", "127.0.0.1", "-p", String(pgPort), "-U", "velmora"];
+  const query = "SELECT 1 FROM pg_database WHERE datname = 'velmora'";
+  const exists = execFileSync(`${pgBin}/psql`, [...server, "-d", "postgres", "-tAc", query]);
+  if (!exists.toString().trim()) execFileSync(`${pgBin}/createdb`, [...server, "velmora"]);
 
   // Every server signs next-page criteria alike; the key stays with the data folder.
   const keyFile = path.join(dataDir, "search-key");

@@ -331,29 +331,27 @@ export function rtreeIndex(db: Db, { crowded = CROWDED } = {}): StaffIndex {
   };
 }
 
-/** Any SQL database: a box on the indexed `establishments` position narrowed to the circle. */
-export function portableIndex(db: Db): StaffIndex {
+/** How one engine finds a query's circle and measures the distance the ranking uses. */
+export interface CircleSearch {
+  inside(q: StaffQuery & { miles: number }): Expression<SqlBool>;
+  distance(q: StaffQuery): Expression<number>;
+}
+
+/**
+ * One query ranking the profiles in the circle (by `circle`) and of the city or ZIP: the
+ * portable search, and on PostgreSQL the PostGIS one.
+ */
+export function singleQueryIndex(db: Db, circle: CircleSearch): StaffIndex {
   return {
     async rankedIds(q) {
-      const distance = squaredMiles(q.center, sql.ref("e.lat"), sql.ref("e.lon"));
+      const distance = circle.distance(q);
       const rows = await db
         .selectFrom("staff_profiles as p")
         .innerJoin("establishments as e", "e.id", "p.establishment_id")
         .select("p.id")
         .where((eb) => {
           const found: Expression<SqlBool>[] = [];
-          if (q.miles !== null) {
-            const box = boxAround(q.center, q.miles);
-            found.push(
-              eb.and([
-                eb("e.lat", ">=", box.south),
-                eb("e.lat", "<=", box.north),
-                eb("e.lon", ">=", box.west),
-                eb("e.lon", "<=", box.east),
-                eb(distance, "<=", q.miles * q.miles),
-              ]),
-            );
-          }
+          if (q.miles !== null) found.push(circle.inside({ ...q, miles: q.miles }));
           if (q.cityKey !== undefined) found.push(eb("e.city_key", "=", q.cityKey));
           if (q.zip !== undefined) found.push(eb("e.zip", "=", q.zip));
           const conditions: Expression<SqlBool>[] = [eb.or(found)];
@@ -371,4 +369,17 @@ export function portableIndex(db: Db): StaffIndex {
       return rows.map((row) => row.id);
     },
   };
+}
+
+/** Any SQL database: a box on the indexed `establishments` position narrowed to the circle. */
+export function portableIndex(db: Db): StaffIndex {
+  const distance = (q: StaffQuery) => squaredMiles(q.center, sql.ref("e.lat"), sql.ref("e.lon"));
+  return singleQueryIndex(db, {
+    distance,
+    inside(q) {
+      const box = boxAround(q.center, q.miles);
+      return sql<SqlBool>`(e.lat >= ${box.south} AND e.lat <= ${box.north}
+        AND e.lon >= ${box.west} AND e.lon <= ${box.east} AND ${distance(q)} <= ${q.miles * q.miles})`;
+    },
+  });
 }
