@@ -78,7 +78,7 @@ function percentile(sorted: number[], share: number): number {
   return sorted[Math.min(sorted.length - 1, Math.ceil(share * sorted.length) - 1)]!;
 }
 
-async function timings(runs: number, body: () => Promise<unknown>) {
+export async function timings(runs: number, body: () => Promise<unknown>) {
   const samples: number[] = [];
   for (let i = 0; i < runs; i++) {
     const started = performance.now();
@@ -112,7 +112,7 @@ interface Case {
   targetMs: number;
 }
 
-async function cases(db: Db): Promise<Case[]> {
+export async function cases(db: Db): Promise<Case[]> {
   const cities = syntheticCities();
   const counted: Array<{ city: CityPlace; near: number; wide: number }> = [];
   for (const city of cities) {
