@@ -11,6 +11,7 @@ import type { ApiMethod } from "./api/method";
 import { type Db, migrateToLatest, openDatabase } from "./db/database";
 import { createMailer, type Mailer } from "./mail/mailer";
 import { moreMethods } from "./more/methods";
+import { patronMethods } from "./patron/methods";
 import { searchMethods } from "./search/methods";
 import { loadSettings, type ServerSettings } from "./settings";
 import { registerPhotoRoute } from "./staff/photos";
@@ -44,7 +45,12 @@ export const DIST_DIR = path.join(ROOT, "dist");
 export const DATABASE_FILE = "velmora.db";
 
 /** Every feature's methods. */
-const FEATURE_METHODS: ApiMethod[] = [...accountMethods, ...moreMethods, ...searchMethods];
+const FEATURE_METHODS: ApiMethod[] = [
+  ...accountMethods,
+  ...moreMethods,
+  ...searchMethods,
+  ...patronMethods,
+];
 
 /**
  * Builds the server: database (migrated), API endpoint, the built app, the terms page and the

@@ -42,6 +42,15 @@ export const reasons = {
   notYourProfile: "This staff profile is not yours.",
   autoCheckinOff: "Auto Check-In is switched off.",
   tooFarForCheckin: "You are not at this establishment.",
+  enterFirstName: "Please enter a first name.",
+  enterEstablishmentName: "Please enter the name of the establishment.",
+  establishmentGone: "This establishment does not exist any more. Please choose it again.",
+  addPicture: "Please Add a Picture.",
+  tooManyPhotos: "A profile can have at most 5 photos.",
+  photoNotYours:
+    "A photo of this profile is not one you uploaded, or it is already on a profile. Please add it again.",
+  alreadySubmitted: "This person already has a profile submitted and it cannot be submitted again.",
+  submissionLimit: "You can submit at most 10 profiles a day. Please try again tomorrow.",
 } as const;
 
 /** Thrown by a method (or the envelope) to answer "Failure" with `reason`; nothing is changed. */
