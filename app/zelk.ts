@@ -1,7 +1,9 @@
 import { accountOps } from "./account";
 import { chromeOps } from "./chrome";
 import { ZELK } from "./controller";
+import { matchingOps } from "./matching";
 import { moreOps } from "./more";
+import { patronOps } from "./patron";
 import { rowsOps } from "./rows";
 import { searchOps } from "./search";
 import { settingsOps } from "./settings";
@@ -29,6 +31,8 @@ const areas = {
   ...accountOps,
   ...settingsOps,
   ...moreOps,
+  ...matchingOps,
+  ...patronOps,
 };
 
 export type Zelk = typeof areas;
