@@ -1,4 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
+import { reasons } from "../server/api/failures";
 import type { StaffEntry } from "./rows";
 import type { Zelk } from "./zelk";
 
@@ -344,14 +345,36 @@ describe("saving the submission", () => {
 describe("the photo holder", () => {
   const accepted = { result: "Success", matchfound: "yes", searchresults: MATCHES };
 
-  it("keeps the photos of a refused submission and sends them again", () => {
+  /** The server's refusal of the submission sent last, routed as the API client routes it. */
+  async function refuseSubmission(reason: string): Promise<void> {
+    const { dispatchRefusal } = await import("../device/dispatch");
+    dispatchRefusal("zelk.submitothersprofile", { result: "Failure", reason });
+  }
+
+  it("keeps the photos of a refused submission and sends them again", async () => {
     reachForm();
     ZELK.patronPhotoHolder = ["a.jpg", "b.jpg"];
     ZELK.savePatronProfile();
-    // The server refused: no answer reaches the submission's handler.
+    await refuseSubmission("You can submit at most 10 profiles a day. Please try again tomorrow.");
     expect(ZELK.patronPhotoHolder).toEqual(["a.jpg", "b.jpg"]);
     ZELK.savePatronProfile();
     expect(lastSent()[1].img).toEqual(["a.jpg", "b.jpg"]);
+  });
+
+  it("forgets the photos the server refused, which could never pass again", async () => {
+    const { PHOTOS_REFUSED } = await import("./patron");
+    expect(PHOTOS_REFUSED).toBe(reasons.photoNotYours);
+    reachForm(["17", "Salt Room", "", "Boston", "", ""]);
+    ZELK.patronPhotoHolder = ["old.jpg"];
+    document.getElementById("patronphoto_1")!.setAttribute("src", "blob:picture");
+    ZELK.savePatronProfile();
+    ZELK.patronPhotoHolder.push("new.jpg");
+    getLocation(FIX.join("||"));
+    await refuseSubmission(PHOTOS_REFUSED);
+    expect(ZELK.patronPhotoHolder).toEqual(["new.jpg"]);
+    expect(document.getElementById("patronphoto_1")!.getAttribute("src")).toBe(
+      "images/add_thumb.png",
+    );
   });
 
   it("gives up only the accepted photos: the next submission sends the newer ones", () => {

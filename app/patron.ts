@@ -41,6 +41,10 @@ export const PATRON_MESSAGES = {
   noSubmissions: "You don't have any patron profiles.",
 } as const;
 
+/** The server's reason for refusing a submission's photos (an upload expired or not one's own). */
+export const PHOTOS_REFUSED =
+  "A photo of this profile is not one you uploaded, or it is already on a profile. Please add it again.";
+
 /** The holders of the three gender toggles that already hold theirs in this run. */
 const placedToggles = new Set<string>();
 
@@ -110,14 +114,18 @@ function submissionFromForm(): PatronSubmission {
 }
 
 /**
- * Takes the photos of an accepted submission out of the holder. The names stay until the server
- * has accepted them, so a refused submission can be sent again without uploading them anew;
- * photos uploaded meanwhile stay for the next submission.
+ * Takes the photos of the submission sent last out of the holder. The names stay until the
+ * server has accepted them, so a refused submission can be sent again without uploading them
+ * anew; photos uploaded meanwhile stay for the next submission.
  */
 function releaseSubmittedPhotos(): void {
   const sent = new Set(ZELK.savePatronProfileData?.img ?? []);
   ZELK.savePatronProfileData = null;
   ZELK.patronPhotoHolder = ZELK.patronPhotoHolder.filter((name) => !sent.has(name));
+}
+
+function resetPhotoSlots(): void {
+  for (const slot of PHOTO_SLOTS) byId(`patronphoto_${slot}`)?.setAttribute("src", ADD_PICTURE);
 }
 
 /** Shows the profiles that match the person to be submitted (the match list is drawn after). */
@@ -201,7 +209,7 @@ export const patronOps = {
   /** The submission form, prefilled from the match check and the establishment. */
   patronSubmitProfileScreen(): void {
     ZELK.pushCache("isPatronNotMatching");
-    for (const slot of PHOTO_SLOTS) byId(`patronphoto_${slot}`)?.setAttribute("src", ADD_PICTURE);
+    resetPhotoSlots();
     const selection = ZELK.selectedPatronEstablishMent;
     setField("ffname", ZELK.fnamebypatron);
     setField("barname", selection[1]);
@@ -245,6 +253,16 @@ export const patronOps = {
     releaseSubmittedPhotos();
     ZELK.patronListing = answer;
     ZELK.staffProfileSubmittedByPatronList();
+  },
+
+  /**
+   * The server refused a submission. Its photos stay for the next try, unless they were what the
+   * server refused: sending them again could only fail again.
+   */
+  savePatronProfileRefused(answer: { reason?: unknown }): void {
+    if (answer?.reason !== PHOTOS_REFUSED) return;
+    releaseSubmittedPhotos();
+    resetPhotoSlots();
   },
 
   /** Shows the held list of submissions, or asks the server when none is held. */

@@ -47,6 +47,7 @@ export const reasons = {
   establishmentGone: "This establishment does not exist any more. Please choose it again.",
   addPicture: "Please Add a Picture.",
   tooManyPhotos: "A profile can have at most 5 photos.",
+  /** The app recognises this text and forgets the photos it sent. */
   photoNotYours:
     "A photo of this profile is not one you uploaded, or it is already on a profile. Please add it again.",
   alreadySubmitted: "This person already has a profile submitted and it cannot be submitted again.",
