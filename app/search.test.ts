@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { kuSlider } from "../toolkit";
 import type { StaffEntry } from "./rows";
 import type { FindScreenKind, SearchKind } from "./search";
@@ -309,13 +309,26 @@ describe("results and Load More", () => {
     expect(rowNames()).toEqual(["Z"]);
   });
 
-  it("keeps the rows shown and alerts when nothing matches", () => {
+  it("empties the list before it alerts that a new search matched nothing", () => {
     ZELK.findResultsDone(page(["A"], "no"));
+    let rowsAtAlert: string[] = [];
+    ZELK.alert = (text: string) => {
+      rowsAtAlert = rowNames();
+      return ZELK.alerts.push(text);
+    };
     ZELK.findResultsDone({ matchfound: "no", ismore: "no", searchcriteria: {} });
-    expect(rowNames()).toEqual(["A"]);
+    expect(rowsAtAlert).toEqual([]);
     expect(ZELK.alerts).toEqual([
       "We're sorry, but we couldn't find any matches. Please change the criteria and try again.",
     ]);
+  });
+
+  it("keeps the rows of the pages shown when a Load More finds nothing", () => {
+    ZELK.findResultsDone(page(["A"], "yes"));
+    ZELK.loadMoreFind();
+    ZELK.findResultsDone({ matchfound: "no", ismore: "no", searchcriteria: {} });
+    expect(rowNames()).toEqual(["A"]);
+    expect(ZELK.alerts).toHaveLength(1);
   });
 });
 
@@ -398,6 +411,44 @@ describe("top-100 city lists", () => {
     byCity.action();
     expect(ZELK.shown.at(-1)).toBe("findbycity");
     expect(ZELK.whichFindScreen).toBe("findbycity");
+  });
+
+  describe("leaving the filter field", () => {
+    /** The US cities screen on top of the stack, or another screen when `on` is false. */
+    async function usScreenOnTop(on: boolean) {
+      const { kuCache, kuCard } = await import("../toolkit");
+      const usScreen = new kuCard("US cities");
+      kuCache.set("findbytop100usa", () => usScreen);
+      ZELK.stack = { data: [on ? usScreen : new kuCard("other")] } as never;
+    }
+
+    beforeEach(() => {
+      vi.useFakeTimers();
+      ZELK.getCitiesDone(US);
+      field("txtfindbytop100usa").value = "sa";
+    });
+    afterEach(() => vi.useRealTimers());
+
+    it("filters the list once the tap that left the field has ended, not before", async () => {
+      await usScreenOnTop(true);
+      const rowUnderFinger = document.querySelector("#topus100 li");
+      ZELK.cityFilterLeft("findbytop100usa");
+      expect(document.querySelector("#topus100 li")).toBe(rowUnderFinger);
+      vi.runAllTimers();
+      expect(cityRows().map((row) => row.name)).toEqual(["San Antonio", "SAN DIEGO", "sacramento"]);
+    });
+
+    it.each([
+      ["that tap started a search", true, () => ZELK.findResults("findbytop100usa", ["New York"])],
+      ["another screen came on top", false, () => undefined],
+    ])("leaves the list as it is when %s", async (_what, onTop, tapped) => {
+      await usScreenOnTop(onTop);
+      ZELK.cityFilterLeft("findbytop100usa");
+      tapped();
+      vi.runAllTimers();
+      expect(cityRows()).toHaveLength(5);
+      expect(ZELK.shown).toEqual(["findbytop100usa"]);
+    });
   });
 
   it("keeps the earlier rows and alerts when the answer has no city list", () => {

@@ -1,7 +1,7 @@
 import { apiCaller } from "../device/api";
 import { lookForLocation, setGeoCall } from "../device/location";
 import { settings } from "../device/settings";
-import { kuOption, kuSlider } from "../toolkit";
+import { kuCache, kuOption, kuSlider } from "../toolkit";
 import { ZELK } from "./controller";
 import { byId } from "./lookup";
 import { bind, html } from "./markup";
@@ -70,6 +70,8 @@ type Top100Screen = (typeof TOP_100_SCREENS)[keyof typeof TOP_100_SCREENS]["scre
 /** The gender bar and the radius slider, built the first time their screen opens. */
 let genderBar: kuOption | undefined;
 let radiusSlider: kuSlider | undefined;
+/** The filtering of a city list that waits for the end of the tap that left its field. */
+let pendingCityFilter: ReturnType<typeof setTimeout> | undefined;
 
 function markFindTab(): void {
   ZELK.menuToggle("findico");
@@ -163,6 +165,10 @@ function showNotInTop100(screen: Top100Screen): void {
   ]);
 }
 
+function isOnTop(screen: string): boolean {
+  return ZELK.stack?.data.at(-1) === kuCache.get(screen);
+}
+
 function keywordOf(screen: string): string {
   return fieldValue(`${screen}searchterm`) ?? "";
 }
@@ -248,10 +254,24 @@ export const searchOps = {
   },
 
   /**
+   * A city filter field lost the focus: its list is filtered once the tap that took the focus
+   * away has ended. Filtering at once would replace the row under the finger before that tap's
+   * click, which then reaches no row. Moot when the tap started a search or left the screen.
+   */
+  cityFilterLeft(screen: Top100Screen): void {
+    clearTimeout(pendingCityFilter);
+    pendingCityFilter = setTimeout(() => {
+      pendingCityFilter = undefined;
+      if (isOnTop(screen)) ZELK.getCitiesDone();
+    }, 0);
+  },
+
+  /**
    * Starts a search of `kind`; `param` holds the city first for the top-100 kinds. The request
    * waits for a position fix, which resumes it in `callSearchApi`.
    */
   findResults(kind: SearchKind, param: unknown[] = []): void {
+    clearTimeout(pendingCityFilter);
     markFindTab();
     ZELK.loadmore = false;
     ZELK.resultScreenParam = param;
@@ -311,9 +331,12 @@ export const searchOps = {
     if (loadMore) loadMore.style.display = answer.ismore === "yes" ? "" : "none";
     if (answer.matchfound === "yes" && Array.isArray(answer.searchresults)) {
       ZELK.profileListTemplate("findSearchResults", answer.searchresults);
-    } else {
-      ZELK.alert(NO_MATCHES);
+      return;
     }
+    // The rows of the previous search would contradict the alert; further pages keep theirs.
+    const rows = byId("findSearchResults");
+    if (rows && !ZELK.loadmore) rows.innerHTML = "";
+    ZELK.alert(NO_MATCHES);
   },
 
   /** Asks for the next page with the criteria the server returned. */

@@ -308,6 +308,24 @@ describe("transferFailed", () => {
   });
 });
 
+describe("a logout that fails", () => {
+  it.each([
+    [
+      "refused (its session had ended)",
+      () => apiResponseReceiver('{"result":"Failure","reason":"Please log in again."}'),
+    ],
+    ["answered unreadably", () => apiResponseReceiver("<html>")],
+    ["not transferred", () => transferFailed("offline")],
+  ])("when %s shows no message and keeps logging out", (_what, fail) => {
+    const zelk = fakeController({ showLoggingOut: vi.fn() });
+    deviceState.method = "zelk.logout";
+    fail();
+    expect(zelk.alert).not.toHaveBeenCalled();
+    expect(zelk.showLoggingOut).toHaveBeenCalledOnce();
+    expect(deviceState.method).toBe("");
+  });
+});
+
 describe("offline mode", () => {
   beforeEach(() => {
     config.debugMode = true;

@@ -3,7 +3,7 @@ import { hideBusy, showBusy } from "./busyOverlay";
 import { cannedAnswers } from "./cannedAnswers";
 import { config } from "./config";
 import { zelk } from "./controller";
-import { dispatch, dispatchRefusal } from "./dispatch";
+import { dispatch, dispatchQuietFailure, dispatchRefusal } from "./dispatch";
 import { deviceState } from "./state";
 
 export const CONNECTION_FAILED = "Failed to connect to the server. Please try again.";
@@ -100,12 +100,14 @@ export function apiResponseReceiver(answer: unknown): false | undefined {
   }
   if (!isAnswerObject(parsed)) {
     endClaim(methodName);
-    zelk().alert(CONNECTION_FAILED);
+    if (!dispatchQuietFailure(methodName)) zelk().alert(CONNECTION_FAILED);
     return false;
   }
   if (parsed.result !== "Success") {
     endClaim(methodName);
-    zelk().alert(`${config.errWrongInput}${parsed.reason ?? ""}`);
+    if (!dispatchQuietFailure(methodName)) {
+      zelk().alert(`${config.errWrongInput}${parsed.reason ?? ""}`);
+    }
     restoreVotePicture();
     dispatchRefusal(methodName, parsed);
     return false;
@@ -117,6 +119,7 @@ export function apiResponseReceiver(answer: unknown): false | undefined {
 /** A failed transfer (the Android bridge's failure callback): the request ends without answer. */
 export function transferFailed(_error?: unknown): void {
   hideBusy();
-  endClaim(takeMethod());
-  zelk().alert(CONNECTION_FAILED);
+  const methodName = takeMethod();
+  endClaim(methodName);
+  if (!dispatchQuietFailure(methodName)) zelk().alert(CONNECTION_FAILED);
 }

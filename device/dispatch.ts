@@ -12,6 +12,11 @@ export interface Route {
   claim?: string;
   /** The operation told (with the answer) when the server refused the request. */
   refused?: string;
+  /**
+   * The operation run instead of any message when the request fails in any way (refused, an
+   * unreadable answer, a failed transfer): for requests whose failure the user need not hear of.
+   */
+  failsQuietly?: string;
 }
 
 /** Every server method and what its answer runs; an empty row runs nothing. */
@@ -43,8 +48,11 @@ export const dispatchTable: Readonly<Record<string, Route>> = {
     refused: "savePatronProfileRefused",
   },
   "zelk.othersprofile": { run: "savePatronProfileDone" },
-  /** Logout keeps its "Logging out.." overlay up until the reload, whatever the answer hid. */
-  "zelk.logout": { run: "showLoggingOut" },
+  /**
+   * Logout keeps its "Logging out.." overlay up until the reload, whatever the answer hid; the
+   * phone has forgotten the session already, so a session the server had ended is no news.
+   */
+  "zelk.logout": { run: "showLoggingOut", failsQuietly: "showLoggingOut" },
   "zelk.feedback": { alert: "Thank you for your feedback.", run: "pushCache", args: ["more"] },
   "zelk.contact": {
     alert: "Thank you. Your contact request has been sent to customer support.",
@@ -78,4 +86,14 @@ export function dispatch(methodName: string, answer: unknown): void {
 export function dispatchRefusal(methodName: string, answer: unknown): void {
   const route = routeOf(methodName);
   if (route?.refused) runOperation(route.refused, answer);
+}
+
+/**
+ * Runs the method's `failsQuietly` operation if its row names one. True when it did: the
+ * failure is then shown by nothing else.
+ */
+export function dispatchQuietFailure(methodName: string): boolean {
+  const operation = routeOf(methodName)?.failsQuietly;
+  if (operation) runOperation(operation);
+  return operation !== undefined;
 }

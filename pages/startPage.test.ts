@@ -262,7 +262,12 @@ describe("cards", () => {
       "feedbacktxt",
     ]);
     expect(action(inCard("findbytop100usa", "txtfindbytop100usa"), "blur")).toEqual([
-      "getCitiesDone",
+      "cityFilterLeft",
+      "findbytop100usa",
+    ]);
+    expect(action(inCard("findbytop100world", "txtfindbytop100world"), "blur")).toEqual([
+      "cityFilterLeft",
+      "findbytop100world",
     ]);
     expect(action(inCard("submitPattorn", "submitpatronsearchestl"), "blur")).toEqual([
       "showEstablishmentByName",

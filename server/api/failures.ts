@@ -10,13 +10,15 @@ export const reasons = {
   mistypedField: (field: string, expected: string) =>
     `The field "${field}" of the request must be ${expected}.`,
   tooLarge: "The request is too large.",
+  timedOut: "The request took too long to arrive. Please try again.",
   unreadable: "The request could not be read. Please try again.",
   internal: "Something went wrong on the server. Please try again.",
   loginRequired: "Please log in again.",
   otherUser: "This request can only be made for your own account.",
   loginBlank: "Username & Password can not be blank.",
   badLogin: "The Username or Password you entered is incorrect.",
-  silentLoginRefused: "Your login has expired. Please log in again.",
+  /** The stored session is gone (ended, expired, another phone's): the app forgets it on this. */
+  sessionEnded: "Your login has expired. Please log in again.",
   tooManyLogins: "Too many failed logins. Please wait an hour and try again.",
   fillAllFields: "You have to fill in all the fields. Please try again.",
   invalidEmail: "You entered an invalid email address. Please try again.",
@@ -25,6 +27,7 @@ export const reasons = {
   ageTooLow: "The minimum age you can enter is 21 Please try again.",
   enterValidEmail: "Enter a valid email address.",
   passwordsDiffer: "Passwords Don't Match.",
+  passwordLength: "Please choose a password of at least 8 characters and at most 128.",
   resetLinkInvalid:
     "This link has expired or has already been used. Please ask for a new one in the app.",
   genderUnknown: "Please choose Male or Female.",

@@ -2,7 +2,13 @@ import { describe, expect, it } from "vitest";
 import { milesPerDegree } from "../geo/distance";
 import { addEstablishment, addProfile, addProfileAt } from "../staff/fixtures";
 import { call, testApp } from "../testing";
-import { searchReasons } from "./criteria";
+import {
+  CRITERIA_LIFETIME_MS,
+  MAX_PAGE,
+  nextPageCriteria,
+  plainDecimal,
+  searchReasons,
+} from "./criteria";
 
 const NOW = 1_800_000_000_000;
 const HOME = { lat: 40.7411, lon: -73.9897 };
@@ -42,7 +48,7 @@ async function names(server: App, request: Record<string, unknown>): Promise<str
 }
 
 describe("zelk.findstaff nearby", () => {
-  it("finds staff within the radius, 5 miles when 0, narrowed by name, position or establishment", async () => {
+  it("finds staff within the radius, 5 miles when 0, whatever keyword the app carried over", async () => {
     const server = await app();
     const db = server.db;
     const bar = await addEstablishment(db, { name: "Copper Lounge", ...offset(1) });
@@ -62,14 +68,9 @@ describe("zelk.findstaff nearby", () => {
       "Six",
       "Thirty",
     ]);
-    for (const [keyword, expected] of [
-      ["copper", ["One"]],
-      ["BARTEND", ["One"]],
-      ["quinn", ["Four"]],
-      ["host", ["Six"]],
-      ["%", []],
-    ] as const) {
-      expect(await names(server, nearby({ miles: 10, keyword })), keyword).toEqual(expected);
+    for (const keyword of ["Chicago", "copper", "%"]) {
+      const found = await names(server, nearby({ miles: 10, keyword }));
+      expect(found.sort(), keyword).toEqual(["Four", "One", "Six"]);
     }
   });
 
@@ -206,6 +207,28 @@ describe("zelk.findstaff by place", () => {
     expect(await names(server, top("findbytop100usa", "Chicago"))).toEqual(["Fifteen"]);
     expect(await names(server, top("findbytop100world", "London"))).toEqual(["Londoner"]);
   });
+
+  it("Top 100: a keyword narrows by name, position or establishment", async () => {
+    const server = await app();
+    const bar = await addEstablishment(server.db, {
+      name: "Copper Lounge",
+      lat: 41.86,
+      lon: -87.65,
+    });
+    await addProfile(server.db, bar, { first_name: "One", position: "Bartender" });
+    await addProfileAt(server.db, 41.84, -87.64, { first_name: "Four", last_name: "Quinn" });
+    await addProfileAt(server.db, 41.85, -87.66, { first_name: "Six", position: "Host" });
+    for (const [keyword, expected] of [
+      ["copper", ["One"]],
+      ["BARTEND", ["One"]],
+      ["quinn", ["Four"]],
+      ["host", ["Six"]],
+      ["%", []],
+    ] as const) {
+      const request = nearby({ searchType: "findbytop100usa", city: "Chicago", keyword });
+      expect(await names(server, request), keyword).toEqual(expected);
+    }
+  });
 });
 
 describe("zelk.findstaff filter, ranking and pages", () => {
@@ -317,6 +340,52 @@ describe("zelk.findstaff refusals", () => {
         reason: searchReasons.changedCriteria,
       });
     }
+  });
+});
+
+describe("zelk.findstaff next-page criteria", () => {
+  it.each([1e-7, -5e-8, 1.2345678901234e-9, 0.000001, 40.7411, -73.9897, 0])(
+    "writes %s as a decimal without an exponent that reads back exactly",
+    (value) => {
+      const written = plainDecimal(value);
+      expect(written).toMatch(/^-?\d+(\.\d+)?$/);
+      expect(Number(written)).toBe(value);
+    },
+  );
+
+  it("continues a search at 0° latitude and longitude", async () => {
+    const server = await app();
+    const bar = await addEstablishment(server.db, { lat: 0.00001, lon: 0.00001 });
+    for (let n = 0; n < 25; n++) await addProfile(server.db, bar);
+    const first = await find(server, nearby({ lat: 1e-7, lon: -5e-8 }));
+    expect([first.result, first.ismore]).toEqual(["Success", "yes"]);
+    const next = await find(server, first.searchcriteria);
+    expect([next.result, next.reason, next.searchresults.length]).toEqual(["Success", "", 5]);
+  });
+
+  it("answers no criteria after the last page, refuses them after an hour and past the deepest page", async () => {
+    let now = NOW;
+    const server = await testApp({ now: () => now });
+    const bar = await addEstablishment(server.db, offset(1));
+    for (let n = 0; n < 25; n++) await addProfile(server.db, bar);
+    const first = await find(server, nearby());
+    const last = await find(server, first.searchcriteria);
+    expect([last.ismore, last.searchcriteria]).toEqual(["no", {}]);
+
+    now = NOW + CRITERIA_LIFETIME_MS + 1;
+    expect(await find(server, first.searchcriteria)).toEqual({
+      result: "Failure",
+      reason: searchReasons.expiredCriteria,
+    });
+    const deepest = { ...nearby(), city: "", miles: 0, lat: HOME.lat, lon: HOME.lon };
+    const beyond = nextPageCriteria(
+      { ...deepest, searchType: "nearby", gender: "Both", page: MAX_PAGE, at: now },
+      server.settings.searchKey,
+    );
+    expect(await find(server, beyond)).toEqual({
+      result: "Failure",
+      reason: searchReasons.tooDeep,
+    });
   });
 });
 

@@ -1,13 +1,16 @@
 /**
  * The rules of "zelk.findstaff":
- * - nearby: staff whose establishment lies within `miles` of the phone, 5 miles when 0; a
- *   keyword narrows by first or last name, position or establishment name (any case);
+ * - nearby: staff whose establishment lies within `miles` of the phone, 5 miles when 0; the
+ *   keyword is not used: the Location screen shows no keyword field, so a nearby request's
+ *   keyword is the one the app carried over from the last City or Zip search, and narrowing by
+ *   it would hide staff for a reason the user cannot see;
  * - City: the keyword is a city; establishments of that city (without regard to case and
  *   accents) and everything within `miles` (10 when 0) of the city's position in the city data
  *   set, so that neighbouring towns and other spellings are found too;
  * - Zip: the keyword is a US ZIP code; establishments with it and everything within `miles`
  *   (5 when 0) of its position in the ZIP data set;
- * - Top 100: `city` must be on the list; staff within `miles` (20 when 0) of its position;
+ * - Top 100: `city` must be on the list; staff within `miles` (20 when 0) of its position; a
+ *   keyword narrows by first or last name, position or establishment name (any case);
  * - `gender` "Male" or "Female" keeps that gender, "Both" everybody;
  * - ranking: online first, then more votes, then nearer, then the older profile; pages of 20,
  *   `ismore` "yes" while more remain; later pages rank as of the first page's moment;
@@ -70,9 +73,10 @@ function areaOf(c: SearchCriteria): Area {
   }
 }
 
-/** The keyword narrows the kinds whose area does not come from it. */
+/** Only a top-100 search is narrowed by its keyword (see the rules above for nearby). */
 function narrowingText(c: SearchCriteria): string {
-  return c.searchType === "findbycity" || c.searchType === "findbyzip" ? "" : c.keyword.trim();
+  const top100 = c.searchType === "findbytop100usa" || c.searchType === "findbytop100world";
+  return top100 ? c.keyword.trim() : "";
 }
 
 /** The SQLite index where the database is SQLite, the portable query elsewhere. */

@@ -4,6 +4,7 @@ import type { Browser, BrowserContext, Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { readMailFile } from "../../server/mail/outbox";
 import { launchChromium, openPhone, type Touch } from "./support/phone";
+import { atRest, restingCentre } from "./support/rest";
 import { type AppServer, startAppServer } from "./support/server";
 
 const API_PATH = "admin/apis/api.1.4.php";
@@ -73,13 +74,11 @@ class Phone {
     await this.page.locator("#zelkloading").waitFor({ state: "hidden" });
   }
 
-  /** Taps the visible element through the touch screen once it stands still (slides end). */
+  /** Taps the visible element through the touch screen once it can be hit and is at rest. */
   async tap(target: Locator): Promise<void> {
     const element = target.filter({ visible: true }).first();
     await element.click({ trial: true });
-    const box = await element.boundingBox();
-    if (!box) throw new Error("Nothing to tap");
-    await this.touch.tap({ x: box.x + box.width / 2, y: box.y + box.height / 2 });
+    await this.touch.tap(await restingCentre(element));
   }
 
   button(label: string): Locator {
@@ -257,8 +256,7 @@ describe.concurrent("account journeys", () => {
     await server.app.db.deleteFrom("sessions").where("user_id", "=", userId).execute();
     await phone.start(phone.page.reload());
     await phone.openSettings();
-    await phone.page.locator("kupopup").waitFor();
-    await phone.tap(phone.page.locator("kupopup kubutton").filter({ hasText: "OK" }));
+    await phone.dismissAlert("Your login has expired. Please log in again.");
     await phone.logInAs(account);
     await phone.waitForTitle("Settings");
   });
@@ -288,24 +286,35 @@ describe.concurrent("account journeys", () => {
     await other.waitForTitle("Settings");
   });
 
-  it('logs out under "Logging out..", reloads 2 s later, and Settings asks for the login', async () => {
-    const { phone } = await loggedInPhone();
-    const loggingOut = phone.page.locator("#zelkloading").filter({ hasText: "Logging out.." });
-    const logoutAnswer = phone.page.waitForResponse((r) => r.url().includes(API_PATH));
-    const reload = phone.page.waitForEvent("load");
-    const tappedAt = Date.now();
-    await phone.tap(phone.button("Logout"));
-    await loggingOut.waitFor();
-    await logoutAnswer;
-    expect(await loggingOut.isVisible()).toBe(true);
-    expect(phone.methods.at(-1)).toBe("zelk.logout");
-    await reload;
-    expect(Date.now() - tappedAt).toBeGreaterThanOrEqual(1950);
-    await phone.start(Promise.resolve());
+  it.for([
+    ["still valid", false],
+    ["already ended by a password change on another phone", true],
+  ] as const)(
+    'logs out under "Logging out..", its session %s, reloads 2 s later, and Settings asks for the login',
+    async ([, ended]) => {
+      const { phone, account } = await loggedInPhone();
+      if (ended) {
+        const userId = await userIdOf(account);
+        await server.app.db.deleteFrom("sessions").where("user_id", "=", userId).execute();
+      }
+      const loggingOut = phone.page.locator("#zelkloading").filter({ hasText: "Logging out.." });
+      const logoutAnswer = phone.page.waitForResponse((r) => r.url().includes(API_PATH));
+      const reload = phone.page.waitForEvent("load");
+      const tappedAt = Date.now();
+      await phone.tap(phone.button("Logout"));
+      await loggingOut.waitFor();
+      await logoutAnswer;
+      expect(await loggingOut.isVisible()).toBe(true);
+      expect(await phone.page.locator("kushim").isVisible()).toBe(false);
+      expect(phone.methods.at(-1)).toBe("zelk.logout");
+      await reload;
+      expect(Date.now() - tappedAt).toBeGreaterThanOrEqual(1950);
+      await phone.start(Promise.resolve());
 
-    await phone.openSettings();
-    await phone.waitForTitle("Login");
-  });
+      await phone.openSettings();
+      await phone.waitForTitle("Login");
+    },
+  );
 
   it("resets a forgotten password through the mailed link and logs in with the new one", async () => {
     const account = await createAccount();
@@ -356,6 +365,19 @@ describe.concurrent("account journeys", () => {
     await phone.start(Promise.resolve());
     await phone.openSettings();
     await phone.waitForTitle("Login");
+  });
+
+  it("a tap on the dimmed area around a popup only closes it", async () => {
+    const { phone } = await loggedInPhone();
+    await phone.tap(phone.button("Delete Account"));
+    await phone.page.getByText("Are you sure you want to continue?").waitFor();
+    // "Update Email & Password" lies above the popup, under the dimmed area.
+    const covered = phone.button("Update Email & Password");
+    await phone.touch.tap(await restingCentre(covered));
+    await phone.page.locator("kushim").waitFor({ state: "hidden" });
+    await atRest(covered);
+    expect(await phone.title()).toBe("Settings");
+    expect(phone.methods).not.toContain("zelk.deleteprofile");
   });
 
   it("sends feedback and a contact request from the More menu", async () => {

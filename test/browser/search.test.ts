@@ -1,6 +1,7 @@
 import type { Browser, Locator, Page, Request } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { launchChromium, openPhone, screenshotPath, type Touch } from "./support/phone";
+import { atRest, restingCentre } from "./support/rest";
 import { type AppServer, startAppServer } from "./support/server";
 
 /** The Android page's test position, where the demo data has its New York staff. */
@@ -52,24 +53,6 @@ async function openApp(): Promise<Phone> {
   return { page, touch, searches };
 }
 
-/** Waits until the element has stopped moving (cards slide in) and returns its centre. */
-async function settledCentre(target: Locator): Promise<{ x: number; y: number }> {
-  await target.waitFor({ state: "visible" });
-  // A card slide is over once neither scroller of the stack carries a slide class.
-  await target
-    .page()
-    .waitForFunction(() => !document.querySelector("kustack > .next, kustack > .prev"));
-  let last = await target.boundingBox();
-  for (;;) {
-    await target.page().evaluate(() => new Promise(requestAnimationFrame));
-    const box = await target.boundingBox();
-    if (box && last && box.x === last.x && box.y === last.y) {
-      return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
-    }
-    last = box;
-  }
-}
-
 /** The navigation bar and the footer cover this much of the top and bottom of the screen. */
 const BAR_PX = 60;
 const SCROLL_PX = 500;
@@ -80,7 +63,7 @@ async function scrollToReach(phone: Phone, target: Locator): Promise<void> {
   const { width, height } = phone.page.viewportSize()!;
   const x = width / 2;
   for (let i = 0; i < MAX_SCROLLS; i++) {
-    const { y } = await settledCentre(target);
+    const { y } = await restingCentre(target);
     if (y > BAR_PX && y < height - BAR_PX) return;
     const from = height / 2 + SCROLL_PX / 2;
     const to = y > BAR_PX ? from - SCROLL_PX : from + SCROLL_PX;
@@ -90,7 +73,7 @@ async function scrollToReach(phone: Phone, target: Locator): Promise<void> {
 }
 
 async function tap(phone: Phone, target: Locator): Promise<void> {
-  await phone.touch.tap(await settledCentre(target));
+  await phone.touch.tap(await restingCentre(target));
 }
 
 function visible(phone: Phone, selector: string): Locator {
@@ -112,7 +95,7 @@ async function tapAndAwaitResults(phone: Phone, target: Locator): Promise<void> 
   });
   await tap(phone, target);
   await answered;
-  await settledCentre(visible(phone, "#findSearchResults .staffrow"));
+  await atRest(visible(phone, "#findSearchResults .staffrow"));
 }
 
 async function openFind(phone: Phone): Promise<void> {
@@ -152,6 +135,14 @@ async function openUsCities(phone: Phone): Promise<void> {
 async function filterUsCities(phone: Phone, filter: string): Promise<void> {
   await visible(phone, "#txtfindbytop100usa").fill(filter);
   await tap(phone, visible(phone, ".listheader"));
+  // The list is filtered once the tap that left the field has ended.
+  await phone.page.waitForFunction(
+    (prefix) =>
+      [...document.querySelectorAll("#topus100 li")].every((row) =>
+        row.textContent?.toLowerCase().startsWith(prefix),
+      ),
+    filter.toLowerCase(),
+  );
 }
 
 function usCities(phone: Phone): Promise<string[]> {
@@ -164,11 +155,12 @@ function usCities(phone: Phone): Promise<string[]> {
  */
 async function dragRadiusTo(phone: Phone, share: number): Promise<number> {
   const thumb = visible(phone, "#findslider kusliderthumb");
-  const from = await settledCentre(thumb);
+  const from = await restingCentre(thumb);
   const track = (await visible(phone, "#findslider kuslider").boundingBox())!;
   const size = (await thumb.boundingBox())!.width;
   const usable = track.width - size;
   await phone.touch.drag(from, { x: track.x + usable * share + size / 2, y: from.y });
+  await atRest(thumb);
   const rest = (await thumb.boundingBox())!;
   return Math.round(((rest.x - track.x) / usable) * 10) * 5;
 }
@@ -219,6 +211,23 @@ describe("finding staff", () => {
     expect(places).toContain("San Francisco,CA");
   });
 
+  it("a nearby search after a City search finds the staff nearby, whatever keyword it carries", async () => {
+    const phone = await openApp();
+    await searchCity(phone, "Chicago");
+    await tap(phone, visible(phone, "kubackbutton"));
+    await tap(phone, visible(phone, '.findtabbar >> text="Nearby"'));
+    await tapAndAwaitResults(phone, button(phone, "Find"));
+    await searchNearby(phone);
+    expect(phone.searches.map(({ searchType, keyword }) => [searchType, keyword])).toEqual([
+      ["findbycity", "Chicago"],
+      ["nearby", "Chicago"],
+      ["nearby", "Chicago"],
+    ]);
+    const places = await rowPlaces(phone);
+    expect(places.length).toBeGreaterThan(0);
+    for (const place of places) expect(place).toMatch(NEAR_NEW_YORK);
+  });
+
   it("filters the US top-100 list, offers a way out when nothing matches, and searches a city", async () => {
     const phone = await openApp();
     await openUsCities(phone);
@@ -244,6 +253,36 @@ describe("finding staff", () => {
       miles: 0,
     });
     expect(await rowPlaces(phone)).toContain("San Francisco,CA");
+  });
+
+  it("empties the results before it says nothing matched; a tap through that alert only closes it", async () => {
+    const phone = await openApp();
+    await searchCity(phone, "New York");
+    await openLocation(phone);
+    await tap(phone, visible(phone, '.findtabbar >> text="City"'));
+    await visible(phone, "#findbycitysearchterm").fill("Xyzzyville");
+    const answered = phone.page.waitForResponse(
+      (response) => apiCall(response.request())?.method === "zelk.findstaff",
+    );
+    await tap(phone, button(phone, "Find"));
+    await answered;
+    await phone.page.locator("kupopup").getByText("we couldn't find any matches").waitFor();
+    expect(await rowPlaces(phone)).toEqual([]);
+
+    const title = await phone.page.locator("kunavbar .title").innerText();
+    // The Find tab lies under the dimmed area around the alert.
+    await tap(phone, phone.page.locator("#findico"));
+    await phone.page.locator("kushim").waitFor({ state: "hidden" });
+    await atRest(phone.page.locator("#findico"));
+    expect(await phone.page.locator("kunavbar .title").innerText()).toBe(title);
+  });
+
+  it("the first tap on a city searches it while the filter field still has the focus", async () => {
+    const phone = await openApp();
+    await openUsCities(phone);
+    await visible(phone, "#txtfindbytop100usa").fill("new");
+    await tapAndAwaitResults(phone, visible(phone, '#topus100 li >> text="New York City"'));
+    expect(phone.searches).toEqual([expect.objectContaining({ city: "New York City" })]);
   });
 
   it("appends the next page on Load More", async () => {

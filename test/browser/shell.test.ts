@@ -1,6 +1,7 @@
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { launchChromium, openPhone, screenshotPath, type Touch } from "./support/phone";
+import { restingCentre } from "./support/rest";
 import { startAppServer } from "./support/server";
 
 const HOLD_MS = 3000;
@@ -36,9 +37,7 @@ async function slideDone(page: Page): Promise<void> {
 }
 
 async function tapOn(page: Page, touch: Touch, selector: string): Promise<void> {
-  const box = await page.locator(selector).boundingBox();
-  if (!box) throw new Error(`${selector} is not on screen`);
-  await touch.tap({ x: box.x + box.width / 2, y: box.y + box.height / 2 });
+  await touch.tap(await restingCentre(page.locator(selector)));
 }
 
 /** Whether the app shows the right button (its picture may still be loading). */

@@ -16,8 +16,10 @@ beforeEach(() => {
 const buttons = () => Array.from(screen.popup!.getContainer().querySelectorAll("kubutton"));
 const shown = () => screen.shim!.getContainer().className === "show";
 
-function press(el: Element): void {
-  el.dispatchEvent(new Event(kuEvent.touchy ? "touchstart" : "mousedown", { bubbles: true }));
+/** A touch start on the element; true when a handler cancelled it (no click follows then). */
+function press(el: Element): boolean {
+  const type = kuEvent.touchy ? "touchstart" : "mousedown";
+  return !el.dispatchEvent(new Event(type, { bubbles: true, cancelable: true }));
 }
 
 describe("kuScreen", () => {
@@ -107,11 +109,11 @@ describe("alert", () => {
 });
 
 describe("kuShim", () => {
-  it("a touch on the dimmed area hides it; a touch on the popup's text does not", () => {
+  it("a touch on the dimmed area hides it and cancels the tap; one on the popup's text does neither", () => {
     screen.showPopup(new kuHTML("<p>question</p>"));
-    press(screen.popup!.getContainer().querySelector("p")!);
+    expect(press(screen.popup!.getContainer().querySelector("p")!)).toBe(false);
     expect(shown()).toBe(true);
-    press(screen.shim!.getContainer().firstElementChild!.firstElementChild!);
+    expect(press(screen.shim!.getContainer().firstElementChild!.firstElementChild!)).toBe(true);
     expect(shown()).toBe(false);
   });
 

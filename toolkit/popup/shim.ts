@@ -28,8 +28,13 @@ export class kuShim extends kuContainer {
     kuEvent.on(this.container, "mousedown", this.onDown, this);
   }
 
+  /**
+   * Closes the popup. Cancelling the touch start keeps the tap from becoming a click: the shim
+   * is gone by the time the click would come, and it would land on whatever lay under it.
+   */
   onDown(event: kuInputEvent): void {
     kuEvent.stop(event);
+    kuEvent.preventDefault(event);
     this.hide();
   }
 

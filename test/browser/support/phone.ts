@@ -8,6 +8,7 @@ import {
   chromium,
   type Page,
 } from "playwright-core";
+import type { Point } from "./rest";
 
 /** Where screenshots and other artefacts of a browser run go (not committed). */
 export const ARTEFACTS = path.resolve("test-results");
@@ -62,8 +63,6 @@ export function screenshotPath(name: string): string {
   mkdirSync(ARTEFACTS, { recursive: true });
   return path.join(ARTEFACTS, `${name}.png`);
 }
-
-type Point = { x: number; y: number };
 
 /** Real touch input through the browser's own input pipeline (DevTools protocol). */
 export class Touch {

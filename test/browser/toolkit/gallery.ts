@@ -3,6 +3,7 @@ import type { Browser, Page } from "playwright-core";
 import { createServer, type ViteDevServer } from "vite";
 import type { kuSlider, kuStackScroller } from "../../../toolkit/index";
 import { launchChromium, openPhone, type Touch } from "../support/phone";
+import { type Point, restingCentre } from "../support/rest";
 
 /** What the gallery page publishes for tests to read. */
 export type GalleryWindow = {
@@ -39,11 +40,9 @@ export async function startGallery(): Promise<{
   };
 }
 
-/** The centre of the first element matching the selector, in viewport pixels. */
-export async function centreOf(page: Page, selector: string): Promise<{ x: number; y: number }> {
-  const box = await page.locator(selector).first().boundingBox();
-  if (!box) throw new Error(`${selector} is not visible`);
-  return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+/** The centre of the first element matching the selector, in viewport pixels, once at rest. */
+export function centreOf(page: Page, selector: string): Promise<Point> {
+  return restingCentre(page.locator(selector).first());
 }
 
 /** Taps the gallery's home button with this label and waits until its card has slid in. */
