@@ -1,13 +1,17 @@
 import { accountOps } from "./account";
 import { chromeOps } from "./chrome";
 import { ZELK } from "./controller";
+import { editRowsOps } from "./editRows";
+import { favoritesOps } from "./favorites";
 import { matchingOps } from "./matching";
 import { moreOps } from "./more";
 import { patronOps } from "./patron";
+import { profileOps } from "./profile";
 import { rowsOps } from "./rows";
 import { searchOps } from "./search";
 import { settingsOps } from "./settings";
 import { shellOps } from "./shell";
+import { votesOps } from "./votes";
 
 /**
  * Fields the device layer reads whatever areas are present: the vote button showing its loading
@@ -33,6 +37,10 @@ const areas = {
   ...moreOps,
   ...matchingOps,
   ...patronOps,
+  ...profileOps,
+  ...votesOps,
+  ...favoritesOps,
+  ...editRowsOps,
 };
 
 export type Zelk = typeof areas;

@@ -4,9 +4,11 @@
  */
 import type { AndroidBridge, Callback } from "../device/bridge";
 import { settings } from "../device/settings";
+import { inAppBrowser, localBrowser, openUntilClosed } from "./browsers";
 import { setCheckInValues, startBackgroundLocation } from "./checkInValues";
 import { installAutoCheckin } from "./checkin";
 import { pushId } from "./identity";
+import { followNotifications } from "./notifications";
 import { fireDeviceReadyAfterLoad, useHistoryBackAsBackKey } from "./pageEvents";
 import { positionFix } from "./position";
 import { installWebSql } from "./sqlEngine";
@@ -23,6 +25,15 @@ const serviceFactories: Record<string, () => Service> = {
   ZelkGeolocation: () => ({
     getCurrentlocation: () => positionFix(settings.testPosition.android),
     setLocationValues: ([autocheckin, geolocation]) => setCheckInValues(autocheckin, geolocation),
+  }),
+  // The phone navigates its web view to the page; here that would unload the app, so the page
+  // opens the way the iPhone's browsers open it.
+  ZelkBrowser: () => ({
+    inApp: ([address]) => openUntilClosed(inAppBrowser, String(address)),
+    local: ([address]) => openUntilClosed(localBrowser, String(address)),
+  }),
+  ZelkNotifications: () => ({
+    follow: ([token]) => followNotifications(String(token ?? "")),
   }),
   ZelkGeoService: () => ({
     startGeoLocationService: () => startBackgroundLocation(),

@@ -4,9 +4,11 @@
  */
 import type { IPhoneBridge } from "../device/bridge";
 import { settings } from "../device/settings";
+import { inAppBrowser, localBrowser } from "./browsers";
 import { setCheckInValues, startBackgroundLocation } from "./checkInValues";
 import { installAutoCheckin } from "./checkin";
 import { deviceId, pushId } from "./identity";
+import { followNotifications } from "./notifications";
 import { fireDeviceReadyAfterLoad, page } from "./pageEvents";
 import { positionFix } from "./position";
 import { installWebSql } from "./sqlEngine";
@@ -28,6 +30,7 @@ async function apiCaller(url: unknown): Promise<void> {
 
 const commands: Record<string, (...args: unknown[]) => unknown> = {
   "zelk.apiCaller": apiCaller,
+  "zelk.followNotifications": (token) => followNotifications(String(token ?? "")),
   "zelkCLController.locationInfo": async () =>
     page().getLocation(await positionFix(settings.testPosition.iPhone)),
   "zelkCLController.setLocationValues": setCheckInValues,
@@ -41,6 +44,7 @@ export const iZelk: IPhoneBridge = {
     if (run) setTimeout(() => run(...args), 0);
   },
   device: { uuid: deviceId(), platform: "iPhone", device_token: pushId(), camera: "YES" },
+  browsers: { inApp: inAppBrowser, local: localBrowser },
 };
 
 window.iZelk = iZelk;

@@ -55,6 +55,13 @@ export const reasons = {
     "A photo of this profile is not one you uploaded, or it is already on a profile. Please add it again.",
   alreadySubmitted: "This person already has a profile submitted and it cannot be submitted again.",
   submissionLimit: "You can submit at most 10 profiles a day. Please try again tomorrow.",
+  unknownProfile: "This staff profile does not exist anymore.",
+  enterStatus: "Enter what's on your mind?.",
+  statusTooLong: "Please do not enter more than 100 characters.",
+  votedToday:
+    "You can only vote once per day for each person. Please vote for this person again tomorrow.",
+  tooManyVotes: "Too many votes from this network. Please try again later.",
+  notAFavourite: "This profile is not among your favorites.",
 } as const;
 
 /** Thrown by a method (or the envelope) to answer "Failure" with `reason`; nothing is changed. */
