@@ -290,10 +290,28 @@ describe("the patron's submissions", () => {
     );
   });
 
-  it("shows a submitted profile in the search like any other", async () => {
+  it("shows a submitted profile in the search and on its page like any other, owned by nobody", async () => {
     const app = await testApp({ now: clock().now });
     const patron = await registerPatron(app);
-    await submit(app, patron, { fn: "Mia", wpl: "The Dock" });
+    const [photo] = uploadedBy(patron);
+    const submitted = await submit(app, patron, { fn: "Mia", wpl: "The Dock", img: [photo] });
+    const pid = submitted.searchresults[0].pid;
+    const page = await call(
+      app,
+      "zelk.profiledetails",
+      { uid: patron.uid, pid },
+      { s: patron.token },
+    );
+    expect(page).toMatchObject({
+      result: "Success",
+      pid,
+      uid: "0",
+      fname: "Mia",
+      barname: "The Dock",
+    });
+    expect(page.photos).toEqual([
+      { id: expect.any(String), url: `http://velmora.test/photos/${photo}-t.jpg` },
+    ]);
     const found = await call(app, "zelk.findstaff", {
       searchType: "nearby",
       keyword: "",
