@@ -55,6 +55,7 @@ beforeEach(async () => {
   const { rowsOps } = await import("./rows");
   // The modules are loaded afresh for every test, so their fields start anew.
   Object.assign(ZELK, patronOps, matchingOps, rowsOps, {
+    patronPhotoHolder: [] as string[],
     isLogin: true,
     whichLoginActivity: "",
     U: { id: 42 },
@@ -363,7 +364,7 @@ describe("the photo holder", () => {
 
   it("forgets the photos the server refused, which could never pass again", async () => {
     const { PHOTOS_REFUSED } = await import("./patron");
-    expect(PHOTOS_REFUSED).toBe(reasons.photoNotYours);
+    expect(PHOTOS_REFUSED).toBe(reasons.notYourUpload);
     reachForm(["17", "Salt Room", "", "Boston", "", ""]);
     ZELK.patronPhotoHolder = ["old.jpg"];
     document.getElementById("patronphoto_1")!.setAttribute("src", "blob:picture");

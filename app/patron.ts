@@ -42,8 +42,7 @@ export const PATRON_MESSAGES = {
 } as const;
 
 /** The server's reason for refusing a submission's photos (an upload expired or not one's own). */
-export const PHOTOS_REFUSED =
-  "A photo of this profile is not one you uploaded, or it is already on a profile. Please add it again.";
+export const PHOTOS_REFUSED = "This photo was not uploaded by you, or it is registered already.";
 
 /** The holders of the three gender toggles that already hold theirs in this run. */
 const placedToggles = new Set<string>();
@@ -145,8 +144,6 @@ export const patronOps = {
   staffProfileNextStep: false as boolean,
   /** The gender of the three patron toggles: false is "Male", true is "Female". */
   PatronGenderToggleValue: false as boolean,
-  /** The stored names of the photos uploaded for the pending submission, in upload order. */
-  patronPhotoHolder: [] as string[],
   /** The submission sent or waiting for a position fix; null when none. */
   savePatronProfileData: null as PatronSubmission | null,
 

@@ -6,6 +6,7 @@ import { favoritesOps } from "./favorites";
 import { matchingOps } from "./matching";
 import { moreOps } from "./more";
 import { patronOps } from "./patron";
+import { photosOps } from "./photos";
 import { profileOps } from "./profile";
 import { rowsOps } from "./rows";
 import { searchOps } from "./search";
@@ -37,6 +38,7 @@ const areas = {
   ...moreOps,
   ...matchingOps,
   ...patronOps,
+  ...photosOps,
   ...profileOps,
   ...votesOps,
   ...favoritesOps,

@@ -15,6 +15,8 @@ import { createMailer, type Mailer } from "./mail/mailer";
 import { moreMethods } from "./more/methods";
 import { registerNotificationStream } from "./notifications/stream";
 import { patronMethods } from "./patron/methods";
+import { photoMethods } from "./photos/methods";
+import { registerPhotoUpload } from "./photos/upload";
 import { profileMethods } from "./profiles/methods";
 import { registerSharePage } from "./profiles/sharePage";
 import { searchMethods } from "./search/methods";
@@ -57,6 +59,7 @@ const FEATURE_METHODS: ApiMethod[] = [
   ...moreMethods,
   ...searchMethods,
   ...patronMethods,
+  ...photoMethods,
   ...profileMethods,
   ...voteMethods,
   ...favouriteMethods,
@@ -106,6 +109,7 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
   registerResetPage(app, db, now);
   registerCheckin(app, db, now);
   registerPhotoRoute(app);
+  await registerPhotoUpload(app, db, now);
   registerSharePage(app);
   registerNotificationStream(app, db, now);
 

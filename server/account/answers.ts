@@ -1,6 +1,7 @@
 import type { Selectable } from "kysely";
 import type { Db } from "../db/database";
 import { submittedListing } from "../patron/listing";
+import { loginPhotoFields } from "../photos/photos";
 import { staffEntriesById } from "../staff/rows";
 import type { UsersTable } from "./tables";
 
@@ -97,7 +98,7 @@ export async function loginAnswer(
 ) {
   return {
     ...accountFields(user),
-    profileimage: user.profile_image,
+    ...(await loginPhotoFields(db, user.id, baseUrl)),
     geolocation: await checkinPositions(db, user.id),
     facebook: user.facebook,
     twitter: user.twitter,

@@ -50,11 +50,15 @@ export const reasons = {
   establishmentGone: "This establishment does not exist any more. Please choose it again.",
   addPicture: "Please Add a Picture.",
   tooManyPhotos: "A profile can have at most 5 photos.",
-  /** The app recognises this text and forgets the photos it sent. */
-  photoNotYours:
-    "A photo of this profile is not one you uploaded, or it is already on a profile. Please add it again.",
   alreadySubmitted: "This person already has a profile submitted and it cannot be submitted again.",
   submissionLimit: "You can submit at most 10 profiles a day. Please try again tomorrow.",
+  notAPicture: "This file is not a photo. Please choose a JPEG, PNG, WebP or HEIF picture.",
+  pictureTooLarge: "This photo has too many pixels. Please choose a smaller one.",
+  pictureFileTooLarge: "This photo is larger than 10 MB. Please choose a smaller one.",
+  photoLimit: "You already have 5 photos. Please remove one first.",
+  /** The app recognises this text and forgets the patron photos it sent. */
+  notYourUpload: "This photo was not uploaded by you, or it is registered already.",
+  notYourPhoto: "This photo is not yours.",
   unknownProfile: "This staff profile does not exist anymore.",
   enterStatus: "Enter what's on your mind?.",
   statusTooLong: "Please do not enter more than 100 characters.",

@@ -1,30 +1,10 @@
 import type { FastifyInstance } from "fastify";
-import { describe, expect, it, vi } from "vitest";
-import { reasons, refuse } from "../api/failures";
+import { describe, expect, it } from "vitest";
+import { reasons } from "../api/failures";
+import { jpegOf, upload } from "../photos/testing";
 import { addEstablishment, addProfile } from "../staff/fixtures";
 import { call, testApp } from "../testing";
 import { MAX_SUBMISSIONS_PER_DAY } from "./methods";
-
-/**
- * A stand-in for the upload registry of the photo upload route: who uploaded which picture and
- * whether it is on a profile yet. It keeps the rule of the real one: only one's own pictures
- * that are on no profile, each once.
- */
-const uploads = vi.hoisted(() => new Map<string, { uploader: number; taken: boolean }>());
-vi.mock("./uploads", () => ({
-  async takeOwnUploads(_db: unknown, userId: number, names: readonly string[]) {
-    const found = names.map((name) => uploads.get(name));
-    const distinct = new Set(names).size === names.length;
-    if (
-      !distinct ||
-      found.some((upload) => !upload || upload.uploader !== userId || upload.taken)
-    ) {
-      refuse(reasons.photoNotYours);
-    }
-    for (const upload of found) upload!.taken = true;
-    return names.map((name) => ({ fileName: `${name}.jpg`, thumbFileName: `${name}-t.jpg` }));
-  },
-}));
 
 const HOME = { lat: 40.7411, lon: -73.9897 };
 const DAY_MS = 24 * 60 * 60 * 1000;
@@ -58,18 +38,25 @@ async function registerPatron(app: FastifyInstance): Promise<Patron> {
   return { uid: answer.uid, token: answer.token };
 }
 
-/** Pictures `patron` uploaded; each name is unique to the test run. */
-let nextPicture = 0;
-function uploadedBy(patron: Patron, count = 1): string[] {
-  return Array.from({ length: count }, () => {
-    nextPicture += 1;
-    const name = `pic${nextPicture}`;
-    uploads.set(name, { uploader: patron.uid, taken: false });
-    return name;
-  });
+let picture: Buffer | undefined;
+
+/** Pictures `patron` uploads through the upload route; their stored names. */
+async function uploadedBy(app: FastifyInstance, patron: Patron, count = 1): Promise<string[]> {
+  picture ??= await jpegOf(64, 48);
+  const names: string[] = [];
+  for (let i = 0; i < count; i++) {
+    const { answer } = await upload(app, patron.token, picture);
+    expect(answer.result, answer.reason).toBe("Success");
+    names.push(answer.img);
+  }
+  return names;
 }
 
-function submission(patron: Patron, fields: Record<string, unknown> = {}) {
+async function submission(
+  app: FastifyInstance,
+  patron: Patron,
+  fields: Record<string, unknown> = {},
+) {
   return {
     sid: patron.uid,
     estid: "",
@@ -79,7 +66,7 @@ function submission(patron: Patron, fields: Record<string, unknown> = {}) {
     wps: "Bartender",
     wc: "New York",
     cbc: "New York",
-    img: uploadedBy(patron),
+    img: "img" in fields ? fields.img : await uploadedBy(app, patron),
     udid: "device-1",
     lat: String(HOME.lat),
     lon: String(HOME.lon),
@@ -87,8 +74,9 @@ function submission(patron: Patron, fields: Record<string, unknown> = {}) {
   };
 }
 
-function submit(app: FastifyInstance, patron: Patron, fields: Record<string, unknown> = {}) {
-  return call(app, "zelk.submitothersprofile", submission(patron, fields), { s: patron.token });
+async function submit(app: FastifyInstance, patron: Patron, fields: Record<string, unknown> = {}) {
+  const request = await submission(app, patron, fields);
+  return call(app, "zelk.submitothersprofile", request, { s: patron.token });
 }
 
 async function profileCount(app: FastifyInstance): Promise<number> {
@@ -101,7 +89,7 @@ describe("zelk.submitothersprofile", () => {
     const app = await testApp({ now: clock().now });
     const patron = await registerPatron(app);
     const bar = await addEstablishment(app.db, { name: "Salt Room", city: "Boston", ...HOME });
-    const photos = uploadedBy(patron, 2);
+    const photos = await uploadedBy(app, patron, 2);
     const answer = await submit(app, patron, { estid: String(bar), fn: " Mia ", img: photos });
 
     expect(answer).toMatchObject({ result: "Success", matchfound: "yes" });
@@ -111,7 +99,7 @@ describe("zelk.submitothersprofile", () => {
       position: "Bartender",
       barname: "Salt Room",
       city: "Boston",
-      photo: `http://velmora.test/photos/${photos[0]}-t.jpg`,
+      photo: `http://velmora.test/photos/${photos[0]}-thumbnail.jpg`,
     });
     const profile = await app.db.selectFrom("staff_profiles").selectAll().executeTakeFirstOrThrow();
     expect(profile).toMatchObject({
@@ -127,8 +115,8 @@ describe("zelk.submitothersprofile", () => {
       .orderBy("id")
       .execute();
     expect(stored).toEqual([
-      { file_name: `${photos[0]}.jpg`, is_main: 1 },
-      { file_name: `${photos[1]}.jpg`, is_main: 0 },
+      { file_name: `${photos[0]}-bigimage.jpg`, is_main: 1 },
+      { file_name: `${photos[1]}-bigimage.jpg`, is_main: 0 },
     ]);
   });
 
@@ -158,7 +146,7 @@ describe("zelk.submitothersprofile", () => {
     const otherBar = await addEstablishment(app.db, { name: "Pier 9", ...HOME });
     await addProfile(app.db, bar, { first_name: "Zoë", gender: "Female", owner_id: patron.uid });
 
-    const photo = uploadedBy(patron);
+    const photo = await uploadedBy(app, patron);
     for (const fn of ["zoe", "ZOË", " Zoë"]) {
       const answer = await submit(app, patron, { estid: bar, fn, img: photo });
       expect(answer, fn).toEqual({ result: "Failure", reason: reasons.alreadySubmitted });
@@ -176,22 +164,22 @@ describe("zelk.submitothersprofile", () => {
     const app = await testApp({ now: clock().now });
     const patron = await registerPatron(app);
     const other = await registerPatron(app);
-    const [used] = uploadedBy(patron);
+    const [used] = await uploadedBy(app, patron);
     expect((await submit(app, patron, { fn: "Mia", img: [used] })).result).toBe("Success");
-    const mine = uploadedBy(patron);
+    const mine = await uploadedBy(app, patron);
 
     const cases: Array<[string, unknown, string]> = [
-      ["somebody else's", uploadedBy(other), reasons.photoNotYours],
-      ["one already on a profile", [used], reasons.photoNotYours],
+      ["somebody else's", await uploadedBy(app, other), reasons.notYourUpload],
+      ["one already on a profile", [used], reasons.notYourUpload],
       [
         "one of mine beside somebody else's",
-        [...mine, ...uploadedBy(other)],
-        reasons.photoNotYours,
+        [...mine, ...(await uploadedBy(app, other))],
+        reasons.notYourUpload,
       ],
-      ["the same twice", [...mine, ...mine], reasons.photoNotYours],
-      ["an unknown one", ["never-uploaded"], reasons.photoNotYours],
+      ["the same twice", [...mine, ...mine], reasons.notYourUpload],
+      ["an unknown one", ["never-uploaded"], reasons.notYourUpload],
       ["none", [], reasons.addPicture],
-      ["six", uploadedBy(patron, 6), reasons.tooManyPhotos],
+      ["six", await uploadedBy(app, patron, 6), reasons.tooManyPhotos],
       ["not a list", mine[0], reasons.mistypedField("img", "a list of at most 20 texts")],
     ];
     for (const [what, img, reason] of cases) {
@@ -209,13 +197,13 @@ describe("zelk.submitothersprofile", () => {
     const patron = await registerPatron(app);
     const other = await registerPatron(app);
     expect((await submit(app, patron, { fn: " " })).reason).toBe(reasons.enterFirstName);
-    const forOther = submission(patron, { sid: other.uid });
+    const forOther = await submission(app, patron, { sid: other.uid });
     expect(
       (await call(app, "zelk.submitothersprofile", forOther, { s: patron.token })).reason,
     ).toBe(reasons.otherUser);
-    expect((await call(app, "zelk.submitothersprofile", submission(patron))).reason).toBe(
-      reasons.loginRequired,
-    );
+    expect(
+      (await call(app, "zelk.submitothersprofile", await submission(app, patron))).reason,
+    ).toBe(reasons.loginRequired);
     expect(await profileCount(app)).toBe(0);
   });
 
@@ -293,7 +281,7 @@ describe("the patron's submissions", () => {
   it("shows a submitted profile in the search and on its page like any other, owned by nobody", async () => {
     const app = await testApp({ now: clock().now });
     const patron = await registerPatron(app);
-    const [photo] = uploadedBy(patron);
+    const [photo] = await uploadedBy(app, patron);
     const submitted = await submit(app, patron, { fn: "Mia", wpl: "The Dock", img: [photo] });
     const pid = submitted.searchresults[0].pid;
     const page = await call(
@@ -310,7 +298,7 @@ describe("the patron's submissions", () => {
       barname: "The Dock",
     });
     expect(page.photos).toEqual([
-      { id: expect.any(String), url: `http://velmora.test/photos/${photo}-t.jpg` },
+      { id: expect.any(String), url: `http://velmora.test/photos/${photo}-thumbnail.jpg` },
     ]);
     const found = await call(app, "zelk.findstaff", {
       searchType: "nearby",
