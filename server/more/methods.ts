@@ -2,6 +2,7 @@ import { isEmail } from "../account/validation";
 import { reasons, refuse } from "../api/failures";
 import { text } from "../api/fields";
 import { type ApiMethod, defineMethod } from "../api/method";
+import { MESSAGES_PER_HOUR, takeMailTurn } from "../mail/throttle";
 
 /** The longest feedback or contact message. */
 export const MAX_MESSAGE = 500;
@@ -20,13 +21,16 @@ function messageMethod({ kind, field, empty, tooLong }: MessageKind): ApiMethod 
     name: `zelk.${kind}`,
     session: false,
     request: { name: text(200), email: text(254), [field]: text(2000) },
-    async handler(request, { db, mailer, settings, now, log }) {
+    async handler(request, { db, mailer, settings, now, log, clientAddress, userId }) {
       const { name, email } = request;
       const body = request[field]!;
       if (name.trim() === "") refuse(reasons.enterName);
       if (!isEmail(email)) refuse(reasons.messageInvalidEmail);
       if (body.trim() === "") refuse(empty);
       if (body.length > MAX_MESSAGE) refuse(tooLong);
+      const senders = [`address:${clientAddress}`];
+      if (userId !== null) senders.push(`user:${userId}`);
+      await takeMailTurn(db, kind, senders, MESSAGES_PER_HOUR, now());
       await db
         .insertInto("messages")
         .values({ kind, name, email, body, created_at: now() })
