@@ -51,10 +51,11 @@ beforeEach(async () => {
   const controller = await import("../device/controller");
   const state = await import("../device/state");
   const { patronOps } = await import("./patron");
-  const { matchingOps } = await import("./matching");
+  const { establishmentOps } = await import("./establishments");
+  const { staffInfoOps } = await import("./staffInfo");
   const { rowsOps } = await import("./rows");
   // The modules are loaded afresh for every test, so their fields start anew.
-  Object.assign(ZELK, patronOps, matchingOps, rowsOps, {
+  Object.assign(ZELK, establishmentOps, staffInfoOps, patronOps, rowsOps, {
     patronPhotoHolder: [] as string[],
     isLogin: true,
     whichLoginActivity: "",

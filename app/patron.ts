@@ -8,9 +8,6 @@ import { ZELK } from "./controller";
 import { byId } from "./lookup";
 import type { StaffEntry } from "./rows";
 
-/** An establishment selection: id, name, location, city, latitude, longitude. */
-type EstablishmentSelection = string[];
-
 /** The "zelk.submitothersprofile" request, fields in the order the server reads them. */
 export interface PatronSubmission {
   sid: unknown;
@@ -136,12 +133,6 @@ export function showPatronMatchScreen(): void {
 
 /** Submitting a profile of a staff person as a patron, and the list of one's submissions. */
 export const patronOps = {
-  /** The establishment of the pending submission. */
-  selectedPatronEstablishMent: [] as EstablishmentSelection,
-  /** The establishment search's rows as selections, by row index. */
-  fetchedPatronEstablishmentInfo: [] as EstablishmentSelection[],
-  /** True in the staff flow, false in the patron flow: what an establishment row continues with. */
-  staffProfileNextStep: false as boolean,
   /** The gender of the three patron toggles: false is "Male", true is "Female". */
   PatronGenderToggleValue: false as boolean,
   /** The submission sent or waiting for a position fix; null when none. */

@@ -11,10 +11,12 @@ import { API_BODY_LIMIT, registerApi } from "./api/endpoint";
 import type { ApiMethod } from "./api/method";
 import { type Db, migrateToLatest, openDatabase } from "./db/database";
 import { makePrivateFile, makePrivateFolder } from "./db/privateFiles";
+import { establishmentMethods } from "./establishments/methods";
 import { favouriteMethods } from "./favourites/methods";
 import { createMailer, type Mailer } from "./mail/mailer";
 import { moreMethods } from "./more/methods";
 import { registerNotificationStream } from "./notifications/stream";
+import { ownProfileMethods } from "./ownprofiles/methods";
 import { patronMethods } from "./patron/methods";
 import { photoMethods } from "./photos/methods";
 import { registerPhotoUpload } from "./photos/upload";
@@ -61,6 +63,8 @@ const FEATURE_METHODS: ApiMethod[] = [
   ...moreMethods,
   ...searchMethods,
   ...patronMethods,
+  ...establishmentMethods,
+  ...ownProfileMethods,
   ...photoMethods,
   ...profileMethods,
   ...voteMethods,

@@ -12,20 +12,6 @@ export function establishmentChoice(): Field<EstablishmentChoice> {
   };
 }
 
-/** A position in degrees up to `limit` either way, sent as a number or as its text. */
-export function coordinate(limit: number): Field<number> {
-  return {
-    optional: false,
-    read(value, name) {
-      const number = typeof value === "string" && value.trim() !== "" ? Number(value) : value;
-      if (typeof number !== "number" || !Number.isFinite(number) || Math.abs(number) > limit) {
-        refuse(reasons.mistypedField(name, `a number from -${limit} to ${limit}`));
-      }
-      return number;
-    },
-  };
-}
-
 /** A list of at most `maxItems` texts. */
 export function textList(maxItems: number, maxLength: number): Field<string[]> {
   const item = text(maxLength);

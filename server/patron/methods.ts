@@ -1,11 +1,11 @@
 import { reasons, refuse } from "../api/failures";
-import { choice, optional, text, wholeNumber } from "../api/fields";
+import { choice, degrees, optional, text, wholeNumber } from "../api/fields";
 import { type ApiMethod, defineMethod } from "../api/method";
 import type { Db } from "../db/database";
+import { createEstablishment } from "../establishments/places";
 import { foldName } from "../geo/fold";
-import { coordinate, type EstablishmentChoice, establishmentChoice, textList } from "./fields";
+import { type EstablishmentChoice, establishmentChoice, textList } from "./fields";
 import { submittedListing } from "./listing";
-import { createEstablishment } from "./newEstablishment";
 import { takeOwnUploads, type UploadedPicture } from "./uploads";
 
 /** A profile shows at most five photos. */
@@ -44,7 +44,7 @@ async function establishmentOf(db: Db, place: Place, now: number): Promise<numbe
     .select("id")
     .where("id", "=", place.establishment)
     .executeTakeFirst();
-  if (!found) refuse(reasons.establishmentGone);
+  if (!found) refuse(reasons.unknownEstablishment);
   return found.id;
 }
 
@@ -103,8 +103,8 @@ const submitOthersProfile = defineMethod({
     cbc: SHORT,
     img: textList(MAX_PHOTOS * 4, 200),
     udid: optional(text(200), ""),
-    lat: coordinate(90),
-    lon: coordinate(180),
+    lat: degrees(90),
+    lon: degrees(180),
   },
   async handler(request, { db, userId, settings, now }) {
     const firstName = request.fn.trim();

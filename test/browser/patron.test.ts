@@ -2,9 +2,10 @@ import type { Browser } from "playwright-core";
 import { afterAll, beforeAll, describe, expect as expectOutside, it } from "vitest";
 import { jpegOf } from "../../server/photos/testing";
 import { addEstablishment } from "../../server/staff/fixtures";
-import { API_PATH, AppPhone } from "./support/app";
-import { launchChromium, openPhone } from "./support/phone";
+import type { AppPhone } from "./support/app";
+import { launchChromium } from "./support/phone";
 import { type AppServer, startAppServer } from "./support/server";
+import { apiCall, StaffPhone } from "./support/staffPhone";
 
 /** Both start pages with their test positions. */
 const START_PAGES = [
@@ -38,22 +39,11 @@ interface Member {
   uid: number;
 }
 
-// biome-ignore lint/suspicious/noExplicitAny: answers are loose JSON in tests
-async function apiCall(f: string, request: object, token?: string): Promise<any> {
-  const body = new URLSearchParams({
-    u: server.app.settings.appKey,
-    f,
-    p: JSON.stringify(request),
-  });
-  if (token) body.set("s", token);
-  return (await fetch(server.url + API_PATH, { method: "POST", body })).json();
-}
-
 /** An account made through the API, as another phone would have made it. */
 async function createAccount(firstName: string): Promise<Member & { token: string }> {
   accounts += 1;
   const uname = `patron${accounts}_${Date.now() % 100000}`;
-  const answer = await apiCall("zelk.register", {
+  const answer = await apiCall(server, "zelk.register", {
     u: uname,
     pw: "pw-secret-1",
     f: firstName,
@@ -77,15 +67,6 @@ function barNear(position: Position, name: string): Promise<number> {
     lat: position.latitude + 0.0004,
     lon: position.longitude,
   });
-}
-
-async function openApp(startPage: string, position: Position): Promise<AppPhone> {
-  const { context, page, touch } = await openPhone(browser);
-  await context.grantPermissions(["geolocation"]);
-  await context.setGeolocation(position);
-  await page.goto(server.url + startPage);
-  await page.locator("#zelkloading").waitFor({ state: "hidden" });
-  return new AppPhone(context, page, touch);
 }
 
 /** A footer tab that asks for a login first: the login screen, then the tab's first screen. */
@@ -138,15 +119,7 @@ describe.concurrent("patron submissions", () => {
       const barName = `Lantern Bar ${journeys}`;
       const patron = await createAccount("Paul");
       await barNear(position, barName);
-      const phone = await openApp(startPage, position);
-      const lookupWired = await phone.page.evaluate(
-        () =>
-          typeof (window.ZELK as unknown as Record<string, unknown>).showEstablishmentByName ===
-          "function",
-      );
-      // The establishment lookup comes with the own-profiles area; without it there is no road.
-      if (!lookupWired) context.skip();
-
+      const phone = await StaffPhone.open(browser, server, startPage, position);
       await openTabLoggedIn(phone, "patronico", patron);
       await phone.waitForTitle("Patron");
       await chooseEstablishment(phone, "submitPatronEstablishmentSearch", barName);
@@ -182,7 +155,7 @@ describe.concurrent("patron submissions", () => {
 
       // The person claims it through the Staff tab and finds it among their own profiles.
       const member = await createAccount(person);
-      const staffPhone = await openApp(startPage, position);
+      const staffPhone = await StaffPhone.open(browser, server, startPage, position);
       await openTabLoggedIn(staffPhone, "staffico", member);
       await staffPhone.waitForTitle("Staff Profiles");
       await staffPhone.tap(staffPhone.visible("ul.tabbar li:has-text('Submit New Profiles')"));
@@ -198,7 +171,12 @@ describe.concurrent("patron submissions", () => {
       expect(await profilesNamed(person)).toEqual([
         { id: submitted.id, owner_id: member.uid, submitter_id: patron.uid },
       ]);
-      const listing = await apiCall("zelk.othersprofile", { sid: patron.uid }, patron.token);
+      const listing = await apiCall(
+        server,
+        "zelk.othersprofile",
+        { sid: patron.uid },
+        patron.token,
+      );
       expect(listing.searchresults.map((row: { uid: string }) => row.uid)).toEqual([
         String(submitted.id),
       ]);
