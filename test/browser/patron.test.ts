@@ -1,18 +1,16 @@
 import type { Browser } from "playwright-core";
-import { afterAll, beforeAll, describe, expect as expectOutside, it } from "vitest";
+import { afterAll, beforeAll, describe, it } from "vitest";
 import { jpegOf } from "../../server/photos/testing";
-import { addEstablishment } from "../../server/staff/fixtures";
 import type { AppPhone } from "./support/app";
 import { launchChromium } from "./support/phone";
 import { type AppServer, startAppServer } from "./support/server";
-import { apiCall, StaffPhone } from "./support/staffPhone";
+import { apiCall, barNear, registerMember, StaffPhone } from "./support/staffPhone";
 
 /** Both start pages with their test positions. */
 const START_PAGES = [
   ["iPhone", "", { latitude: 37.7749, longitude: -122.4194 }],
   ["Android", "index-android.html", { latitude: 40.7411, longitude: -73.9897 }],
 ] as const;
-type Position = (typeof START_PAGES)[number][2];
 
 let browser: Browser;
 let server: AppServer;
@@ -40,33 +38,9 @@ interface Member {
 }
 
 /** An account made through the API, as another phone would have made it. */
-async function createAccount(firstName: string): Promise<Member & { token: string }> {
+function createAccount(firstName: string): Promise<Member & { token: string }> {
   accounts += 1;
-  const uname = `patron${accounts}_${Date.now() % 100000}`;
-  const answer = await apiCall(server, "zelk.register", {
-    u: uname,
-    pw: "pw-secret-1",
-    f: firstName,
-    l: "Rivers",
-    e: `${uname}@example.com`,
-    a: "29",
-    g: "Female",
-    udid: "",
-    apid: "",
-    devicetoken: "",
-  });
-  expectOutside(answer.result, answer.reason).toBe("Success");
-  return { uname, password: "pw-secret-1", uid: answer.uid, token: answer.token };
-}
-
-/** An establishment a few metres from the phone's position, with a name of its own. */
-function barNear(position: Position, name: string): Promise<number> {
-  return addEstablishment(server.app.db, {
-    name,
-    city: "Testville",
-    lat: position.latitude + 0.0004,
-    lon: position.longitude,
-  });
+  return registerMember(server, `patron${accounts}_${Date.now() % 100000}`, firstName);
 }
 
 /** A footer tab that asks for a login first: the login screen, then the tab's first screen. */
@@ -118,7 +92,7 @@ describe.concurrent("patron submissions", () => {
       const person = `Zelda${journeys}`;
       const barName = `Lantern Bar ${journeys}`;
       const patron = await createAccount("Paul");
-      await barNear(position, barName);
+      await barNear(server, position, barName);
       const phone = await StaffPhone.open(browser, server, startPage, position);
       await openTabLoggedIn(phone, "patronico", patron);
       await phone.waitForTitle("Patron");
