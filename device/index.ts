@@ -7,7 +7,13 @@ import { apiCaller, apiResponseReceiver, requestUrl, transferFailed } from "./ap
 import { hideBusy, setBusyText, showBusy } from "./busyOverlay";
 import { config, getDevice } from "./config";
 import { createDb, dbErrors, dbResults, deleteUid, doVote, getUid, setUid } from "./localDb";
-import { getLocation, lookForLocation, setGeoCall, setLocationValues } from "./location";
+import {
+  getLocation,
+  getLocationFailed,
+  lookForLocation,
+  setGeoCall,
+  setLocationValues,
+} from "./location";
 import { askForPushIdWhenReady, onDeviceReady, startOffline } from "./start";
 import { deviceState } from "./state";
 
@@ -20,7 +26,13 @@ export { bindController } from "./controller";
 export { dispatchTable } from "./dispatch";
 export { createDb, dbErrors, dbResults, deleteUid, doVote, getUid, setUid } from "./localDb";
 export type { EstablishmentPosition } from "./location";
-export { getLocation, lookForLocation, setGeoCall, setLocationValues } from "./location";
+export {
+  getLocation,
+  getLocationFailed,
+  lookForLocation,
+  setGeoCall,
+  setLocationValues,
+} from "./location";
 export { askForPushIdWhenReady, onDeviceReady, startOffline } from "./start";
 export { deviceState, getSessionToken, setSessionToken } from "./state";
 
@@ -41,6 +53,7 @@ export const pageFunctions = {
   dbErrors,
   lookForLocation,
   getLocation,
+  getLocationFailed,
   setLocationValues,
   setGeoCall,
   showBusy,

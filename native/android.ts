@@ -3,7 +3,6 @@
  * plug-in services with success and failure callbacks, always answered asynchronously.
  */
 import type { AndroidBridge, Callback } from "../device/bridge";
-import { settings } from "../device/settings";
 import { setCheckInValues, startBackgroundLocation } from "./checkInValues";
 import { installAutoCheckin } from "./checkin";
 import { pushId } from "./identity";
@@ -21,7 +20,7 @@ const serviceFactories: Record<string, () => Service> = {
     getApid: () => pushId(),
   }),
   ZelkGeolocation: () => ({
-    getCurrentlocation: () => positionFix(settings.testPosition.android),
+    getCurrentlocation: () => positionFix(),
     setLocationValues: ([autocheckin, geolocation]) => setCheckInValues(autocheckin, geolocation),
   }),
   ZelkGeoService: () => ({
@@ -74,7 +73,7 @@ export const phoneBridge: AndroidBridge = {
 
 window.phoneBridge = phoneBridge;
 installWebSql();
-installAutoCheckin(settings.testPosition.android);
+installAutoCheckin();
 registerPlugins();
 useHistoryBackAsBackKey();
 fireDeviceReadyAfterLoad();

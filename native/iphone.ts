@@ -3,7 +3,6 @@
  * by calling the page functions, and the device record read at device start.
  */
 import type { IPhoneBridge } from "../device/bridge";
-import { settings } from "../device/settings";
 import { setCheckInValues, startBackgroundLocation } from "./checkInValues";
 import { installAutoCheckin } from "./checkin";
 import { deviceId, pushId } from "./identity";
@@ -28,8 +27,11 @@ async function apiCaller(url: unknown): Promise<void> {
 
 const commands: Record<string, (...args: unknown[]) => unknown> = {
   "zelk.apiCaller": apiCaller,
-  "zelkCLController.locationInfo": async () =>
-    page().getLocation(await positionFix(settings.testPosition.iPhone)),
+  "zelkCLController.locationInfo": () =>
+    positionFix().then(
+      (fix) => page().getLocation(fix),
+      (error: Error) => page().getLocationFailed(error.message),
+    ),
   "zelkCLController.setLocationValues": setCheckInValues,
   "zelkCLController.startLocationTimer": startBackgroundLocation,
 };
@@ -45,5 +47,5 @@ export const iZelk: IPhoneBridge = {
 
 window.iZelk = iZelk;
 installWebSql();
-installAutoCheckin(settings.testPosition.iPhone);
+installAutoCheckin();
 fireDeviceReadyAfterLoad();

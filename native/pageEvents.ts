@@ -25,6 +25,8 @@ export function useHistoryBackAsBackKey(): void {
 export interface PageCallbacks {
   apiResponseReceiver(answer: unknown): unknown;
   getLocation(fix: unknown): unknown;
+  /** The native part could give no position fix. */
+  getLocationFailed(error?: unknown): unknown;
 }
 
 /** A page function by name, looked up when the native part answers. */
