@@ -324,7 +324,7 @@ export const searchOps = {
     lookForLocation();
   },
 
-  /** Sends the waiting search with the position fix (latitude, longitude as delivered; none when empty). */
+  /** Sends the waiting search with the position fix as delivered (without one for an empty fix). */
   callSearchApi(position: string[]): void {
     const request = ZELK.searchInputData;
     ZELK.searchInputData = null;
