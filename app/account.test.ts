@@ -208,8 +208,8 @@ describe("registration", () => {
     fname: "New",
     lname: "Bie",
     email: "new@example.com",
-    pass: "pw1",
-    cpass: "pw1",
+    pass: "pw1 long enough",
+    cpass: "pw1 long enough",
     age: "30",
   };
 
@@ -229,6 +229,17 @@ describe("registration", () => {
     ["a bad address and a word for age", { email: "x", age: "abc" }, MESSAGES.invalidEmail],
     ["a blank name and a bad address", { uname: "", email: "x" }, MESSAGES.fillAll],
     ["differing passwords and age 20", { cpass: "pw2", age: "20" }, "Passwords Don't Match."],
+    ["a password of 7 characters", { pass: "seven77", cpass: "seven77" }, MESSAGES.passwordLength],
+    [
+      "a password of 129 characters",
+      { pass: "p".repeat(129), cpass: "p".repeat(129) },
+      MESSAGES.passwordLength,
+    ],
+    [
+      "a short password and age 20",
+      { pass: "short", cpass: "short", age: "20" },
+      MESSAGES.passwordLength,
+    ],
   ])("refuses %s with its message and asks nothing", (_, changes, message) => {
     register(changes);
     expect(ZELK.alert).toHaveBeenCalledWith(message);
@@ -257,7 +268,7 @@ describe("registration", () => {
     register({ age: " 21.9 " });
     tapPopupButton("I am 21+");
     expect(onlyRequestText("zelk.register")).toBe(
-      '{"u":"newbie","pw":"pw1","f":"New","l":"Bie","e":"new@example.com","a":"21.9",' +
+      '{"u":"newbie","pw":"pw1 long enough","f":"New","l":"Bie","e":"new@example.com","a":"21.9",' +
         '"g":"Female","udid":"udid-1","apid":"apid-1","devicetoken":"push-1"}',
     );
   });
@@ -331,6 +342,7 @@ describe("credential update", () => {
     ["an empty old password", ["a@b.com", " ", "b"], MESSAGES.fillAllUpdate],
     ["an empty new password", ["a@b.com", "a", ""], MESSAGES.fillAllUpdate],
     ["equal passwords", ["a@b.com", "same", " same "], MESSAGES.samePasswords],
+    ["a new password of 7 characters", ["a@b.com", "old", "seven77"], MESSAGES.passwordLength],
   ])("refuses %s", (_, [email, oldpass, newpass], message) => {
     update(email, oldpass, newpass);
     expect(ZELK.alert).toHaveBeenCalledWith(message);
@@ -338,14 +350,14 @@ describe("credential update", () => {
   });
 
   it('takes the placeholder as a password ("Enter" is not blank here)', () => {
-    update("a@b.com", "Enter", "newer");
+    update("a@b.com", "Enter", "newer password");
     expect(onlyRequestText("zelk.updateemail")).toBe(
-      '{"uid":"7","email":"a@b.com","oldpass":"Enter","newpass":"newer"}',
+      '{"uid":"7","email":"a@b.com","oldpass":"Enter","newpass":"newer password"}',
     );
   });
 
   it("shows the new address on the next opening after a successful update", () => {
-    update(" new@example.com ", "old", "new");
+    update(" new@example.com ", "old", "new password");
     ZELK.doupdateDone({ result: "Success" });
     expect(ZELK.alert).toHaveBeenCalledWith("Email & Password updated successfully.");
     expect(ZELK.moreScreens).toHaveBeenCalledWith("settings");

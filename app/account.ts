@@ -82,6 +82,7 @@ export const MESSAGES = {
   invalidEmail: "You entered an invalid email address. Please try again.",
   resetInvalidEmail: "Enter a valid email address.",
   passwordsDiffer: "Passwords Don't Match.",
+  passwordLength: "Please choose a password of at least 8 characters and at most 128.",
   ageNotNumber: "Age should be a number.",
   ageTooHigh: "The maximum age you can enter is 99. Please try again.",
   ageTooLow: "The minimum age you can enter is 21 Please try again.",
@@ -96,6 +97,14 @@ export const MESSAGES = {
   /** The server's reason when a stored session is no longer valid. */
   sessionEnded: "Your login has expired. Please log in again.",
 } as const;
+
+/** The server accepts new passwords of this many characters. */
+const PASSWORD_LENGTH = { min: 8, max: 128 };
+
+function isPasswordLength(password: string): boolean {
+  const length = [...password].length;
+  return length >= PASSWORD_LENGTH.min && length <= PASSWORD_LENGTH.max;
+}
 
 function isBlank(value: string): boolean {
   return value === "" || value === PLACEHOLDER;
@@ -393,6 +402,10 @@ export const accountOps = {
       ZELK.alert(MESSAGES.samePasswords);
       return;
     }
+    if (!isPasswordLength(newpass)) {
+      ZELK.alert(MESSAGES.passwordLength);
+      return;
+    }
     ZELK.newEmail = email;
     send("zelk.updateemail", { uid: ZELK.U.id, email, oldpass, newpass });
   },
@@ -459,6 +472,7 @@ export function registrationProblem(form: RegistrationForm): string | undefined 
   if (Object.values(form).some(isBlank)) return MESSAGES.fillAll;
   if (!pageFunctions.isEmail(form.email)) return MESSAGES.invalidEmail;
   if (form.pass !== form.cpass) return MESSAGES.passwordsDiffer;
+  if (!isPasswordLength(form.pass)) return MESSAGES.passwordLength;
   if (Number.isNaN(Number(form.age))) return MESSAGES.ageNotNumber;
   const years = Number.parseInt(form.age, 10);
   if (years > MAX_AGE) return MESSAGES.ageTooHigh;

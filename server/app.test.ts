@@ -1,8 +1,17 @@
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import {
+  chmodSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { sql } from "kysely";
 import { afterAll, describe, expect, it } from "vitest";
+import { reasons } from "./api/failures";
 import { readOutbox } from "./mail/outbox";
 import { call, testApp } from "./testing";
 import { CONTENT_SECURITY_POLICY } from "./web/security";
@@ -31,6 +40,55 @@ describe("the server", () => {
     expect(response.headers["content-type"]).toContain(type);
     expect(response.headers["content-security-policy"]).toBe(CONTENT_SECURITY_POLICY);
     expect(response.headers["x-content-type-options"]).toBe("nosniff");
+  });
+
+  it("asks for geolocation and camera for itself only, and for https only when served over it", async () => {
+    const plain = await testApp({ staticDir: dist });
+    const secure = await testApp({ settings: { baseUrl: "https://velmora.test/" } });
+    const page = await plain.inject({ method: "GET", url: "/" });
+    expect(page.headers["permissions-policy"]).toBe("geolocation=(self), camera=(self)");
+    expect(page.headers).not.toHaveProperty("strict-transport-security");
+    const api = await secure.inject({ method: "GET", url: "/admin/apis/api.1.4.php" });
+    expect(api.headers["strict-transport-security"]).toBe("max-age=31536000");
+  });
+
+  it.each(["/admin/apis/api.1.4.php", "/admin/apis/other.php"])(
+    "answers an unknown request under the API folder (%s) as the API does",
+    async (url) => {
+      const app = await testApp();
+      const response = await app.inject({ method: "PUT", url });
+      expect(response.statusCode).toBe(404);
+      expect(response.json()).toEqual({ result: "Failure", reason: reasons.unknownMethod });
+      expect(response.headers["cache-control"]).toBe("no-store");
+      expect(response.headers["content-security-policy"]).toBe(CONTENT_SECURITY_POLICY);
+    },
+  );
+
+  it("keeps the data folder, the database and the mail for its own user only", async () => {
+    const app = await testApp();
+    await call(app, "zelk.register", {
+      u: "ana",
+      pw: "a secret",
+      f: "A",
+      l: "L",
+      e: "a@example.com",
+      a: "30",
+      g: "Male",
+    });
+    await call(app, "zelk.forgotpassword", { e: "a@example.com" });
+    const { dataDir } = app.settings;
+    chmodSync(dataDir, 0o755);
+    chmodSync(path.join(dataDir, "velmora.db"), 0o644);
+    await testApp({ settings: { dataDir } });
+    const mode = (file: string) => statSync(path.join(dataDir, file)).mode & 0o777;
+    expect(mode(".")).toBe(0o700);
+    expect(mode("outbox")).toBe(0o700);
+    const files = [
+      "velmora.db",
+      "velmora.db-wal",
+      ...readdirSync(path.join(dataDir, "outbox")).map((f) => `outbox/${f}`),
+    ];
+    expect(files.map(mode)).toEqual(files.map(() => 0o600));
   });
 
   it("keeps paths inside the app folder", async () => {

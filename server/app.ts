@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync } from "node:fs";
+import { existsSync } from "node:fs";
 import path from "node:path";
 import formbody from "@fastify/formbody";
 import fastifyStatic from "@fastify/static";
@@ -9,11 +9,13 @@ import { registerResetPage } from "./account/reset";
 import { API_BODY_LIMIT, registerApi } from "./api/endpoint";
 import type { ApiMethod } from "./api/method";
 import { type Db, migrateToLatest, openDatabase } from "./db/database";
+import { makePrivateFile, makePrivateFolder } from "./db/privateFiles";
 import { createMailer, type Mailer } from "./mail/mailer";
 import { moreMethods } from "./more/methods";
 import { searchMethods } from "./search/methods";
 import { loadSettings, type ServerSettings } from "./settings";
 import { registerPhotoRoute } from "./staff/photos";
+import { connectionOptions } from "./web/connections";
 import { registerPages } from "./web/pages";
 import { registerSecurityHeaders } from "./web/security";
 
@@ -58,10 +60,15 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
     // Request logs would carry URLs (GET queries hold `p` and tokens); the API logs its own line.
     logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: API_BODY_LIMIT,
+    trustProxy: settings.trustProxy,
+    ...connectionOptions(settings),
   });
+  app.server.maxConnections = settings.maxConnections;
 
-  mkdirSync(settings.dataDir, { recursive: true });
-  const db = openDatabase(path.join(settings.dataDir, DATABASE_FILE));
+  makePrivateFolder(settings.dataDir);
+  const dbFile = path.join(settings.dataDir, DATABASE_FILE);
+  const db = openDatabase(dbFile);
+  makePrivateFile(dbFile);
   app.addHook("onClose", () => db.destroy());
   await migrateToLatest(db);
 

@@ -11,6 +11,8 @@ import { loadSettings } from "./settings";
  * and listen on the same port; they share this process's search key.
  */
 const settings = loadSettings();
+// Everything the server writes (database, its journal, photos, mail) is for its own user only.
+process.umask(0o077);
 
 async function prepareData(app: FastifyInstance): Promise<void> {
   if (await loadDemoDataIfEmpty(app.db, settings.dataDir)) app.log.info("demo data loaded");

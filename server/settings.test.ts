@@ -22,4 +22,28 @@ describe("loadSettings", () => {
     expect(a.length).toBeGreaterThanOrEqual(32);
     expect(() => loadSettings({ SEARCH_KEY: "short" })).toThrow("SEARCH_KEY");
   });
+
+  it("reads the connection limits and refuses ones that are not whole numbers from 1", () => {
+    expect(loadSettings({})).toMatchObject({
+      requestTimeoutMs: 10_000,
+      keepAliveTimeoutMs: 5_000,
+      maxConnections: 15_000,
+      trustProxy: false,
+    });
+    expect(loadSettings({ REQUEST_TIMEOUT: "2500", MAX_CONNECTIONS: "900" })).toMatchObject({
+      requestTimeoutMs: 2500,
+      maxConnections: 900,
+    });
+    for (const name of ["REQUEST_TIMEOUT", "KEEP_ALIVE_TIMEOUT", "MAX_CONNECTIONS"]) {
+      expect(() => loadSettings({ [name]: "0" })).toThrow(name);
+    }
+  });
+
+  it.each([
+    ["true", true],
+    ["false", false],
+    ["10.0.0.1, 10.0.0.2", "10.0.0.1, 10.0.0.2"],
+  ])("reads TRUST_PROXY %s", (value, trusted) => {
+    expect(loadSettings({ TRUST_PROXY: value }).trustProxy).toBe(trusted);
+  });
 });

@@ -21,11 +21,40 @@ export interface ServerSettings {
   searchKey: string;
   /** How many server processes answer on the port (see `main.ts`). */
   workers: number;
+  /** A request that has not arrived whole this long after it began is dropped. */
+  requestTimeoutMs: number;
+  /** An idle kept-alive connection closes after this long. */
+  keepAliveTimeoutMs: number;
+  /** Open connections per process; further ones are closed at once. */
+  maxConnections: number;
+  /** Fastify's `trustProxy`: which proxies' forwarded client addresses to believe. */
+  trustProxy: boolean | string;
 }
 
 const DEFAULT_APP_KEY = "0c07ae855e028dcf4f3e42aea8bbeab9";
 const DEFAULT_PORT = 8080;
 const MIN_SEARCH_KEY = 16;
+
+const DEFAULT_REQUEST_TIMEOUT_MS = 10_000;
+const DEFAULT_KEEP_ALIVE_TIMEOUT_MS = 5_000;
+const DEFAULT_MAX_CONNECTIONS = 15_000;
+
+/** A whole number of at least 1 from `env[name]`, or `fallback` when unset. */
+function positiveWhole(env: Record<string, string | undefined>, name: string, fallback: number) {
+  const text = env[name];
+  if (!text) return fallback;
+  const value = Number(text);
+  if (!Number.isInteger(value) || value < 1) {
+    throw new Error(`${name} must be a whole number from 1, not "${text}"`);
+  }
+  return value;
+}
+
+/** "true" trusts every proxy; anything else is a comma-separated list of proxy addresses. */
+function trustProxy(text: string | undefined): boolean | string {
+  if (!text || text === "false") return false;
+  return text === "true" || text;
+}
 
 function withTrailingSlash(url: string): string {
   return url.endsWith("/") ? url : `${url}/`;
@@ -40,10 +69,7 @@ export function loadSettings(
     throw new Error(`PORT must be a port number, not "${env.PORT}"`);
   }
   const host = env.HOST || "127.0.0.1";
-  const workers = env.WORKERS ? Number(env.WORKERS) : 1;
-  if (!Number.isInteger(workers) || workers < 1) {
-    throw new Error(`WORKERS must be a whole number from 1, not "${env.WORKERS}"`);
-  }
+  const workers = positiveWhole(env, "WORKERS", 1);
   if (env.SEARCH_KEY && env.SEARCH_KEY.length < MIN_SEARCH_KEY) {
     throw new Error(`SEARCH_KEY must be at least ${MIN_SEARCH_KEY} characters long`);
   }
@@ -58,5 +84,9 @@ export function loadSettings(
     mailFrom: env.MAIL_FROM || "Velmora <no-reply@velmora.app>",
     searchKey: env.SEARCH_KEY || randomBytes(32).toString("base64url"),
     workers,
+    requestTimeoutMs: positiveWhole(env, "REQUEST_TIMEOUT", DEFAULT_REQUEST_TIMEOUT_MS),
+    keepAliveTimeoutMs: positiveWhole(env, "KEEP_ALIVE_TIMEOUT", DEFAULT_KEEP_ALIVE_TIMEOUT_MS),
+    maxConnections: positiveWhole(env, "MAX_CONNECTIONS", DEFAULT_MAX_CONNECTIONS),
+    trustProxy: trustProxy(env.TRUST_PROXY),
   };
 }

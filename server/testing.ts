@@ -6,7 +6,9 @@ import { afterEach } from "vitest";
 import { API_PATH } from "./api/endpoint";
 import { type AppOptions, buildApp } from "./app";
 
-export const APP_KEY = "0c07ae855e028dcf4f3e42aea8bbeab9";
+import { APP_KEY } from "./serverProcess";
+
+export { APP_KEY };
 
 const cleanups: Array<() => Promise<void>> = [];
 afterEach(async () => {

@@ -116,6 +116,8 @@ describe("registration", () => {
     ["a blank user name", { u: "  " }, reasons.fillAllFields],
     ["the placeholder as last name", { l: "Enter" }, reasons.fillAllFields],
     ["an empty password", { pw: "" }, reasons.fillAllFields],
+    ["a password of 7 characters", { pw: "seven77" }, reasons.passwordLength],
+    ["a password of 129 characters", { pw: "p".repeat(129) }, reasons.passwordLength],
     [
       "an address whose local part ends with a dot",
       { e: "ana.@example.com" },
@@ -318,6 +320,27 @@ describe("sessions", () => {
   );
 });
 
+describe("requests racing or misnaming an account", () => {
+  it("refuses a uid that is neither text nor a number without running the method", async () => {
+    const app = await testApp();
+    const a = await registerAs(app);
+    expect(
+      await call(app, "zelk.autocheckin", '{"uid":{"toString":"x"},"autoCheckin":"ON"}', {
+        s: a.token,
+      }),
+    ).toEqual({ result: "Failure", reason: reasons.mistypedField("uid", "a whole number") });
+  });
+
+  it("answers the usual login failure to a login that races its account's deletion", async () => {
+    const app = await testApp();
+    const a = await registerAs(app);
+    const login = loginAs(app, "ana", ana.pw);
+    const deleted = await call(app, "zelk.deleteprofile", { uid: a.uid }, { s: a.token });
+    expect(deleted.result).toBe("Success");
+    expect(await login).toEqual({ result: "Failure", reason: reasons.badLogin });
+  });
+});
+
 describe("updating e-mail and password", () => {
   async function setup() {
     const app = await testApp();
@@ -356,6 +379,16 @@ describe("updating e-mail and password", () => {
       { email: "ana@example.com", oldpass: ana.pw, newpass: ana.pw },
       reasons.samePassword,
     ],
+    [
+      "a new password of 7 characters",
+      { email: "ana@example.com", oldpass: ana.pw, newpass: "seven77" },
+      reasons.passwordLength,
+    ],
+    [
+      "a new password of 129 characters",
+      { email: "ana@example.com", oldpass: ana.pw, newpass: "p".repeat(129) },
+      reasons.passwordLength,
+    ],
   ])("refuses %s", async (_case, fields, reason) => {
     const { update } = await setup();
     expect(await update(fields)).toEqual({ result: "Failure", reason });
@@ -364,9 +397,9 @@ describe("updating e-mail and password", () => {
   it("refuses an address another account holds", async () => {
     const { app, update } = await setup();
     await registerAs(app, { u: "bo", e: "bo@example.com" });
-    expect((await update({ email: "BO@example.com", oldpass: ana.pw, newpass: "x" })).reason).toBe(
-      reasons.emailTaken,
-    );
+    expect(
+      (await update({ email: "BO@example.com", oldpass: ana.pw, newpass: "long enough" })).reason,
+    ).toBe(reasons.emailTaken);
   });
 });
 
@@ -461,6 +494,7 @@ describe("password reset", () => {
     expect(page.statusCode).toBe(200);
     expect(page.body).toContain('name="password"');
     expect(page.headers["content-security-policy"]).toContain("form-action 'self'");
+    expect(page.headers["cache-control"]).toBe("no-store");
 
     expect((await choosePassword(app, url!, "one", "two")).body).toContain(
       "Passwords Don&#39;t Match.",
@@ -469,8 +503,33 @@ describe("password reset", () => {
     expect((await loginAs(app, "ana", "reset secret")).result).toBe("Success");
     expect((await silentLogin(app, a.uid, a.token)).reason).toBe(reasons.sessionEnded);
 
-    expect((await choosePassword(app, url!, "again")).statusCode).toBe(410);
-    expect((await loginAs(app, "ana", "again")).reason).toBe(reasons.badLogin);
+    expect((await choosePassword(app, url!, "again and again")).statusCode).toBe(410);
+    expect((await loginAs(app, "ana", "again and again")).reason).toBe(reasons.badLogin);
+  });
+
+  it("refuses a new password shorter than 8 characters on the page, keeping the link", async () => {
+    const app = await testApp();
+    await registerAs(app);
+    await call(app, "zelk.forgotpassword", { e: ana.e });
+    const { url } = resetLink(app);
+    const short = await choosePassword(app, url!, "seven77");
+    expect([short.statusCode, short.body.includes("at least 8 characters")]).toEqual([400, true]);
+    expect((await choosePassword(app, url!, "eight888")).statusCode).toBe(200);
+  });
+
+  it("keeps only the newest link, and ends it when the address and password change", async () => {
+    const app = await testApp();
+    const a = await registerAs(app);
+    await call(app, "zelk.forgotpassword", { e: ana.e });
+    const older = resetLink(app).url!;
+    await call(app, "zelk.forgotpassword", { e: ana.e });
+    const newer = resetLink(app).url!;
+    expect((await choosePassword(app, older, "from the older link")).statusCode).toBe(410);
+
+    const update = { uid: a.uid, email: "moved@example.com", oldpass: ana.pw, newpass: "moved on" };
+    expect((await call(app, "zelk.updateemail", update, { s: a.token })).result).toBe("Success");
+    expect((await choosePassword(app, newer, "from the newer link")).statusCode).toBe(410);
+    expect((await loginAs(app, "ana", "moved on")).result).toBe("Success");
   });
 
   it("lets only one of two forms sent side by side with the same link through", async () => {

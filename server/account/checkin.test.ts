@@ -11,7 +11,7 @@ const BAR = { lat: 40.7411, lon: -73.9897 };
 async function staffWithProfile(app: FastifyInstance, u: string) {
   const answer = await call(app, "zelk.register", {
     u,
-    pw: "pw",
+    pw: "a checkin password",
     f: u,
     l: "X",
     e: `${u}@example.com`,

@@ -7,10 +7,10 @@ import type { Db } from "../db/database";
 import { loginAnswer, registrationAnswer } from "./answers";
 import { forgivePasswordAttempt, startPasswordAttempt } from "./limits";
 import { checkDecoyPassword, hashPassword, verifyPassword } from "./passwords";
-import { mailResetLink } from "./reset";
-import { endOtherSessions, endSession, startSession } from "./sessions";
+import { endResetLinks, mailResetLink } from "./reset";
+import { endOtherSessions, endSession, isGoneUser, startSession } from "./sessions";
 import { userByEmail, userById, userByName } from "./users";
-import { ageProblem, foldedKey, isBlank, isEmail } from "./validation";
+import { ageProblem, foldedKey, isBlank, isEmail, isPasswordLength } from "./validation";
 
 const NAME = text(100);
 const PASSWORD = text(1000);
@@ -50,7 +50,10 @@ const login = defineMethod({
       : await checkDecoyPassword(request.p).then(() => false);
     if (!user || !matches) refuse(reasons.badLogin);
     await forgivePasswordAttempt(db, attempt);
-    const token = await startSession(db, user.id, request.udid, now());
+    const token = await startSession(db, user.id, request.udid, now()).catch((error) =>
+      // The account was deleted while its password was being checked.
+      isGoneUser(error) ? refuse(reasons.badLogin) : Promise.reject(error),
+    );
     return loginAnswer(answerContext, user, token);
   },
 });
@@ -85,6 +88,7 @@ const register = defineMethod({
     const typed = [request.u, request.pw, request.f, request.l, request.e, request.a];
     if (typed.some(isBlank)) refuse(reasons.fillAllFields);
     if (!isEmail(request.e.trim())) refuse(reasons.invalidEmail);
+    if (!isPasswordLength(request.pw)) refuse(reasons.passwordLength);
     const problem = ageProblem(request.a.trim());
     if (problem) refuse(AGE_REASONS[problem]);
     if (request.g !== "Male" && request.g !== "Female") refuse(reasons.genderUnknown);
@@ -156,6 +160,7 @@ const updateEmail = defineMethod({
       refuse(reasons.wrongOldPassword);
     await forgivePasswordAttempt(db, attempt);
     if (request.oldpass === request.newpass) refuse(reasons.samePassword);
+    if (!isPasswordLength(request.newpass)) refuse(reasons.passwordLength);
     await refuseEmailOfOthers(db, email, userId);
 
     const passwordHash = await hashPassword(request.newpass);
@@ -167,6 +172,7 @@ const updateEmail = defineMethod({
         .where("id", "=", userId)
         .execute();
       await endOtherSessions(trx, userId, sessionId);
+      await endResetLinks(trx, userId, now());
     });
     return {};
   },

@@ -7,11 +7,21 @@ import type { UserRow } from "./answers";
 import { hashPassword } from "./passwords";
 import { endOtherSessions } from "./sessions";
 import { newToken, tokenHash } from "./tokens";
-import { isBlank } from "./validation";
+import { isBlank, isPasswordLength } from "./validation";
 
 /** How long a mailed reset link works. */
 export const RESET_LINK_MS = 60 * 60 * 1000;
 export const RESET_PATH = "/account/reset-password";
+
+/** Ends every live reset link of `userId`: a new link, password or address replaces them. */
+export async function endResetLinks(db: Db, userId: number, now: number): Promise<void> {
+  await db
+    .updateTable("password_resets")
+    .set({ used_at: now })
+    .where("user_id", "=", userId)
+    .where("used_at", "is", null)
+    .execute();
+}
 
 /** Mails `user` a one-time link to choose a new password. */
 export async function mailResetLink(
@@ -19,15 +29,18 @@ export async function mailResetLink(
   user: UserRow,
 ): Promise<void> {
   const token = newToken();
-  await db
-    .insertInto("password_resets")
-    .values({
-      token_hash: tokenHash(token),
-      user_id: user.id,
-      expires_at: now() + RESET_LINK_MS,
-      used_at: null,
-    })
-    .execute();
+  await db.transaction().execute(async (trx) => {
+    await endResetLinks(trx, user.id, now());
+    await trx
+      .insertInto("password_resets")
+      .values({
+        token_hash: tokenHash(token),
+        user_id: user.id,
+        expires_at: now() + RESET_LINK_MS,
+        used_at: null,
+      })
+      .execute();
+  });
   const link = new URL(`${RESET_PATH.slice(1)}?token=${token}`, settings.baseUrl).href;
   await mailer.send({
     to: user.email,
@@ -76,6 +89,11 @@ function field(body: unknown, name: string): string {
 
 /** The page a reset link opens: a form for the new password, which ends every session. */
 export function registerResetPage(app: FastifyInstance, db: Db, now: () => number): void {
+  app.addHook("onSend", async (request, reply) => {
+    // The page's address and form carry the link's token: no cache may keep them.
+    if (request.routeOptions.url === RESET_PATH) reply.header("cache-control", "no-store");
+  });
+
   app.get(RESET_PATH, async (request, reply) => {
     const token = field(request.query, "token");
     if (!(await liveReset(db, token, now()))) return sendPage(reply, 410, TITLE, invalidLink);
@@ -92,6 +110,9 @@ export function registerResetPage(app: FastifyInstance, db: Db, now: () => numbe
     if (password !== field(request.body, "confirm")) {
       return sendPage(reply, 400, TITLE, resetForm(token, reasons.passwordsDiffer));
     }
+    if (!isPasswordLength(password.trim())) {
+      return sendPage(reply, 400, TITLE, resetForm(token, reasons.passwordLength));
+    }
     const passwordHash = await hashPassword(password.trim());
     const changed = await db.transaction().execute(async (trx) => {
       // The link is claimed here, not by the check above: a second form sent while the first
@@ -103,12 +124,7 @@ export function registerResetPage(app: FastifyInstance, db: Db, now: () => numbe
         .where("used_at", "is", null)
         .executeTakeFirst();
       if (claimed.numUpdatedRows === 0n) return false;
-      await trx
-        .updateTable("password_resets")
-        .set({ used_at: now() })
-        .where("user_id", "=", reset.user_id)
-        .where("used_at", "is", null)
-        .execute();
+      await endResetLinks(trx, reset.user_id, now());
       await trx
         .updateTable("users")
         .set({ password_hash: passwordHash })

@@ -37,6 +37,11 @@ export async function startSession(
   return token;
 }
 
+/** Whether `error` is the refused session of a user deleted meanwhile. */
+export function isGoneUser(error: unknown): boolean {
+  return (error as { code?: string }).code === "SQLITE_CONSTRAINT_FOREIGNKEY";
+}
+
 /** The live session of `token`, marking it used; null for an unknown, ended or expired one. */
 export async function findSession(db: Db, token: string, now: number): Promise<Session | null> {
   const row = await db

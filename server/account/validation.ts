@@ -13,6 +13,15 @@ export function isEmail(text: string): boolean {
   return text.length <= MAX_EMAIL && EMAIL.test(text);
 }
 
+/** The length a new password must have; accounts made before keep theirs. */
+export const PASSWORD_LENGTH = { min: 8, max: 128 } as const;
+
+/** Whether a new password has from 8 to 128 characters. */
+export function isPasswordLength(password: string): boolean {
+  const length = [...password].length;
+  return length >= PASSWORD_LENGTH.min && length <= PASSWORD_LENGTH.max;
+}
+
 /** Empty after trimming, or the placeholder word "Enter". */
 export function isBlank(text: string): boolean {
   const trimmed = text.trim();

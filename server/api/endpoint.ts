@@ -6,6 +6,9 @@ import type { AnswerFields, ApiMethod, MethodContext } from "./method";
 /** The one address of the API. */
 export const API_PATH = "/admin/apis/api.1.4.php";
 
+/** Everything under this folder answers as the API does. */
+const API_FOLDER = "/admin/apis/";
+
 /** The largest POST body the endpoint reads. */
 export const API_BODY_LIMIT = 64 * 1024;
 
@@ -36,7 +39,11 @@ function requestObject(p: unknown): Record<string, unknown> {
 
 function namesOtherUser(input: Record<string, unknown>, field: string | null, userId: number) {
   if (field === null || input[field] === undefined) return false;
-  return String(input[field]) !== String(userId);
+  const named = input[field];
+  if (typeof named !== "string" && typeof named !== "number") {
+    refuse(reasons.mistypedField(field, "a whole number"));
+  }
+  return String(named) !== String(userId);
 }
 
 /**
@@ -83,6 +90,11 @@ export function registerApi(app: FastifyInstance, methods: ApiMethod[], base: Co
     request.log.info({ method: name, result: result.result, ms }, "api");
     return result;
   }
+
+  app.setNotFoundHandler((request, reply) => {
+    if (!request.url.startsWith(API_FOLDER)) return reply.code(404).send({ error: "Not found" });
+    return reply.code(404).header("cache-control", "no-store").send(failure(reasons.unknownMethod));
+  });
 
   app.register(async (scope) => {
     scope.setErrorHandler((error: { code?: string }, _request, reply) => {

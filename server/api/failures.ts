@@ -34,6 +34,7 @@ export const reasons = {
     return `${name} can be at most ${max} characters.`;
   },
   tooLarge: "The request is too large.",
+  timedOut: "The request took too long to arrive. Please try again.",
   unreadable: "The request could not be read. Please try again.",
   internal: "Something went wrong on the server. Please try again.",
   loginRequired: "Please log in again.",
@@ -50,6 +51,7 @@ export const reasons = {
   ageTooLow: "The minimum age you can enter is 21 Please try again.",
   enterValidEmail: "Enter a valid email address.",
   passwordsDiffer: "Passwords Don't Match.",
+  passwordLength: "Please choose a password of at least 8 characters and at most 128.",
   resetLinkInvalid:
     "This link has expired or has already been used. Please ask for a new one in the app.",
   genderUnknown: "Please choose Male or Female.",

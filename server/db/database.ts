@@ -1,5 +1,15 @@
 import BetterSqlite3 from "better-sqlite3";
-import { type CompiledQuery, Kysely, Migrator, type SqliteDatabase, SqliteDialect } from "kysely";
+import {
+  CompiledQuery,
+  type DatabaseConnection,
+  type Driver,
+  Kysely,
+  Migrator,
+  type SqliteDatabase,
+  SqliteDialect,
+  type SqliteDialectConfig,
+  SqliteDriver,
+} from "kysely";
 import type { AccountTables } from "../account/tables";
 import type { StaffTables } from "../staff/tables";
 import { migrations } from "./migrations/index";
@@ -38,17 +48,44 @@ function reusingStatements(sqlite: BetterSqlite3.Database): SqliteDatabase {
 }
 
 /**
+ * Every `db.transaction()` begins with BEGIN IMMEDIATE, taking the write lock at once and waiting
+ * for it up to the busy timeout. A deferred transaction that reads and then writes cannot wait:
+ * when another process wrote since its read, SQLite refuses its write (SQLITE_BUSY_SNAPSHOT).
+ */
+class ImmediateTransactionDriver extends SqliteDriver {
+  override async beginTransaction(connection: DatabaseConnection): Promise<void> {
+    await connection.executeQuery(CompiledQuery.raw("begin immediate"));
+  }
+}
+
+class ImmediateTransactionDialect extends SqliteDialect {
+  readonly #config: SqliteDialectConfig;
+
+  constructor(config: SqliteDialectConfig) {
+    super(config);
+    this.#config = config;
+  }
+
+  override createDriver(): Driver {
+    return new ImmediateTransactionDriver(this.#config);
+  }
+}
+
+/** How long a write waits for another process's write lock before it fails. */
+export const BUSY_TIMEOUT_MS = 5000;
+
+/**
  * Opens (creating when needed) the SQLite file at `file`, or an in-memory database for
  * ":memory:". WAL with synchronous FULL makes an answered write survive a crash of the process.
  */
 export function openDatabase(file: string): Db {
   const sqlite = new BetterSqlite3(file);
+  sqlite.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
   sqlite.pragma("journal_mode = WAL");
   sqlite.pragma("synchronous = FULL");
   sqlite.pragma("foreign_keys = ON");
-  sqlite.pragma("busy_timeout = 5000");
   return new Kysely<Database>({
-    dialect: new SqliteDialect({ database: reusingStatements(sqlite) }),
+    dialect: new ImmediateTransactionDialect({ database: reusingStatements(sqlite) }),
   });
 }
 

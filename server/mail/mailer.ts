@@ -2,6 +2,7 @@ import { randomBytes } from "node:crypto";
 import { mkdir, writeFile } from "node:fs/promises";
 import path from "node:path";
 import nodemailer from "nodemailer";
+import { PRIVATE_FILE_MODE, PRIVATE_FOLDER_MODE } from "../db/privateFiles";
 
 /** One plain-text message. */
 export interface Mail {
@@ -43,11 +44,13 @@ export function createMailer({ smtpUrl, outboxDir, from, log }: MailerOptions): 
   return {
     async send(mail) {
       const info = await transport.sendMail({ from, ...mail });
-      await mkdir(outboxDir, { recursive: true });
+      await mkdir(outboxDir, { recursive: true, mode: PRIVATE_FOLDER_MODE });
       sequence += 1;
       const order = `${Date.now()}-${String(sequence).padStart(6, "0")}`;
       const file = `${order}-${randomBytes(4).toString("hex")}.eml`;
-      await writeFile(path.join(outboxDir, file), info.message as Buffer);
+      await writeFile(path.join(outboxDir, file), info.message as Buffer, {
+        mode: PRIVATE_FILE_MODE,
+      });
       log.info({ file }, "mail written to the outbox");
     },
   };

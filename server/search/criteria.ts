@@ -15,6 +15,12 @@ export type SearchType = (typeof SEARCH_TYPES)[number];
 /** The largest radius a search may ask for: the far end of the app's slider. */
 export const MAX_MILES = 50;
 
+/** The deepest page a search may ask for. */
+export const MAX_PAGE = 50;
+
+/** How long a search's next-page criteria stay valid. */
+export const CRITERIA_LIFETIME_MS = 60 * 60 * 1000;
+
 export const searchReasons = {
   badPosition: "Your phone's position could not be read. Please try again.",
   noPosition:
@@ -22,6 +28,8 @@ export const searchReasons = {
   badMiles: `The radius must be a number of miles from 0 to ${MAX_MILES}.`,
   changedCriteria:
     "This search cannot be continued because its criteria were changed. Please search again.",
+  expiredCriteria: "This search has expired. Please search again.",
+  tooDeep: `A search shows at most ${MAX_PAGE} pages. Please narrow your search.`,
   enterCity: "Please enter the name of a city.",
   enterZip: "Please enter a 5-digit US ZIP code.",
   notTopCity: "This city is not in the Top 100 cities list.",
@@ -119,7 +127,21 @@ export function criteriaOf(
   const wellFormed = /^\d{1,9}$/.test(page) && /^\d{1,15}$/.test(at) && criteria.page >= 1;
   if (!wellFormed || !sameSignature(sig, signature(criteria, key)))
     refuse(searchReasons.changedCriteria);
+  if (now - criteria.at > CRITERIA_LIFETIME_MS) refuse(searchReasons.expiredCriteria);
+  if (criteria.page > MAX_PAGE) refuse(searchReasons.tooDeep);
   return criteria;
+}
+
+/**
+ * `value` as a plain decimal that reads back as the same number: `String` writes values below
+ * 1e-6 in exponent notation ("1e-7"), which a coordinate field does not accept.
+ */
+export function plainDecimal(value: number): string {
+  const written = String(value);
+  const exponent = /^(-?)(\d)(?:\.(\d+))?e-(\d+)$/.exec(written);
+  if (!exponent) return written;
+  const [, sign, first, rest = "", power] = exponent;
+  return `${sign}0.${"0".repeat(Number(power) - 1)}${first}${rest}`;
 }
 
 /** The `searchcriteria` of an answer: the request for the page after `criteria`'s, signed by `key`. */
@@ -131,7 +153,9 @@ export function nextPageCriteria(
   const request: Record<string, string | number> = {};
   if (next.city) request.city = next.city;
   const position: Record<string, string> =
-    next.lat === null || next.lon === null ? {} : { lat: String(next.lat), lon: String(next.lon) };
+    next.lat === null || next.lon === null
+      ? {}
+      : { lat: plainDecimal(next.lat), lon: plainDecimal(next.lon) };
   return {
     ...request,
     searchType: next.searchType,

@@ -2,7 +2,13 @@ import { describe, expect, it } from "vitest";
 import { milesPerDegree } from "../geo/distance";
 import { addEstablishment, addProfile, addProfileAt } from "../staff/fixtures";
 import { call, testApp } from "../testing";
-import { searchReasons } from "./criteria";
+import {
+  CRITERIA_LIFETIME_MS,
+  MAX_PAGE,
+  nextPageCriteria,
+  plainDecimal,
+  searchReasons,
+} from "./criteria";
 
 const NOW = 1_800_000_000_000;
 const HOME = { lat: 40.7411, lon: -73.9897 };
@@ -209,13 +215,12 @@ describe("zelk.findstaff by place", () => {
       lat: -23.55,
       lon: -46.63,
     });
-    await addProfile(server.db, paulista, { first_name: "Paula" });
+    for (let n = 0; n < 21; n++) await addProfile(server.db, paulista, { first_name: `P${n}` });
     await addProfileAt(server.db, 40.74, -73.98, { first_name: "Close" });
     const unplaced = (fields: Record<string, unknown>) =>
       nearby({ lat: undefined, lon: undefined, ...fields });
-    expect(
-      await names(server, unplaced({ searchType: "findbycity", keyword: "Sao Paulo" })),
-    ).toEqual(["Paula"]);
+    const city = await find(server, unplaced({ searchType: "findbycity", keyword: "Sao Paulo" }));
+    expect([city.searchresults.length, city.ismore]).toEqual([20, "yes"]);
     expect(await names(server, unplaced({ searchType: "findbyzip", keyword: "10010" }))).toEqual([
       "Close",
     ]);
@@ -223,12 +228,9 @@ describe("zelk.findstaff by place", () => {
       server,
       unplaced({ searchType: "findbytop100world", city: "São Paulo" }),
     );
-    expect(top.searchresults.map((e: { fname: string }) => e.fname)).toEqual(["Paula"]);
     expect(top.searchcriteria).not.toHaveProperty("lat");
-    expect(await find(server, top.searchcriteria)).toMatchObject({
-      result: "Success",
-      matchfound: "no",
-    });
+    const next = await find(server, top.searchcriteria);
+    expect([next.result, next.searchresults.length]).toEqual(["Success", 1]);
   });
 
   it("Top 100: a keyword narrows by name, position or establishment", async () => {
@@ -363,6 +365,52 @@ describe("zelk.findstaff refusals", () => {
         reason: searchReasons.changedCriteria,
       });
     }
+  });
+});
+
+describe("zelk.findstaff next-page criteria", () => {
+  it.each([1e-7, -5e-8, 1.2345678901234e-9, 0.000001, 40.7411, -73.9897, 0])(
+    "writes %s as a decimal without an exponent that reads back exactly",
+    (value) => {
+      const written = plainDecimal(value);
+      expect(written).toMatch(/^-?\d+(\.\d+)?$/);
+      expect(Number(written)).toBe(value);
+    },
+  );
+
+  it("continues a search at 0° latitude and longitude", async () => {
+    const server = await app();
+    const bar = await addEstablishment(server.db, { lat: 0.00001, lon: 0.00001 });
+    for (let n = 0; n < 25; n++) await addProfile(server.db, bar);
+    const first = await find(server, nearby({ lat: 1e-7, lon: -5e-8 }));
+    expect([first.result, first.ismore]).toEqual(["Success", "yes"]);
+    const next = await find(server, first.searchcriteria);
+    expect([next.result, next.reason, next.searchresults.length]).toEqual(["Success", "", 5]);
+  });
+
+  it("answers no criteria after the last page, refuses them after an hour and past the deepest page", async () => {
+    let now = NOW;
+    const server = await testApp({ now: () => now });
+    const bar = await addEstablishment(server.db, offset(1));
+    for (let n = 0; n < 25; n++) await addProfile(server.db, bar);
+    const first = await find(server, nearby());
+    const last = await find(server, first.searchcriteria);
+    expect([last.ismore, last.searchcriteria]).toEqual(["no", {}]);
+
+    now = NOW + CRITERIA_LIFETIME_MS + 1;
+    expect(await find(server, first.searchcriteria)).toEqual({
+      result: "Failure",
+      reason: searchReasons.expiredCriteria,
+    });
+    const deepest = { ...nearby(), city: "", miles: 0, lat: HOME.lat, lon: HOME.lon };
+    const beyond = nextPageCriteria(
+      { ...deepest, searchType: "nearby", gender: "Both", page: MAX_PAGE, at: now },
+      server.settings.searchKey,
+    );
+    expect(await find(server, beyond)).toEqual({
+      result: "Failure",
+      reason: searchReasons.tooDeep,
+    });
   });
 });
 

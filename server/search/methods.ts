@@ -2,7 +2,7 @@ import { choice } from "../api/fields";
 import { type ApiMethod, defineMethod } from "../api/method";
 import { topCities } from "../geo/cities";
 import { staffEntriesById } from "../staff/rows";
-import { criteriaOf, nextPageCriteria, searchRequest } from "./criteria";
+import { criteriaOf, MAX_PAGE, nextPageCriteria, searchRequest } from "./criteria";
 import { searchPage, staffIndexFor } from "./search";
 
 /** "zelk.getcities": the names of a top-100 list, most populous first. */
@@ -15,7 +15,8 @@ const getCities = defineMethod({
 
 /**
  * "zelk.findstaff": one page of 20 staff entries ranked online first, then by votes, then by
- * distance; `searchcriteria` is the signed request for the next page.
+ * distance; `searchcriteria` is the signed request for the next page, empty after the last page
+ * (or after page `MAX_PAGE`).
  */
 const findStaff = defineMethod({
   name: "zelk.findstaff",
@@ -24,7 +25,8 @@ const findStaff = defineMethod({
   async handler(request, context) {
     const key = context.settings.searchKey;
     const criteria = criteriaOf(request, context.now(), key);
-    const { ids, more } = await searchPage(staffIndexFor(context.db), criteria);
+    const { ids, more: further } = await searchPage(staffIndexFor(context.db), criteria);
+    const more = further && criteria.page < MAX_PAGE;
     const searchresults = await staffEntriesById(
       context.db,
       ids,
@@ -35,7 +37,7 @@ const findStaff = defineMethod({
       matchfound: searchresults.length > 0 ? "yes" : "no",
       searchresults,
       ismore: more ? "yes" : "no",
-      searchcriteria: nextPageCriteria(criteria, key),
+      searchcriteria: more ? nextPageCriteria(criteria, key) : {},
       nextpage: more ? criteria.page + 1 : 0,
     };
   },

@@ -6,17 +6,32 @@ export const CONTENT_SECURITY_POLICY = [...PAGE_POLICY_DIRECTIVES, "frame-ancest
   "; ",
 );
 
-const SECURITY_HEADERS: Record<string, string> = {
-  "content-security-policy": CONTENT_SECURITY_POLICY,
-  "x-content-type-options": "nosniff",
-  "referrer-policy": "no-referrer",
-  "x-frame-options": "DENY",
-  "cross-origin-opener-policy": "same-origin",
-};
+/** A year: browsers keep to https this long after an answer over https. */
+const HSTS_MAX_AGE_S = 365 * 24 * 60 * 60;
+
+/**
+ * The headers of every answer, Node's own error answers included; HSTS only when the server's
+ * public address is https (sent over plain http it would lock a local set-up out).
+ */
+export function securityHeaders(baseUrl: string): Record<string, string> {
+  const headers: Record<string, string> = {
+    "content-security-policy": CONTENT_SECURITY_POLICY,
+    "x-content-type-options": "nosniff",
+    "referrer-policy": "no-referrer",
+    "x-frame-options": "DENY",
+    "cross-origin-opener-policy": "same-origin",
+    "permissions-policy": "geolocation=(self), camera=(self)",
+  };
+  if (baseUrl.startsWith("https:")) {
+    headers["strict-transport-security"] = `max-age=${HSTS_MAX_AGE_S}`;
+  }
+  return headers;
+}
 
 /** Sets the security headers on every answer. */
 export function registerSecurityHeaders(app: FastifyInstance): void {
+  const headers = securityHeaders(app.settings.baseUrl);
   app.addHook("onRequest", async (_request, reply) => {
-    reply.headers(SECURITY_HEADERS);
+    reply.headers(headers);
   });
 }
