@@ -48,7 +48,8 @@ const USER_FIELDS: ReadonlyArray<readonly [string, string]> = [
   ["geolocation", "geolocation"],
 ];
 
-const NETWORK_KEYS = [
+/** The social networks of a user or a profile, in the order the app shows them. */
+export const NETWORK_KEYS = [
   "facebook",
   "twitter",
   "myspace",

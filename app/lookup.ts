@@ -20,3 +20,10 @@ export function byId<T extends HTMLElement = HTMLElement>(id: string): T | null 
   for (const element of card.querySelectorAll<T>("[id]")) if (element.id === id) return element;
   return first;
 }
+
+/** The element with this id when the card on display holds it, else null. */
+export function byIdOnDisplay<T extends HTMLElement = HTMLElement>(id: string): T | null {
+  const card = displayedCard();
+  const element = byId<T>(id);
+  return element && card?.contains(element) ? element : null;
+}

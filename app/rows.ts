@@ -36,7 +36,8 @@ function placeholderPicture(entry: StaffEntry): string {
   return entry.gender === "Male" ? "images/male_icon.png" : "images/female_icon.png";
 }
 
-function nameLine(entry: StaffEntry): string {
+/** The name line: the first name, and ", " with the age when it is a number other than 0. */
+export function nameLine(entry: StaffEntry): string {
   const age = Number(entry.age);
   const fname = entry.fname ?? "";
   return Number.isFinite(age) && age !== 0 ? `${fname}, ${age}` : fname;
@@ -83,7 +84,7 @@ function onlineMarker(entry: StaffEntry): TrustedMarkup | string {
 function voteBlock(entry: StaffEntry): TrustedMarkup {
   const id = entry.uid;
   return html`<div class="staffvote">${[
-    html`<img id="vote_${id}" class="votebutton" src="images/vote_ico.png" alt="vote" ${bind("click", "voteNow", id)}>`,
+    html`<img id="vote_${id}" class="votebutton" src="images/vote_ico.png" alt="vote" aria-label="Vote" ${bind("click", "voteNow", id)}>`,
     html`<span id="jar_${id}" class="votecount">${entry.vote ?? 0}</span>`,
   ]}</div>`;
 }

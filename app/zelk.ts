@@ -1,11 +1,15 @@
 import { accountOps } from "./account";
 import { chromeOps } from "./chrome";
 import { ZELK } from "./controller";
+import { editRowsOps } from "./editRows";
+import { favoritesOps } from "./favorites";
 import { moreOps } from "./more";
+import { profileOps } from "./profile";
 import { rowsOps } from "./rows";
 import { searchOps } from "./search";
 import { settingsOps } from "./settings";
 import { shellOps } from "./shell";
+import { votesOps } from "./votes";
 
 /**
  * Fields the device layer reads whatever areas are present: the vote button showing its loading
@@ -29,6 +33,10 @@ const areas = {
   ...accountOps,
   ...settingsOps,
   ...moreOps,
+  ...profileOps,
+  ...votesOps,
+  ...favoritesOps,
+  ...editRowsOps,
 };
 
 export type Zelk = typeof areas;

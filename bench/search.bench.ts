@@ -35,7 +35,7 @@ const HTTP = { connections: 100, warmUpS: 3, durationS: 10, loadWorkers: 2 };
  * Server processes: a core each, less the load generator's workers (on 15 cores 13 answered
  * twice the requests of 6 at half the p99).
  */
-const SERVER_WORKERS = Math.max(2, availableParallelism() - HTTP.loadWorkers);
+export const SERVER_WORKERS = Math.max(2, availableParallelism() - HTTP.loadWorkers);
 const TARGETS = { nearbyMs: 2, httpP99Ms: 10, wideMs: 30 };
 
 const ROOT = path.resolve(path.dirname(new URL(import.meta.url).pathname), "..");
@@ -55,7 +55,8 @@ function cacheDir(profiles: number): string {
   return path.join(tmpdir(), "velmora-bench", `search-${version}-${profiles}`);
 }
 
-async function seeded(profiles: number): Promise<string> {
+/** The data folder of a synthetic database of `profiles` profiles, generated once. */
+export async function seeded(profiles: number): Promise<string> {
   const dir = cacheDir(profiles);
   const done = path.join(dir, "complete");
   if (existsSync(done)) return dir;
@@ -185,14 +186,14 @@ function form(request: Record<string, unknown>): string {
   return `u=${APP_KEY}&f=zelk.findstaff&p=${encodeURIComponent(JSON.stringify(request))}`;
 }
 
-interface HttpFigures {
+export interface HttpFigures {
   rps: number;
   p50: number;
   p99: number;
   errors: number;
 }
 
-async function load(options: autocannon.Options): Promise<HttpFigures> {
+export async function load(options: autocannon.Options): Promise<HttpFigures> {
   const result = await autocannon(options);
   return {
     rps: Math.round(result.requests.average),
@@ -226,10 +227,14 @@ async function untilAnswering(url: string, server: ChildProcess): Promise<void> 
 }
 
 /**
- * The real server (`server/main.ts`) on the data folder with `SERVER_WORKERS` workers, its log
+ * The real server (`server/main.ts`) on the data folder with `workers` workers, its log
  * written to a file beside the database; stopped with SIGTERM when `use` is done.
  */
-async function withServer<T>(dataDir: string, use: (url: string) => Promise<T>): Promise<T> {
+export async function withServer<T>(
+  dataDir: string,
+  use: (url: string) => Promise<T>,
+  workers = SERVER_WORKERS,
+): Promise<T> {
   const port = await freePort();
   const log = openSync(path.join(dataDir, "server.log"), "w");
   const server = spawn(process.execPath, ["--import", "tsx", path.join(ROOT, "server/main.ts")], {
@@ -240,7 +245,7 @@ async function withServer<T>(dataDir: string, use: (url: string) => Promise<T>):
       HOST: "127.0.0.1",
       PORT: String(port),
       APP_KEY,
-      WORKERS: String(SERVER_WORKERS),
+      WORKERS: String(workers),
     },
     stdio: ["ignore", log, log],
   });

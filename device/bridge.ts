@@ -26,7 +26,21 @@ export interface DeviceRecord {
   camera: string;
 }
 
+/** What a browser of the native part tells the page; the page only acts on its closing. */
+export interface BrowserHandlers {
+  onClose(): void;
+  onLocationChange(url: string): void;
+  onOpenExternal(url: string): void;
+}
+
+/** The in-app browser (external pages) or the local browser (pages of the app). */
+export interface BrowserPlugin {
+  open(url: string, handlers: BrowserHandlers): void;
+}
+
 export interface IPhoneBridge {
+  /** The browser plug-ins; either may be missing, and then nothing opens. */
+  browsers?: { inApp?: BrowserPlugin; local?: BrowserPlugin };
   /** Sends a command ("class.method") with its arguments; no callbacks. */
   exec(command: string, ...args: unknown[]): void;
   device: DeviceRecord;

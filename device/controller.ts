@@ -11,6 +11,11 @@ export interface Controller {
   voteImgId: string;
   /** "yes" while a profile-details request is a claim (its answer goes to the claim handler). */
   isClaim: string;
+  /** The names the Twitter share text uses, of the profile shown. */
+  shareEstablishmentName: string;
+  shareProfileName: string;
+  /** The position picked on the map page, handed over when its browser closes. */
+  lastSelectLanLon?: string;
 }
 
 type Operation = (...args: unknown[]) => unknown;
@@ -22,6 +27,8 @@ const detached: Controller = {
   pushCache: () => undefined,
   voteImgId: "",
   isClaim: "no",
+  shareEstablishmentName: "",
+  shareProfileName: "",
 };
 
 let bound: Controller = detached;

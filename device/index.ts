@@ -6,6 +6,14 @@
 import { apiCaller, apiResponseReceiver, requestUrl, transferFailed } from "./api";
 import { hideBusy, setBusyText, showBusy } from "./busyOverlay";
 import { config, getDevice } from "./config";
+import {
+  facebookShare,
+  onCloseBrowser,
+  openInAppBrowser,
+  openLocalPage,
+  resetMapLocation,
+  twitterShare,
+} from "./externalPages";
 import { createDb, dbErrors, dbResults, deleteUid, doVote, getUid, setUid } from "./localDb";
 import {
   getLocation,
@@ -14,6 +22,7 @@ import {
   setGeoCall,
   setLocationValues,
 } from "./location";
+import { followNotificationsOfSessions } from "./notifications";
 import { askForPushIdWhenReady, onDeviceReady, startOffline } from "./start";
 import { deviceState } from "./state";
 
@@ -24,6 +33,12 @@ export { config, getDevice, testPosition } from "./config";
 export type { Controller } from "./controller";
 export { bindController } from "./controller";
 export { dispatchTable } from "./dispatch";
+export {
+  facebookShare,
+  onCloseBrowser,
+  openInAppBrowser,
+  openLocalPage,
+} from "./externalPages";
 export { createDb, dbErrors, dbResults, deleteUid, doVote, getUid, setUid } from "./localDb";
 export type { EstablishmentPosition } from "./location";
 export {
@@ -60,6 +75,11 @@ export const pageFunctions = {
   hideBusy,
   setBusyText,
   startOffline,
+  openInAppBrowser,
+  openLocalPage,
+  onCloseBrowser,
+  facebookShare,
+  twitterShare,
 };
 
 /** The identity globals, readable (and writable) on `window` under their page names. */
@@ -95,4 +115,6 @@ if (typeof window !== "undefined") {
   publishPageFunctions();
   askForPushIdWhenReady();
   window.addEventListener("load", startOffline, { once: true });
+  resetMapLocation();
+  followNotificationsOfSessions();
 }

@@ -28,9 +28,19 @@ export const deviceState = {
   sessionToken: "",
 };
 
+type TokenListener = (token: string) => void;
+const tokenListeners: TokenListener[] = [];
+
+/** Runs `listener` with every new session token ("" when the session ends). */
+export function onSessionToken(listener: TokenListener): void {
+  tokenListeners.push(listener);
+}
+
 /** Keeps the session token that every following request carries. */
 export function setSessionToken(token: string): void {
+  if (deviceState.sessionToken === token) return;
   deviceState.sessionToken = token;
+  for (const listener of tokenListeners) listener(token);
 }
 
 export function getSessionToken(): string {

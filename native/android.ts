@@ -3,9 +3,11 @@
  * plug-in services with success and failure callbacks, always answered asynchronously.
  */
 import type { AndroidBridge, Callback } from "../device/bridge";
+import { inAppBrowser, localBrowser, openUntilClosed } from "./browsers";
 import { setCheckInValues, startBackgroundLocation } from "./checkInValues";
 import { installAutoCheckin } from "./checkin";
 import { pushId } from "./identity";
+import { followNotifications } from "./notifications";
 import { fireDeviceReadyAfterLoad, useHistoryBackAsBackKey } from "./pageEvents";
 import { positionFix } from "./position";
 import { installWebSql } from "./sqlEngine";
@@ -22,6 +24,15 @@ const serviceFactories: Record<string, () => Service> = {
   ZelkGeolocation: () => ({
     getCurrentlocation: () => positionFix(),
     setLocationValues: ([autocheckin, geolocation]) => setCheckInValues(autocheckin, geolocation),
+  }),
+  // The phone navigates its web view to the page; here that would unload the app, so the page
+  // opens the way the iPhone's browsers open it.
+  ZelkBrowser: () => ({
+    inApp: ([address]) => openUntilClosed(inAppBrowser, String(address)),
+    local: ([address]) => openUntilClosed(localBrowser, String(address)),
+  }),
+  ZelkNotifications: () => ({
+    follow: ([token]) => followNotifications(String(token ?? "")),
   }),
   ZelkGeoService: () => ({
     startGeoLocationService: () => startBackgroundLocation(),

@@ -3,9 +3,11 @@
  * by calling the page functions, and the device record read at device start.
  */
 import type { IPhoneBridge } from "../device/bridge";
+import { inAppBrowser, localBrowser } from "./browsers";
 import { setCheckInValues, startBackgroundLocation } from "./checkInValues";
 import { installAutoCheckin } from "./checkin";
 import { deviceId, pushId } from "./identity";
+import { followNotifications } from "./notifications";
 import { fireDeviceReadyAfterLoad, page } from "./pageEvents";
 import { positionFix } from "./position";
 import { installWebSql } from "./sqlEngine";
@@ -27,6 +29,7 @@ async function apiCaller(url: unknown): Promise<void> {
 
 const commands: Record<string, (...args: unknown[]) => unknown> = {
   "zelk.apiCaller": apiCaller,
+  "zelk.followNotifications": (token) => followNotifications(String(token ?? "")),
   "zelkCLController.locationInfo": () =>
     positionFix().then(
       (fix) => page().getLocation(fix),
@@ -43,6 +46,7 @@ export const iZelk: IPhoneBridge = {
     if (run) setTimeout(() => run(...args), 0);
   },
   device: { uuid: deviceId(), platform: "iPhone", device_token: pushId(), camera: "YES" },
+  browsers: { inApp: inAppBrowser, local: localBrowser },
 };
 
 window.iZelk = iZelk;

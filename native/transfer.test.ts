@@ -15,7 +15,9 @@ describe("transfer", () => {
     const [url, init] = fetch.mock.calls[0] as unknown as [URL, RequestInit];
     expect(String(url)).toBe("http://127.0.0.1:9/admin/apis/api.1.4.php");
     expect(init.method).toBe("POST");
-    expect(init.body).toBe(query);
+    expect(init.body).toBe(
+      `${query}&d=${encodeURIComponent(localStorage.getItem("velmora.deviceId")!)}`,
+    );
     expect(new URLSearchParams(init.body as string).get("p")).toBe('{"m":"a&b=c+d#ü"}');
   });
 

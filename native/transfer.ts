@@ -1,3 +1,5 @@
+import { deviceId } from "./identity";
+
 /** A transfer that has not ended by then ends as a failure. */
 export const TRANSFER_TIMEOUT_MS = 30_000;
 
@@ -6,15 +8,16 @@ export class TransferError extends Error {}
 
 /**
  * Sends the request the app built as a POST: the query of its URL moves into a form-encoded
- * body, so keys and tokens never sit in an address or an access log. Resolves with the
- * answer's text.
+ * body, so keys and tokens never sit in an address or an access log. The phone's device id
+ * goes along as `d` (the server's daily vote rule for phones without a login counts it).
+ * Resolves with the answer's text.
  */
 export async function transfer(
   requestUrl: string,
   timeoutMs = TRANSFER_TIMEOUT_MS,
 ): Promise<string> {
   const url = new URL(requestUrl, location.href);
-  const body = url.search.slice(1);
+  const body = `${url.search.slice(1)}&d=${encodeURIComponent(deviceId())}`;
   url.search = "";
   let response: Response;
   try {

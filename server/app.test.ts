@@ -31,7 +31,6 @@ describe("the server", () => {
     ["/index-android.html", 'data-device="android"', "text/html"],
     ["/images/vote_ico.png", "png", "image/png"],
     ["/assets/main.js", "console.log(1)", "javascript"],
-    ["/terms-of-service.html", "Terms of Service", "text/html"],
   ])("serves %s with the strict security headers", async (url, content, type) => {
     const app = await testApp({ staticDir: dist });
     const response = await app.inject({ method: "GET", url });
@@ -39,6 +38,17 @@ describe("the server", () => {
     expect(response.body).toContain(content);
     expect(response.headers["content-type"]).toContain(type);
     expect(response.headers["content-security-policy"]).toBe(CONTENT_SECURITY_POLICY);
+    expect(response.headers["x-content-type-options"]).toBe("nosniff");
+  });
+
+  it("serves the terms page for the app's own in-app browser to frame, and no other site", async () => {
+    const app = await testApp({ staticDir: dist });
+    const response = await app.inject({ method: "GET", url: "/terms-of-service.html" });
+    expect(response.body).toContain("Terms of Service");
+    expect(response.headers["content-security-policy"]).toBe(
+      CONTENT_SECURITY_POLICY.replace("frame-ancestors 'none'", "frame-ancestors 'self'"),
+    );
+    expect(response.headers["x-frame-options"]).toBe("SAMEORIGIN");
     expect(response.headers["x-content-type-options"]).toBe("nosniff");
   });
 

@@ -10,11 +10,16 @@ import { API_BODY_LIMIT, registerApi } from "./api/endpoint";
 import type { ApiMethod } from "./api/method";
 import { type Db, migrateToLatest, openDatabase } from "./db/database";
 import { makePrivateFile, makePrivateFolder } from "./db/privateFiles";
+import { favouriteMethods } from "./favourites/methods";
 import { createMailer, type Mailer } from "./mail/mailer";
 import { moreMethods } from "./more/methods";
+import { registerNotificationStream } from "./notifications/stream";
+import { profileMethods } from "./profiles/methods";
+import { registerSharePage } from "./profiles/sharePage";
 import { searchMethods } from "./search/methods";
 import { loadSettings, type ServerSettings } from "./settings";
 import { registerPhotoRoute } from "./staff/photos";
+import { voteMethods } from "./votes/methods";
 import { connectionOptions } from "./web/connections";
 import { registerPages } from "./web/pages";
 import { registerSecurityHeaders } from "./web/security";
@@ -46,7 +51,14 @@ export const DIST_DIR = path.join(ROOT, "dist");
 export const DATABASE_FILE = "velmora.db";
 
 /** Every feature's methods. */
-const FEATURE_METHODS: ApiMethod[] = [...accountMethods, ...moreMethods, ...searchMethods];
+const FEATURE_METHODS: ApiMethod[] = [
+  ...accountMethods,
+  ...moreMethods,
+  ...searchMethods,
+  ...profileMethods,
+  ...voteMethods,
+  ...favouriteMethods,
+];
 
 /**
  * Builds the server: database (migrated), API endpoint, the built app, the terms page and the
@@ -92,6 +104,8 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
   registerResetPage(app, db, now);
   registerCheckin(app, db, now);
   registerPhotoRoute(app);
+  registerSharePage(app);
+  registerNotificationStream(app, db, now);
 
   const staticDir = options.staticDir === undefined ? DIST_DIR : options.staticDir;
   if (staticDir && existsSync(staticDir)) {

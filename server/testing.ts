@@ -35,6 +35,10 @@ export interface CallOptions {
   s?: string;
   via?: "GET" | "POST";
   key?: string;
+  /** The device id the native part sends as `d`. */
+  d?: string;
+  /** The client's address (default 127.0.0.1). */
+  from?: string;
 }
 
 /** Sends one API request the way the app does and returns the parsed answer. */
@@ -42,7 +46,7 @@ export async function call(
   app: FastifyInstance,
   f: string,
   p: object | string,
-  { s, via = "POST", key = APP_KEY }: CallOptions = {},
+  { s, via = "POST", key = APP_KEY, d, from }: CallOptions = {},
   // biome-ignore lint/suspicious/noExplicitAny: answers are loose JSON in tests
 ): Promise<any> {
   const keys: Record<string, string> = {
@@ -51,14 +55,16 @@ export async function call(
     p: typeof p === "string" ? p : JSON.stringify(p),
   };
   if (s) keys.s = s;
+  if (d) keys.d = d;
   const encoded = Object.entries(keys)
     .map(([name, value]) => `${name}=${encodeURIComponent(value)}`)
     .join("&");
   const response =
     via === "GET"
-      ? await app.inject({ method: "GET", url: `${API_PATH}?${encoded}` })
+      ? await app.inject({ method: "GET", url: `${API_PATH}?${encoded}`, remoteAddress: from })
       : await app.inject({
           method: "POST",
+          remoteAddress: from,
           url: API_PATH,
           headers: { "content-type": "application/x-www-form-urlencoded" },
           payload: encoded,

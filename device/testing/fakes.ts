@@ -14,6 +14,8 @@ export function fakeController<Extra extends object>(extra: Extra = {} as Extra)
     pushCache: vi.fn(),
     voteImgId: "",
     isClaim: "no",
+    shareEstablishmentName: "",
+    shareProfileName: "",
     ...extra,
   };
   bindController(controller as Controller);

@@ -12,7 +12,18 @@ const API_FOLDER = "/admin/apis/";
 /** The largest POST body the endpoint reads. */
 export const API_BODY_LIMIT = 64 * 1024;
 
-export type ContextBase = Omit<MethodContext, "clientAddress" | "userId" | "sessionToken">;
+export type ContextBase = Omit<
+  MethodContext,
+  "clientAddress" | "userId" | "sessionToken" | "deviceId"
+>;
+
+/** The longest device id (`d`) taken; a longer one counts as none. */
+const MAX_DEVICE_ID = 200;
+
+function deviceIdOf(keys: Record<string, unknown>): string {
+  const id = keys.d;
+  return typeof id === "string" && id.length <= MAX_DEVICE_ID ? id : "";
+}
 
 interface Answer extends AnswerFields {
   result: string;
@@ -47,7 +58,7 @@ function namesOtherUser(input: Record<string, unknown>, field: string | null, us
 }
 
 /**
- * Registers the API endpoint (GET query or POST form body; keys `u`, `f`, `p`, `s`). Every
+ * Registers the API endpoint (GET query or POST form body; keys `u`, `f`, `p`, `s`, `d`). Every
  * answer is HTTP 200 JSON with `result` and `reason`; a refusal changes nothing.
  */
 export function registerApi(app: FastifyInstance, methods: ApiMethod[], base: ContextBase): void {
@@ -67,6 +78,7 @@ export function registerApi(app: FastifyInstance, methods: ApiMethod[], base: Co
       ...base,
       clientAddress,
       sessionToken: session ? token : "",
+      deviceId: deviceIdOf(keys),
       userId: session?.userId ?? null,
       sessionId: session?.id,
     };

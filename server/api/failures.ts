@@ -69,6 +69,13 @@ export const reasons = {
   notYourProfile: "This staff profile is not yours.",
   autoCheckinOff: "Auto Check-In is switched off.",
   tooFarForCheckin: "You are not at this establishment.",
+  unknownProfile: "This staff profile does not exist anymore.",
+  enterStatus: "Enter what's on your mind?.",
+  statusTooLong: "Please do not enter more than 100 characters.",
+  votedToday:
+    "You can only vote once per day for each person. Please vote for this person again tomorrow.",
+  tooManyVotes: "Too many votes from this network. Please try again later.",
+  notAFavourite: "This profile is not among your favorites.",
 } as const;
 
 /** Thrown by a method (or the envelope) to answer "Failure" with `reason`; nothing is changed. */

@@ -18,6 +18,8 @@ export interface MethodContext {
   userId: number | null;
   /** The session token as sent (`s`), or "" when none. */
   sessionToken: string;
+  /** The device id the native part sends with every request (`d`), or "" when none. */
+  deviceId: string;
 }
 
 /** The context of a method that acts for a user: a valid session is guaranteed. */

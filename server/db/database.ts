@@ -11,11 +11,12 @@ import {
   SqliteDriver,
 } from "kysely";
 import type { AccountTables } from "../account/tables";
+import type { NotificationTables } from "../notifications/tables";
 import type { StaffTables } from "../staff/tables";
 import { migrations } from "./migrations/index";
 
 /** Every table of the service. */
-export interface Database extends AccountTables, StaffTables {}
+export interface Database extends AccountTables, StaffTables, NotificationTables {}
 
 export type Db = Kysely<Database>;
 

@@ -1,4 +1,5 @@
 import type { Insertable } from "kysely";
+import { startSession } from "../account/sessions";
 import type { Db } from "../db/database";
 import { foldName } from "../geo/fold";
 import type { EstablishmentsTable, StaffProfilesTable } from "./tables";
@@ -48,24 +49,35 @@ export async function addProfileAt(
   return addProfile(db, await addEstablishment(db, { lat, lon }), fields);
 }
 
+/** Test data: the row of an account named `name` (it cannot log in with a password). */
+export function userValues(name: string, createdAt = 0) {
+  return {
+    uname: name,
+    uname_key: name,
+    email: `${name}@example.com`,
+    email_key: `${name}@example.com`,
+    password_hash: "x",
+    first_name: name,
+    last_name: "",
+    age: "30",
+    gender: "Female" as const,
+    autocheckin: "OFF" as const,
+    created_at: createdAt,
+  };
+}
+
 /** Test data: an account named `name`. Returns its id. */
 export async function addUser(db: Db, name: string): Promise<number> {
   const { id } = await db
     .insertInto("users")
-    .values({
-      uname: name,
-      uname_key: name,
-      email: `${name}@example.com`,
-      email_key: `${name}@example.com`,
-      password_hash: "x",
-      first_name: name,
-      last_name: "",
-      age: "30",
-      gender: "Female",
-      autocheckin: "OFF",
-      created_at: 0,
-    })
+    .values(userValues(name))
     .returning("id")
     .executeTakeFirstOrThrow();
   return id;
+}
+
+/** Test data: an account named `name` with a live session. */
+export async function addLoggedInUser(db: Db, name: string, now = Date.now()) {
+  const uid = await addUser(db, name);
+  return { uid, token: await startSession(db, uid, `device-of-${name}`, now) };
 }

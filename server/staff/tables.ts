@@ -82,6 +82,8 @@ export interface VotesTable {
   profile_id: number;
   user_id: number | null;
   device_id: string;
+  /** The client address a vote without a login came from ("" for a logged-in voter). */
+  address: Generated<string>;
   voted_at: number;
 }
 

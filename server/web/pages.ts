@@ -1,4 +1,5 @@
 import type { FastifyInstance, FastifyReply } from "fastify";
+import { allowFramingBySelf } from "./security";
 
 const ESCAPES: Record<string, string> = {
   "&": "&amp;",
@@ -64,6 +65,6 @@ export function registerPages(app: FastifyInstance): void {
     reply.type("text/css; charset=utf-8").send(PAGE_STYLE),
   );
   app.get("/terms-of-service.html", (_request, reply) =>
-    sendPage(reply, 200, "Terms of Service", TERMS),
+    sendPage(allowFramingBySelf(reply), 200, "Terms of Service", TERMS),
   );
 }

@@ -1,4 +1,4 @@
-import type { FastifyInstance } from "fastify";
+import type { FastifyInstance, FastifyReply } from "fastify";
 import { PAGE_POLICY_DIRECTIVES } from "../../pages/contentPolicy";
 
 /** The content security policy of every page the server sends. */
@@ -34,4 +34,17 @@ export function registerSecurityHeaders(app: FastifyInstance): void {
   app.addHook("onRequest", async (_request, reply) => {
     reply.headers(headers);
   });
+}
+
+/**
+ * Lets the app's own pages frame this answer (the in-app browser shows the terms and share
+ * pages in a frame); other sites still may not.
+ */
+export function allowFramingBySelf(reply: FastifyReply): FastifyReply {
+  return reply
+    .header(
+      "content-security-policy",
+      [...PAGE_POLICY_DIRECTIVES, "frame-ancestors 'self'"].join("; "),
+    )
+    .header("x-frame-options", "SAMEORIGIN");
 }

@@ -1,0 +1,188 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { controllerWith, fakeDevice, sent, type TestZelk } from "./profileFakes";
+
+const zelk = vi.hoisted(() => ({}) as Record<string, unknown>);
+vi.mock("./controller", () => ({ ZELK: zelk }));
+vi.mock("../device", () => fakeDevice);
+
+let ZELK: TestZelk;
+beforeEach(async () => {
+  ZELK = await controllerWith(zelk);
+});
+
+const el = (id: string) => document.getElementById(id) as HTMLElement;
+const shown = (id: string) => el(id).style.display !== "none";
+
+function profile(fields: Record<string, unknown> = {}) {
+  return {
+    result: "Success",
+    pid: "7",
+    uid: "3",
+    fname: "Mia",
+    age: "27",
+    profileimg: "http://x.test/photos/big.png",
+    position: "Bartender",
+    vote: "12",
+    onlinestatus: "yes",
+    isFav: "no",
+    msg: "",
+    barname: "Copper",
+    city: "Austin",
+    country: "US",
+    timeline: "Fri 8-2",
+    rstatus: "Single",
+    h: "170",
+    w: "55 kg",
+    e: "Green",
+    ha: "Brown",
+    l: "Fun",
+    likes: "Jazz",
+    dlikes: "Rain",
+    photos: [],
+    originalImg: [],
+    ...fields,
+  };
+}
+
+describe("the profile page", () => {
+  it("fills the page from the answer", () => {
+    ZELK.loadDetailStaffProfileDone(profile({ isFav: "yes", msg: "  Happy hour  " }));
+    expect(ZELK.shown).toEqual(["staffFullProfile"]);
+    expect(ZELK.detailedPageUid).toBe("7");
+    expect(ZELK.usersProfileInfo["7"]?.fname).toBe("Mia");
+    expect(el("name_age").textContent).toBe("Mia, 27");
+    expect(el("votecount").textContent).toBe("12");
+    expect(el("favico").getAttribute("src")).toBe("images/select_favicon.png");
+    expect(shown("onlinestatus")).toBe(true);
+    expect(el("statusupdate").textContent).toBe("Happy hour");
+    expect((el("statusprofileid") as HTMLInputElement).value).toBe("7");
+    expect(el("estlcity_state").textContent).toBe("Austin");
+    expect(el("weight1").textContent).toBe("55 kg");
+    expect(shown("statusupdateinput")).toBe(false);
+    expect(ZELK.loggedinUserProfile).toBe(false);
+    expect(ZELK.rightNavButtonFlag).toBe("staffDetail");
+    expect([ZELK.nameForFavoriteScreen, ZELK.shareEstablishmentName]).toEqual(["Mia", "Copper"]);
+    expect(JSON.parse(el("sharefacebook").dataset.click!)).toEqual(["facebookShare", "7"]);
+  });
+
+  it("resets between two profiles what the last one showed", () => {
+    ZELK.loadDetailStaffProfileDone(profile({ facebook: "https://facebook.com/mia", msg: "Hi" }));
+    ZELK.loadDetailStaffProfileDone(
+      profile({ pid: "8", w: "", city: " ", facebook: "", onlinestatus: "no", age: "0" }),
+    );
+    expect(shown("weight11")).toBe(false);
+    expect(shown("city")).toBe(false);
+    expect(shown("estlcity_state")).toBe(false);
+    expect(shown("statusupdate")).toBe(false);
+    expect(shown("onlinestatus")).toBe(false);
+    expect(el("name_age").textContent).toBe("Mia");
+    expect(el("dfacebook").getAttribute("src")).toBe("images/facebook.png");
+    expect(el("dfacebook").hasAttribute("data-click")).toBe(false);
+
+    ZELK.loadDetailStaffProfileDone(profile({ pid: "9" }));
+    expect(shown("weight11")).toBe(true);
+    expect(shown("city")).toBe(true);
+    expect(el("weight1").textContent).toBe("55 kg");
+  });
+
+  it.each([
+    ["an https link", " https://twitter.com/mia ", "https://twitter.com/mia"],
+    ["an http link", "http://twitter.com/mia", "http://twitter.com/mia"],
+    ["a javascript: link", "javascript:alert(1)", undefined],
+    ["a data: link", "data:text/html,<b>x</b>", undefined],
+    ["no address at all", "twitter mia", undefined],
+  ])("opens %s only when it is http or https", (_name, link, opens) => {
+    ZELK.loadDetailStaffProfileDone(profile({ twitter: link }));
+    const icon = el("dtwitter");
+    if (opens) {
+      expect(icon.getAttribute("src")).toBe("images/twitter_active.png");
+      expect(JSON.parse(icon.dataset.click!)).toEqual(["openInAppBrowser", opens]);
+    } else {
+      expect(icon.getAttribute("src")).toBe("images/twitter.png");
+      expect(icon.hasAttribute("data-click")).toBe(false);
+    }
+  });
+
+  it("is the own page with the post box when the owner is the user", () => {
+    ZELK.U.id = 3;
+    ZELK.loadDetailStaffProfileDone(profile());
+    expect(ZELK.loggedinUserProfile).toBe(true);
+    expect(shown("statusupdateinput")).toBe(true);
+  });
+
+  it("asks with uid only while logged in", () => {
+    ZELK.loadDetailStaffProfile("7");
+    ZELK.U.id = 3;
+    ZELK.isLogin = true;
+    ZELK.loadDetailStaffProfile(8);
+    expect(sent.map(([, request]) => JSON.stringify(request))).toEqual([
+      '{"pid":"7"}',
+      '{"uid":3,"pid":8}',
+    ]);
+  });
+
+  it("shows the photos as tiles whose tap opens the full-size photo", () => {
+    ZELK.loadDetailStaffProfileDone(
+      profile({
+        photos: [{ id: "5", url: "http://x.test/t5.png" }],
+        originalImg: [{ id: "5", url: "http://x.test/big5.png" }],
+      }),
+    );
+    const tile = document.querySelector("#photos img") as HTMLElement;
+    expect(JSON.parse(tile.dataset.click!)).toEqual(["showBigPhoto", "5"]);
+    ZELK.showBigPhoto("5");
+    expect(shown("showbigphotooverlay")).toBe(true);
+    expect(el("showbigimage").getAttribute("src")).toBe("http://x.test/big5.png");
+    ZELK.hideBigPhoto();
+    expect(shown("showbigphotooverlay")).toBe(false);
+  });
+});
+
+describe("the status note", () => {
+  const type = (text: string) => {
+    (el("statusupdateinputbox") as HTMLInputElement).value = text;
+  };
+
+  beforeEach(() => {
+    ZELK.U.id = 3;
+    ZELK.loadDetailStaffProfileDone(profile());
+    vi.useFakeTimers();
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it.each([
+    ["23:30", 23],
+    ["23:31", 24],
+    ["00:00", 0],
+  ])("sends the hour of %s as %i", (clock, hour) => {
+    vi.setSystemTime(new Date(`2026-06-01T${clock}:00`));
+    type(" Happy hour ");
+    ZELK.statusupdate();
+    expect(sent.at(-1)).toEqual([
+      "zelk.statusmessage",
+      { uid: 3, pid: "7", msg: "Happy hour", hour },
+    ]);
+  });
+
+  it.each([
+    ["an empty note", "   ", "Enter what's on your mind?."],
+    ["101 characters", "x".repeat(101), "Please do not enter more than 100 characters."],
+  ])("refuses %s with its alert and sends nothing", (_name, text, alert) => {
+    type(text);
+    ZELK.statusupdate();
+    expect(ZELK.alerts).toEqual([alert]);
+    expect(sent.filter(([method]) => method === "zelk.statusmessage")).toEqual([]);
+  });
+
+  it("sends 100 characters and, answered, shows the note and empties the field", () => {
+    type("y".repeat(100));
+    ZELK.statusupdate();
+    expect(sent.at(-1)?.[1].msg).toHaveLength(100);
+    ZELK.statusupdateDone();
+    expect(el("statusupdate").textContent).toBe("y".repeat(100));
+    expect(shown("statusupdate")).toBe(true);
+    expect((el("statusupdateinputbox") as HTMLInputElement).value).toBe("");
+  });
+});

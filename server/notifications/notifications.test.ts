@@ -1,0 +1,139 @@
+import { describe, expect, it } from "vitest";
+import { addLoggedInUser, addProfileAt } from "../staff/fixtures";
+import { call, testApp } from "../testing";
+import { OUTBOX_KEEP_MS } from "./outbox";
+import { NOTIFICATIONS_PATH } from "./stream";
+
+type App = Awaited<ReturnType<typeof testApp>>;
+type User = { uid: number; token: string };
+
+async function setup() {
+  const app = await testApp();
+  const owner = await addLoggedInUser(app.db, "owner");
+  const pid = await addProfileAt(app.db, 30.27, -97.74, { first_name: "Mia", owner_id: owner.uid });
+  const follow = async (name: string, notification: "ON" | "OFF") => {
+    const user = await addLoggedInUser(app.db, name);
+    await call(
+      app,
+      "zelk.favourite",
+      { uid: user.uid, pid, notification, type: "add" },
+      { s: user.token },
+    );
+    return user;
+  };
+  const post = (msg: string) =>
+    call(app, "zelk.statusmessage", { uid: owner.uid, pid, msg, hour: 12 }, { s: owner.token });
+  return { app, owner, pid, follow, post };
+}
+
+/** An open notification stream, read event by event. */
+async function openStream(base: string, user: User, lastEventId?: string) {
+  const controller = new AbortController();
+  const response = await fetch(`${base}${NOTIFICATIONS_PATH.slice(1)}`, {
+    method: "POST",
+    headers: {
+      "content-type": "application/x-www-form-urlencoded",
+      ...(lastEventId ? { "last-event-id": lastEventId } : {}),
+    },
+    body: `s=${encodeURIComponent(user.token)}`,
+    signal: controller.signal,
+  });
+  const reader = response.body!.pipeThrough(new TextDecoderStream()).getReader();
+  let buffer = "";
+  return {
+    status: response.status,
+    /** The next event with an id, as its fields. */
+    async next(): Promise<Record<string, string>> {
+      for (;;) {
+        const end = buffer.indexOf("\n\n");
+        if (end >= 0) {
+          const block = buffer.slice(0, end);
+          buffer = buffer.slice(end + 2);
+          const fields = Object.fromEntries(
+            block
+              .split("\n")
+              .map((line) => [line.slice(0, line.indexOf(":")), line.slice(line.indexOf(":") + 2)]),
+          );
+          if (fields.id) return fields;
+          continue;
+        }
+        const { value, done } = await reader.read();
+        if (done) throw new Error("stream ended");
+        buffer += value;
+      }
+    },
+    close: () => controller.abort(),
+  };
+}
+
+async function listening(app: App): Promise<string> {
+  await app.listen({ port: 0, host: "127.0.0.1" });
+  const address = app.server.address();
+  if (!address || typeof address === "string") throw new Error("not listening");
+  return `http://127.0.0.1:${address.port}/`;
+}
+
+describe("status note notifications", () => {
+  it("queue a note only for followers whose switch is ON", async () => {
+    const { app, follow, post } = await setup();
+    const on = await follow("on", "ON");
+    const off = await follow("off", "OFF");
+    expect((await post("Happy hour till 9!")).result).toBe("Success");
+    const queued = await app.db
+      .selectFrom("notifications")
+      .select(["user_id", "title", "body"])
+      .execute();
+    expect(queued).toEqual([{ user_id: on.uid, title: "Mia", body: "Happy hour till 9!" }]);
+    expect(queued.some((n) => n.user_id === off.uid)).toBe(false);
+  });
+
+  it("are dropped a week after they were queued, on the next note", async () => {
+    let now = Date.UTC(2026, 5, 1, 12);
+    const app = await testApp({ now: () => now });
+    const owner = await addLoggedInUser(app.db, "owner", now);
+    const pid = await addProfileAt(app.db, 1, 1, { owner_id: owner.uid });
+    const fan = await addLoggedInUser(app.db, "fan", now);
+    await app.db
+      .insertInto("favourites")
+      .values({ user_id: fan.uid, profile_id: pid, created_at: now })
+      .execute();
+    const post = (msg: string) =>
+      call(app, "zelk.statusmessage", { uid: owner.uid, pid, msg, hour: 12 }, { s: owner.token });
+    await post("Old");
+    now += OUTBOX_KEEP_MS + 1;
+    await post("New");
+    const bodies = await app.db.selectFrom("notifications").select("body").execute();
+    expect(bodies).toEqual([{ body: "New" }]);
+  });
+
+  it("reach an open stream at once, and a reconnecting stream gets what it missed", async () => {
+    const { app, follow, post } = await setup();
+    const fan = await follow("fan", "ON");
+    const base = await listening(app);
+    const stream = await openStream(base, fan);
+    expect(stream.status).toBe(200);
+    await post("First");
+    const first = await stream.next();
+    expect(first.event).toBe("statusnote");
+    expect(JSON.parse(first.data!)).toMatchObject({ title: "Mia", body: "First" });
+    stream.close();
+
+    await post("Second, while away");
+    await post("Third");
+    const again = await openStream(base, fan, first.id);
+    expect(JSON.parse((await again.next()).data!).body).toBe("Second, while away");
+    expect(JSON.parse((await again.next()).data!).body).toBe("Third");
+    again.close();
+  });
+
+  it("refuses a stream without a live session", async () => {
+    const { app } = await setup();
+    const base = await listening(app);
+    const response = await fetch(`${base}${NOTIFICATIONS_PATH.slice(1)}`, {
+      method: "POST",
+      headers: { "content-type": "application/x-www-form-urlencoded" },
+      body: "s=made-up",
+    });
+    expect(response.status).toBe(401);
+  });
+});

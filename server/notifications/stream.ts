@@ -1,0 +1,93 @@
+import type { FastifyInstance, FastifyRequest } from "fastify";
+import { findSession } from "../account/sessions";
+import type { Db } from "../db/database";
+import { markDelivered, nextMessages, type OutboxMessage, onOutboxGrew } from "./outbox";
+
+/** The native part's notification stream (server-sent events over a POST with the token). */
+export const NOTIFICATIONS_PATH = "/native/notifications";
+/** How often a stream looks at its outbox without a wake-up (messages of other processes). */
+const LOOK_AGAIN_MS = 5000;
+/**
+ * A comment line this often keeps a quiet stream open: the server cuts a connection silent for
+ * twice its request time-out (20 s by default), and so do many proxies.
+ */
+const KEEP_ALIVE_MS = 15_000;
+/** How long the client waits before reconnecting after a drop. */
+const RETRY_MS = 2000;
+
+function tokenOf(body: unknown): string {
+  const value = (body as Record<string, unknown> | undefined)?.s;
+  return typeof value === "string" ? value : "";
+}
+
+function lastSeenId(request: FastifyRequest): number | null {
+  const header = request.headers["last-event-id"];
+  return typeof header === "string" && /^\d{1,15}$/.test(header) ? Number(header) : null;
+}
+
+function event(message: OutboxMessage): string {
+  const data = JSON.stringify({ title: message.title, body: message.body, pid: message.profileId });
+  return `id: ${message.id}\nevent: statusnote\ndata: ${data}\n\n`;
+}
+
+/**
+ * Streams a user's notification outbox while the app is open. The body carries the session
+ * token `s`; a reconnecting client sends `Last-Event-ID`, and gets everything after it.
+ */
+export function registerNotificationStream(app: FastifyInstance, db: Db, now: () => number) {
+  const openStreams = new Set<() => void>();
+  app.addHook("preClose", async () => {
+    for (const close of [...openStreams]) close();
+  });
+  app.post(NOTIFICATIONS_PATH, async (request, reply) => {
+    const session = await findSession(db, tokenOf(request.body), now());
+    if (!session)
+      return reply.code(401).send({ result: "Failure", reason: "Please log in again." });
+    reply.hijack();
+    const out = reply.raw;
+    out.writeHead(200, {
+      "content-type": "text/event-stream; charset=utf-8",
+      "cache-control": "no-store",
+      connection: "keep-alive",
+      ...Object.fromEntries(
+        Object.entries(reply.getHeaders()).map(([name, value]) => [name, String(value)]),
+      ),
+    });
+    out.write(`retry: ${RETRY_MS}\n\n`);
+    let afterId = lastSeenId(request);
+    let sending = Promise.resolve();
+    let open = true;
+
+    const send = () => {
+      sending = sending
+        .then(async () => {
+          if (!open) return;
+          const messages = await nextMessages(db, session.userId, afterId);
+          if (messages.length === 0 || !open) return;
+          out.write(messages.map(event).join(""));
+          afterId = messages.at(-1)!.id;
+          await markDelivered(
+            db,
+            messages.map((m) => m.id),
+            now(),
+          );
+        })
+        .catch((error) => request.log.error({ err: error }, "notification stream"));
+    };
+
+    const stopListening = onOutboxGrew(session.userId, send);
+    const lookAgain = setInterval(send, LOOK_AGAIN_MS);
+    const keepAlive = setInterval(() => out.write(": keep-alive\n\n"), KEEP_ALIVE_MS);
+    const close = () => {
+      open = false;
+      openStreams.delete(close);
+      stopListening();
+      clearInterval(lookAgain);
+      clearInterval(keepAlive);
+      out.end();
+    };
+    openStreams.add(close);
+    request.raw.on("close", close);
+    send();
+  });
+}

@@ -1,0 +1,20 @@
+import type { Generated } from "kysely";
+
+/**
+ * A user's notification outbox: one row per message, kept in order of its id. `delivered_at`
+ * is set once a stream has written it; a stream that reconnects asks again from the last id it
+ * saw, so a message lost in a drop is sent once more.
+ */
+export interface NotificationsTable {
+  id: Generated<number>;
+  user_id: number;
+  profile_id: number;
+  title: string;
+  body: string;
+  created_at: number;
+  delivered_at: number | null;
+}
+
+export interface NotificationTables {
+  notifications: NotificationsTable;
+}

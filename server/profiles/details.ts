@@ -1,0 +1,113 @@
+import { reasons, refuse } from "../api/failures";
+import type { Db } from "../db/database";
+import { photoUrl } from "../staff/rows";
+
+/** The network links of a profile, in the order the page shows them. */
+export const NETWORKS = [
+  "facebook",
+  "twitter",
+  "myspace",
+  "linkedin",
+  "msn",
+  "tumblr",
+  "plaxo",
+  "social",
+] as const;
+
+export interface PhotoLink {
+  id: string;
+  url: string;
+}
+
+/** Refuses a profile id that names no profile. */
+export async function requireProfile(db: Db, profileId: number): Promise<void> {
+  const profile = await db
+    .selectFrom("staff_profiles")
+    .select("id")
+    .where("id", "=", profileId)
+    .executeTakeFirst();
+  if (!profile) refuse(reasons.unknownProfile);
+}
+
+async function profileRow(db: Db, profileId: number) {
+  return db
+    .selectFrom("staff_profiles as p")
+    .innerJoin("establishments as e", "e.id", "p.establishment_id")
+    .selectAll("p")
+    .select(["e.name as barname", "e.city", "e.state", "e.country"])
+    .where("p.id", "=", profileId)
+    .executeTakeFirst();
+}
+
+async function photosOf(db: Db, profileId: number) {
+  return db
+    .selectFrom("profile_photos")
+    .select(["id", "file_name", "thumb_file_name", "is_main"])
+    .where("profile_id", "=", profileId)
+    .orderBy("id")
+    .execute();
+}
+
+async function isFavouriteOf(db: Db, userId: number | null, profileId: number) {
+  if (userId === null) return false;
+  const row = await db
+    .selectFrom("favourites")
+    .select("id")
+    .where("user_id", "=", userId)
+    .where("profile_id", "=", profileId)
+    .executeTakeFirst();
+  return row !== undefined;
+}
+
+/** Where and when a profile's status note shows: while it has no end or its end is ahead. */
+function noteShown(note: string, until: number | null, now: number): string {
+  return until === null || until > now ? note : "";
+}
+
+/**
+ * The "zelk.profiledetails" answer of one profile as `userId` (null: nobody logged in) sees
+ * it, or undefined when there is no such profile.
+ */
+export async function profileDetails(
+  db: Db,
+  profileId: number,
+  userId: number | null,
+  baseUrl: string,
+  now: number,
+) {
+  const row = await profileRow(db, profileId);
+  if (!row) return undefined;
+  const photos = await photosOf(db, profileId);
+  const main = photos.find((photo) => photo.is_main === 1);
+  const links = (fileOf: (photo: (typeof photos)[number]) => string): PhotoLink[] =>
+    photos.map((photo) => ({ id: String(photo.id), url: photoUrl(baseUrl, fileOf(photo)) }));
+  return {
+    pid: String(row.id),
+    uid: row.owner_id === null ? "0" : String(row.owner_id),
+    fname: row.first_name,
+    age: row.age || "0",
+    profileimg: main ? photoUrl(baseUrl, main.file_name) : "",
+    position: row.position,
+    vote: row.vote_count,
+    onlinestatus: row.online_until > now ? "yes" : "no",
+    isFav: (await isFavouriteOf(db, userId, profileId)) ? "yes" : "no",
+    msg: noteShown(row.status_note, row.status_note_until, now),
+    barname: row.barname,
+    city: row.city,
+    state: row.state,
+    country: row.country,
+    timeline: row.timeline,
+    rstatus: row.rstatus,
+    h: row.height,
+    w: row.weight,
+    e: row.eyes,
+    ha: row.hair,
+    l: row.looking,
+    o: row.orientation,
+    likes: row.likes,
+    dlikes: row.dislikes,
+    ...Object.fromEntries(NETWORKS.map((network) => [network, row[network]])),
+    photos: links((photo) => photo.thumb_file_name),
+    originalImg: links((photo) => photo.file_name),
+  };
+}

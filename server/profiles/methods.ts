@@ -1,0 +1,57 @@
+import { reasons, refuse } from "../api/failures";
+import { optional, text, wholeNumber } from "../api/fields";
+import { type ApiMethod, defineMethod } from "../api/method";
+import { announce, queueStatusNote } from "../notifications/outbox";
+import { profileDetails } from "./details";
+import { noteClearsAt } from "./statusNote";
+
+/** The longest status note, counted after trimming. */
+export const MAX_NOTE = 100;
+const LATEST_HOUR = 24;
+
+/**
+ * "zelk.profiledetails": the whole profile, open to anybody; `isFav` is the session's user's
+ * mark, so the `uid` sent is not needed.
+ */
+const profileDetailsMethod = defineMethod({
+  name: "zelk.profiledetails",
+  session: false,
+  request: { uid: optional(wholeNumber(), 0), pid: wholeNumber() },
+  async handler({ pid }, { db, userId, settings, now }) {
+    const details = await profileDetails(db, pid, userId, settings.baseUrl, now());
+    return details ?? refuse(reasons.unknownProfile);
+  },
+});
+
+/**
+ * "zelk.statusmessage": the owner's status note, shown until the next 6:00 in the morning of
+ * the phone's time; followers who allowed notifications from the profile are told.
+ */
+const statusMessage = defineMethod({
+  name: "zelk.statusmessage",
+  session: true,
+  request: { uid: wholeNumber(), pid: wholeNumber(), msg: text(1000), hour: wholeNumber() },
+  async handler({ pid, msg, hour }, { db, userId, now }) {
+    const note = msg.trim();
+    if (note === "") refuse(reasons.enterStatus);
+    if (note.length > MAX_NOTE) refuse(reasons.statusTooLong);
+    if (hour > LATEST_HOUR) refuse(reasons.mistypedField("hour", "an hour from 0 to 24"));
+    const at = now();
+    const followers = await db.transaction().execute(async (trx) => {
+      const profile = await trx
+        .updateTable("staff_profiles")
+        .set({ status_note: note, status_note_until: noteClearsAt(at, hour), updated_at: at })
+        .where("id", "=", pid)
+        .where("owner_id", "=", userId)
+        .returning("first_name")
+        .executeTakeFirst();
+      if (!profile) refuse(reasons.notYourProfile);
+      return queueStatusNote(trx, pid, profile.first_name, note, at);
+    });
+    announce(followers);
+    return {};
+  },
+});
+
+/** The profile page's methods, registered by the app. */
+export const profileMethods: ApiMethod[] = [profileDetailsMethod, statusMessage];

@@ -1,0 +1,400 @@
+import type { Browser, BrowserContext, Locator, Page, Request } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { launchChromium, openPhone, screenshotPath, type Touch } from "./support/phone";
+import { type AppServer, startAppServer } from "./support/server";
+
+const API_PATH = "admin/apis/api.1.4.php";
+const NEW_YORK = { latitude: 40.7411, longitude: -73.9897 };
+const VOTED_TODAY =
+  "You can only vote once per day for each person. Please vote for this person again tomorrow.";
+
+let browser: Browser;
+let server: AppServer;
+
+beforeAll(async () => {
+  [browser, server] = await Promise.all([launchChromium(), startAppServer()]);
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+
+interface Account {
+  uname: string;
+  password: string;
+  uid: number;
+  token: string;
+}
+
+/** Sends one API request as another phone would and returns the answer. */
+async function api(method: string, request: object, token = ""): Promise<Record<string, never>> {
+  const body = new URLSearchParams({
+    u: server.app.settings.appKey,
+    f: method,
+    p: JSON.stringify(request),
+  });
+  if (token) body.set("s", token);
+  const answer = await (await fetch(server.url + API_PATH, { method: "POST", body })).json();
+  expect(answer.result, answer.reason).toBe("Success");
+  return answer;
+}
+
+let accounts = 0;
+async function createAccount(): Promise<Account> {
+  const uname = `fan${++accounts}_${Date.now() % 100000}`;
+  const password = `pw-${uname}`;
+  const answer = await api("zelk.register", {
+    u: uname,
+    pw: password,
+    f: "Pat",
+    l: "Doe",
+    e: `${uname}@example.com`,
+    a: "30",
+    g: "Female",
+    udid: "",
+    apid: "",
+    devicetoken: "",
+  });
+  return { uname, password, uid: answer.uid, token: answer.token };
+}
+
+/** Demo profiles in New York, or (`far`) ones no search near New York finds, by id. */
+async function demoProfileIds(far = false): Promise<number[]> {
+  const rows = await server.app.db
+    .selectFrom("staff_profiles as p")
+    .innerJoin("establishments as e", "e.id", "p.establishment_id")
+    .select("p.id")
+    .where(far ? "e.lat" : "e.city", far ? "<" : "=", far ? 35 : "New York")
+    .orderBy("p.id")
+    .execute();
+  return rows.map((row) => row.id);
+}
+
+function apiMethod(request: Request): string | undefined {
+  if (!request.url().includes(API_PATH)) return undefined;
+  return new URLSearchParams(request.postData() ?? "").get("f") ?? undefined;
+}
+
+/** The app on a phone, with the method names of the requests it sent. */
+class Phone {
+  readonly methods: string[] = [];
+
+  constructor(
+    readonly context: BrowserContext,
+    readonly page: Page,
+    readonly touch: Touch,
+  ) {
+    page.on("request", (request) => {
+      const method = apiMethod(request);
+      if (method) this.methods.push(method);
+    });
+  }
+
+  static async open(startPage = "", prepare?: (context: BrowserContext) => Promise<void>) {
+    const { context, page, touch } = await openPhone(browser);
+    await context.grantPermissions(["geolocation"]);
+    await context.setGeolocation(NEW_YORK);
+    await prepare?.(context);
+    const phone = new Phone(context, page, touch);
+    await page.goto(server.url + startPage);
+    await page.locator("#zelkloading").waitFor({ state: "hidden" });
+    return phone;
+  }
+
+  /** Waits until the element stands still and nothing animates, as a person would. */
+  async restingCentre(target: Locator): Promise<{ x: number; y: number }> {
+    await target.waitFor({ state: "visible" });
+    let last = await target.boundingBox();
+    for (;;) {
+      await this.page.waitForFunction(() => document.getAnimations().length === 0);
+      await this.page.evaluate(() => new Promise(requestAnimationFrame));
+      const box = await target.boundingBox();
+      const still = box && last && box.x === last.x && box.y === last.y;
+      const slideOver = await this.page.evaluate(
+        () => !document.querySelector("kustack > .next, kustack > .prev"),
+      );
+      if (still && slideOver) return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+      last = box;
+    }
+  }
+
+  visible(selector: string): Locator {
+    return this.page.locator(selector).filter({ visible: true }).first();
+  }
+
+  button(label: string): Locator {
+    return this.page
+      .locator("kubutton, li.menurow")
+      .filter({ hasText: new RegExp(`^${label}$`), visible: true })
+      .first();
+  }
+
+  /** Taps the target once it rests where a finger reaches it, scrolling the card up or down first. */
+  async tap(target: Locator): Promise<void> {
+    const { height, width } = this.page.viewportSize()!;
+    for (let i = 0; i < 20; i++) {
+      const { x, y } = await this.restingCentre(target);
+      const reachable = await target.evaluate(
+        (element, at) => {
+          const hit = document.elementFromPoint(at.x, at.y);
+          return hit !== null && (element === hit || element.contains(hit));
+        },
+        { x, y },
+      );
+      if (reachable) {
+        await this.touch.tap({ x, y });
+        return;
+      }
+      const from = height / 2 + 150;
+      const to = y > height / 2 ? from - 300 : from + 300;
+      await this.touch.drag({ x: width / 2, y: from }, { x: width / 2, y: to }, 10, 30);
+    }
+    throw new Error("the target stays out of reach");
+  }
+
+  async waitForTitle(title: string): Promise<void> {
+    await this.page
+      .locator("kunavbar kuview.title")
+      .filter({ hasText: new RegExp(`^${title}$`) })
+      .waitFor();
+  }
+
+  /** Waits for the app's alert with this text and closes it with "OK". */
+  async dismissAlert(text: string): Promise<void> {
+    await this.page.locator("kupopup").getByText(text).waitFor();
+    await this.tap(this.page.locator("kupopup kubutton").filter({ hasText: "OK" }));
+    await this.page.locator("kushim").waitFor({ state: "hidden" });
+  }
+
+  /** Taps and waits for the answer of `method` that the tap causes. */
+  async tapAndAwait(target: Locator, method: string): Promise<void> {
+    const answered = this.page.waitForResponse((r) => apiMethod(r.request()) === method);
+    await this.tap(target);
+    await answered;
+  }
+
+  async logInAs(account: Account): Promise<void> {
+    await this.tap(this.page.locator("#moreico"));
+    await this.waitForTitle("More");
+    await this.tap(this.button("Settings"));
+    await this.waitForTitle("Login");
+    await this.visible("#uname1").fill(account.uname);
+    await this.visible("#pass1").fill(account.password);
+    await this.tapAndAwait(this.button("Login"), "zelk.login");
+    await this.waitForTitle("Settings");
+  }
+
+  async searchNearby(): Promise<void> {
+    await this.tap(this.page.locator("#findico"));
+    await this.tap(this.button("Location"));
+    await this.tapAndAwait(this.button("Find"), "zelk.findstaff");
+    await this.restingCentre(this.visible("#findSearchResults .staffrow"));
+  }
+
+  /** Opens the profile of the first result row and returns its profile id. */
+  async openFirstProfile(): Promise<string> {
+    const row = this.visible("#findSearchResults .stafftext");
+    const id = JSON.parse((await row.getAttribute("data-click"))!)[1] as string;
+    await this.tapAndAwait(row, "zelk.profiledetails");
+    await this.waitForTitle("Staff Profile");
+    return String(id);
+  }
+
+  /** Holds the next vote request until the returned release is called. */
+  async holdNextVote(): Promise<() => void> {
+    let release!: () => void;
+    const released = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    let held = false;
+    await this.page.route(`**/${API_PATH}`, async (route) => {
+      if (!held && apiMethod(route.request()) === "zelk.vote") {
+        held = true;
+        await released;
+      }
+      await route.fallback();
+    });
+    return release;
+  }
+
+  text(selector: string): Promise<string> {
+    return this.visible(selector).innerText();
+  }
+}
+
+/** Votes with the control and checks the loading picture, then the count one higher. */
+async function voteWith(phone: Phone, button: Locator, count: Locator): Promise<void> {
+  const before = Number(await count.innerText());
+  const release = await phone.holdNextVote();
+  const answered = phone.page.waitForResponse((r) => apiMethod(r.request()) === "zelk.vote");
+  await phone.tap(button);
+  await expect.poll(() => button.getAttribute("src")).toBe("images/loading.gif");
+  release();
+  await answered;
+  await expect.poll(() => button.getAttribute("src")).toBe("images/vote_ico.png");
+  expect(Number(await count.innerText())).toBe(before + 1);
+}
+
+describe("the staff profile road", () => {
+  it("search → profile → vote → star → Favorites → edit mode → switch → Delete → done", async () => {
+    const account = await createAccount();
+    const [kept] = await demoProfileIds(true);
+    await api(
+      "zelk.favourite",
+      { uid: account.uid, pid: kept, notification: "ON", type: "add" },
+      account.token,
+    );
+    const phone = await Phone.open();
+    await phone.logInAs(account);
+    await phone.searchNearby();
+    const pid = await phone.openFirstProfile();
+
+    await voteWith(phone, phone.visible("#votedetails"), phone.visible("#votecount"));
+    await phone.tap(phone.visible("#votedetails"));
+    await phone.dismissAlert(VOTED_TODAY);
+    expect(phone.methods.filter((m) => m === "zelk.vote")).toHaveLength(1);
+
+    await phone.tap(phone.visible("#favico"));
+    await phone.page
+      .locator("kupopup")
+      .getByText("would like to send you Push Notifications")
+      .waitFor();
+    await phone.tapAndAwait(
+      phone.page.locator("kupopup kubutton").filter({ hasText: /^OK$/ }),
+      "zelk.favourite",
+    );
+    await expect
+      .poll(() => phone.visible("#favico").getAttribute("src"))
+      .toBe("images/select_favicon.png");
+    await phone.page.screenshot({ path: screenshotPath("profile-page") });
+
+    const before = phone.methods.length;
+    await phone.tap(phone.page.locator("#favoritesico"));
+    await phone.waitForTitle("Favorites");
+    const listed = () =>
+      phone.page
+        .locator("#favoritelist .stafftext")
+        .evaluateAll((rows) =>
+          rows.map((row) => JSON.parse(row.getAttribute("data-click")!)[1] as string),
+        );
+    expect(await listed()).toEqual([String(kept), pid]);
+    expect(phone.methods.slice(before)).toEqual([]);
+
+    await phone.tap(phone.page.locator("#rightNavButton"));
+    await phone.waitForTitle("Edit Favorites");
+    const toggle = phone.visible(`#toggle_${pid}`);
+    expect(await toggle.innerText()).toBe("ON");
+    await phone.tapAndAwait(toggle, "zelk.favpushnotification");
+    expect(await toggle.innerText()).toBe("OFF");
+    const setting = await server.app.db
+      .selectFrom("favourites")
+      .select("notification")
+      .where("user_id", "=", account.uid)
+      .where("profile_id", "=", Number(pid))
+      .executeTakeFirstOrThrow();
+    expect(setting.notification).toBe("OFF");
+
+    await phone.tap(phone.visible(`#removebtn_${pid}`));
+    await phone.tapAndAwait(phone.visible(`#deletebtn_${pid} kubutton`), "zelk.favourite");
+    await phone.page.locator(`#c${pid}`).waitFor({ state: "hidden" });
+    await phone.tap(phone.page.locator("#rightNavButton"));
+    await phone.waitForTitle("Favorites");
+    expect(await listed()).toEqual([String(kept)]);
+  });
+
+  it("votes from a results row on the Android page", async () => {
+    const phone = await Phone.open("index-android.html");
+    await phone.searchNearby();
+    const icon = phone.visible("#findSearchResults .votebutton");
+    const id = (await icon.getAttribute("id"))!.slice("vote_".length);
+    await voteWith(phone, icon, phone.visible(`#jar_${id}`));
+  });
+
+  it("shares on Facebook and Twitter, and opens and closes the terms in the in-app browser", async () => {
+    const phone = await Phone.open("", async (context) => {
+      await context.route(/^https:\/\/(m\.facebook\.com|twitter\.com)\//, (route) =>
+        route.fulfill({ contentType: "text/html", body: "<title>shared</title>" }),
+      );
+    });
+    await phone.searchNearby();
+    const pid = await phone.openFirstProfile();
+    const establishment = await phone.text("#estlname");
+    const name = (await phone.text("#name_age")).split(",")[0];
+
+    const opened = async (control: string) => {
+      const tab = phone.context.waitForEvent("page");
+      await phone.tap(phone.visible(control));
+      const page = await tab;
+      if (page.url() === "about:blank") await page.waitForURL(/^https:/);
+      const url = page.url();
+      await page.close();
+      return new URL(url);
+    };
+    const facebook = await opened("#sharefacebook");
+    expect(facebook.origin + facebook.pathname).toBe("https://m.facebook.com/sharer.php");
+    expect(facebook.searchParams.get("u")).toBe(`${server.url}facebookshare.php?u=${pid}`);
+    const twitter = await opened("#sharetwitter");
+    expect(twitter.origin + twitter.pathname).toBe("https://twitter.com/share");
+    expect(twitter.searchParams.get("text")).toBe(
+      `Check out ${establishment}! ${name} is Velmora and you can too. @velmoraapp`,
+    );
+
+    await phone.page.bringToFront();
+    await phone.tap(phone.page.locator("#moreico"));
+    await phone.tap(phone.button("Terms of Use"));
+    const frame = phone.page.frameLocator("#inappbrowserframe");
+    await frame.getByRole("heading", { name: "Terms of Service" }).waitFor();
+    await phone.page.screenshot({ path: screenshotPath("in-app-browser") });
+    await phone.tap(phone.page.locator("#inappbrowserclose"));
+    await phone.page.locator("#inappbrowser").waitFor({ state: "detached" });
+    await phone.waitForTitle("More");
+  });
+
+  it("shows a follower with the app open the note the followed profile posts", async () => {
+    const [owner, follower] = await Promise.all([createAccount(), createAccount()]);
+    const [followed] = await demoProfileIds();
+    await server.app.db
+      .updateTable("staff_profiles")
+      .set({ owner_id: owner.uid })
+      .where("id", "=", followed!)
+      .execute();
+    await api(
+      "zelk.favourite",
+      { uid: follower.uid, pid: followed, notification: "ON", type: "add" },
+      follower.token,
+    );
+    const phone = await Phone.open("", async (context) => {
+      await context.grantPermissions(["notifications"]);
+      // Records what the page shows instead of handing it to the desktop.
+      await context.addInitScript(() => {
+        const shown: { title: string; body: string }[] = [];
+        Object.assign(window, { shownNotifications: shown });
+        class RecordedNotification {
+          static permission = "granted";
+          static requestPermission = async () => "granted";
+          constructor(title: string, options: { body: string }) {
+            shown.push({ title, body: options.body });
+          }
+        }
+        Object.defineProperty(window, "Notification", { value: RecordedNotification });
+      });
+    });
+    const streaming = phone.page.waitForRequest((r) => r.url().endsWith("native/notifications"));
+    await phone.logInAs(follower);
+    await streaming;
+    await api(
+      "zelk.statusmessage",
+      { uid: owner.uid, pid: followed, msg: "Two for one till ten!", hour: new Date().getHours() },
+      owner.token,
+    );
+    await phone.page.waitForFunction(
+      () => (window as unknown as { shownNotifications: unknown[] }).shownNotifications.length > 0,
+    );
+    expect(
+      await phone.page.evaluate(
+        () => (window as unknown as { shownNotifications: unknown[] }).shownNotifications,
+      ),
+    ).toEqual([{ title: expect.any(String), body: "Two for one till ten!" }]);
+  });
+});
