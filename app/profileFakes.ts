@@ -15,6 +15,8 @@ export const fakeDevice = {
     sent.push([method, JSON.parse(json)]);
   }),
   doVote: vi.fn(),
+  deviceState: { photoUploadInProgress: false },
+  showPhotoSheet: vi.fn(),
 };
 
 /** The controller under test, with what its shell calls recorded. */
@@ -48,8 +50,9 @@ export async function controllerWith(zelk: Record<string, unknown>): Promise<Tes
   const { favoritesOps } = await import("./favorites");
   const { editRowsOps } = await import("./editRows");
   const { rowsOps } = await import("./rows");
+  const { photosOps } = await import("./photos");
   const ZELK = zelk as unknown as TestZelk;
-  Object.assign(ZELK, profileOps, votesOps, favoritesOps, editRowsOps, rowsOps, {
+  Object.assign(ZELK, profileOps, votesOps, favoritesOps, editRowsOps, rowsOps, photosOps, {
     U: {},
     isLogin: false,
     whichLoginActivity: "",

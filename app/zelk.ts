@@ -4,6 +4,7 @@ import { ZELK } from "./controller";
 import { editRowsOps } from "./editRows";
 import { favoritesOps } from "./favorites";
 import { moreOps } from "./more";
+import { photosOps } from "./photos";
 import { profileOps } from "./profile";
 import { rowsOps } from "./rows";
 import { searchOps } from "./search";
@@ -33,6 +34,7 @@ const areas = {
   ...accountOps,
   ...settingsOps,
   ...moreOps,
+  ...photosOps,
   ...profileOps,
   ...votesOps,
   ...favoritesOps,

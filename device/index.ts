@@ -28,7 +28,7 @@ import { deviceState } from "./state";
 
 export { apiCaller, apiResponseReceiver, requestUrl, transferFailed } from "./api";
 export { BACK_KEY_EVENT, DEVICE_READY_EVENT } from "./bridge";
-export { hideBusy, setBusyText, showBusy } from "./busyOverlay";
+export { hideBusy, MAIN_ID, setBusyText, showBusy } from "./busyOverlay";
 export { config, getDevice, testPosition } from "./config";
 export type { Controller } from "./controller";
 export { bindController } from "./controller";
@@ -48,6 +48,18 @@ export {
   setGeoCall,
   setLocationValues,
 } from "./location";
+export {
+  askForPicture,
+  type CameraOptions,
+  type CameraService,
+  endUpload,
+  hidePhotoSheet,
+  LOADING_TEXT,
+  PICTURE_QUALITY,
+  showPhotoSheet,
+  startUpload,
+  UPLOADING_TEXT,
+} from "./photos";
 export { askForPushIdWhenReady, onDeviceReady, startOffline } from "./start";
 export { deviceState, getSessionToken, setSessionToken } from "./state";
 

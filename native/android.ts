@@ -4,6 +4,7 @@
  */
 import type { AndroidBridge, Callback } from "../device/bridge";
 import { inAppBrowser, localBrowser, openUntilClosed } from "./browsers";
+import { installCamera } from "./camera";
 import { setCheckInValues, startBackgroundLocation } from "./checkInValues";
 import { installAutoCheckin } from "./checkin";
 import { pushId } from "./identity";
@@ -12,6 +13,7 @@ import { fireDeviceReadyAfterLoad, useHistoryBackAsBackKey } from "./pageEvents"
 import { positionFix } from "./position";
 import { installWebSql } from "./sqlEngine";
 import { transfer } from "./transfer";
+import { uploadPicture } from "./upload";
 
 type Action = (args: unknown[]) => Promise<unknown> | unknown;
 type Service = Record<string, Action>;
@@ -20,6 +22,7 @@ const serviceFactories: Record<string, () => Service> = {
   Zelk: () => ({
     apiCaller: ([url]) => transfer(String(url)),
     getApid: () => pushId(),
+    uploadImage: ([fileAddress]) => uploadPicture(String(fileAddress)),
   }),
   ZelkGeolocation: () => ({
     getCurrentlocation: () => positionFix(),
@@ -84,6 +87,7 @@ export const phoneBridge: AndroidBridge = {
 
 window.phoneBridge = phoneBridge;
 installWebSql();
+installCamera();
 installAutoCheckin();
 registerPlugins();
 useHistoryBackAsBackKey();

@@ -27,6 +27,8 @@ export interface PageCallbacks {
   getLocation(fix: unknown): unknown;
   /** The native part could give no position fix. */
   getLocationFailed(error?: unknown): unknown;
+  uploadImage(storedName: string): unknown;
+  apiPhotoReceiver(answer: unknown): unknown;
 }
 
 /** A page function by name, looked up when the native part answers. */

@@ -14,6 +14,8 @@ import { favouriteMethods } from "./favourites/methods";
 import { createMailer, type Mailer } from "./mail/mailer";
 import { moreMethods } from "./more/methods";
 import { registerNotificationStream } from "./notifications/stream";
+import { photoMethods } from "./photos/methods";
+import { registerPhotoUpload } from "./photos/upload";
 import { profileMethods } from "./profiles/methods";
 import { registerSharePage } from "./profiles/sharePage";
 import { searchMethods } from "./search/methods";
@@ -55,6 +57,7 @@ const FEATURE_METHODS: ApiMethod[] = [
   ...accountMethods,
   ...moreMethods,
   ...searchMethods,
+  ...photoMethods,
   ...profileMethods,
   ...voteMethods,
   ...favouriteMethods,
@@ -104,6 +107,7 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
   registerResetPage(app, db, now);
   registerCheckin(app, db, now);
   registerPhotoRoute(app);
+  await registerPhotoUpload(app, db, now);
   registerSharePage(app);
   registerNotificationStream(app, db, now);
 

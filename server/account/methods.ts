@@ -4,6 +4,7 @@ import { reasons, refuse } from "../api/failures";
 import { choice, optional, text, wholeNumber } from "../api/fields";
 import { defineMethod } from "../api/method";
 import type { Db } from "../db/database";
+import { pictureNamesOfUser, removePictures } from "../photos/storage";
 import { loginAnswer, registrationAnswer } from "./answers";
 import { forgivePasswordAttempt, startPasswordAttempt } from "./limits";
 import { checkDecoyPassword, hashPassword, verifyPassword } from "./passwords";
@@ -193,13 +194,17 @@ const autoCheckin = defineMethod({
   },
 });
 
-/** "zelk.deleteprofile": deletes the account with its sessions, staff profiles and their photos. */
+/**
+ * "zelk.deleteprofile": deletes the account with its sessions, staff profiles, photos and
+ * uploads, files included.
+ */
 const deleteAccount = defineMethod({
   name: "zelk.deleteprofile",
   session: true,
   request: { uid: wholeNumber() },
   async handler(_request, { db, userId, settings, log }) {
-    const photoFiles = await db.transaction().execute(async (trx) => {
+    const { photoFiles, pictures } = await db.transaction().execute(async (trx) => {
+      const pictures = await pictureNamesOfUser(trx, userId);
       const photos = await trx
         .selectFrom("profile_photos as ph")
         .innerJoin("staff_profiles as p", "p.id", "ph.profile_id")
@@ -209,7 +214,10 @@ const deleteAccount = defineMethod({
       // Sessions, owned profiles (with their photos, votes and favourites) and the user's own
       // favourites go with the row; submitted profiles keep going without their submitter.
       await trx.deleteFrom("users").where("id", "=", userId).execute();
-      return photos.flatMap((photo) => [photo.file_name, photo.thumb_file_name]);
+      return {
+        photoFiles: photos.flatMap((photo) => [photo.file_name, photo.thumb_file_name]),
+        pictures,
+      };
     });
     const photosDir = path.join(settings.dataDir, "photos");
     for (const file of photoFiles) {
@@ -219,6 +227,7 @@ const deleteAccount = defineMethod({
         },
       );
     }
+    await removePictures(settings.dataDir, pictures, log);
     return {};
   },
 });

@@ -12,11 +12,12 @@ import {
 } from "kysely";
 import type { AccountTables } from "../account/tables";
 import type { NotificationTables } from "../notifications/tables";
+import type { PhotoTables } from "../photos/tables";
 import type { StaffTables } from "../staff/tables";
 import { migrations } from "./migrations/index";
 
 /** Every table of the service. */
-export interface Database extends AccountTables, StaffTables, NotificationTables {}
+export interface Database extends AccountTables, StaffTables, PhotoTables, NotificationTables {}
 
 export type Db = Kysely<Database>;
 
