@@ -19,6 +19,7 @@ import { moreMethods } from "./more/methods";
 import { listenForOutbox } from "./notifications/fanOut";
 import { registerNotificationStream } from "./notifications/stream";
 import { ownProfileMethods } from "./ownprofiles/methods";
+import { patronMethods } from "./patron/methods";
 import { photoMethods } from "./photos/methods";
 import { registerPhotoUpload } from "./photos/upload";
 import { profileMethods } from "./profiles/methods";
@@ -64,6 +65,7 @@ const FEATURE_METHODS: ApiMethod[] = [
   ...accountMethods,
   ...moreMethods,
   ...searchMethods,
+  ...patronMethods,
   ...establishmentMethods,
   ...ownProfileMethods,
   ...photoMethods,

@@ -1,3 +1,20 @@
+/** What a person calls the typed text fields of the requests, in refusals that name one. */
+const FIELD_NAMES: Readonly<Record<string, string>> = {
+  u: "User names",
+  f: "First names",
+  l: "Last names",
+  e: "Email addresses",
+  email: "Email addresses",
+  p: "Passwords",
+  pw: "Passwords",
+  oldpass: "Passwords",
+  newpass: "Passwords",
+  a: "Ages",
+  name: "Names",
+  keyword: "Search words",
+  city: "City names",
+};
+
 /**
  * Every reason the API answers with "Failure", in one place so the wording stays consistent.
  * Reasons are shown to the user as they are.
@@ -9,6 +26,13 @@ export const reasons = {
   missingField: (field: string) => `The request is missing the field "${field}".`,
   mistypedField: (field: string, expected: string) =>
     `The field "${field}" of the request must be ${expected}.`,
+  /** A typed text longer than the server keeps; the feedback and contact texts have their own. */
+  textTooLong: (field: string, max: number): string => {
+    if (field === "feedback") return reasons.feedbackTooLong;
+    if (field === "message") return reasons.messageTooLong;
+    const name = Object.hasOwn(FIELD_NAMES, field) ? FIELD_NAMES[field] : "Entries";
+    return `${name} can be at most ${max} characters.`;
+  },
   tooLarge: "The request is too large.",
   tooManyMails: "Too many messages were sent from here. Please try again in an hour.",
   timedOut: "The request took too long to arrive. Please try again.",
@@ -52,10 +76,17 @@ export const reasons = {
   dislikesTooLong: "You cannot enter more than 140 characters for Dislikes.",
   autoCheckinOff: "Auto Check-In is switched off.",
   tooFarForCheckin: "You are not at this establishment.",
+  enterFirstName: "Please enter a first name.",
+  enterEstablishmentName: "Please enter the name of the establishment.",
+  addPicture: "Please Add a Picture.",
+  tooManyPhotos: "A profile can have at most 5 photos.",
+  alreadySubmitted: "This person already has a profile submitted and it cannot be submitted again.",
+  submissionLimit: "You can submit at most 10 profiles a day. Please try again tomorrow.",
   notAPicture: "This file is not a photo. Please choose a JPEG, PNG, WebP or HEIF picture.",
   pictureTooLarge: "This photo has too many pixels. Please choose a smaller one.",
   pictureFileTooLarge: "This photo is larger than 10 MB. Please choose a smaller one.",
   photoLimit: "You already have 5 photos. Please remove one first.",
+  /** The app recognises this text and forgets the patron photos it sent. */
   notYourUpload: "This photo was not uploaded by you, or it is registered already.",
   notYourPhoto: "This photo is not yours.",
   unknownProfile: "This staff profile does not exist anymore.",
