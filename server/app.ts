@@ -12,8 +12,11 @@ import { type Db, migrateToLatest, openDatabase } from "./db/database";
 import { makePrivateFile, makePrivateFolder } from "./db/privateFiles";
 import { favouriteMethods } from "./favourites/methods";
 import { createMailer, type Mailer } from "./mail/mailer";
+import { registerModerationPage } from "./moderation/adminPage";
+import { reportMethods } from "./moderation/reports";
 import { moreMethods } from "./more/methods";
 import { registerNotificationStream } from "./notifications/stream";
+import { privacyMethods } from "./privacy/methods";
 import { profileMethods } from "./profiles/methods";
 import { registerSharePage } from "./profiles/sharePage";
 import { searchMethods } from "./search/methods";
@@ -58,6 +61,8 @@ const FEATURE_METHODS: ApiMethod[] = [
   ...profileMethods,
   ...voteMethods,
   ...favouriteMethods,
+  ...reportMethods,
+  ...privacyMethods,
 ];
 
 /**
@@ -106,6 +111,7 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
   registerPhotoRoute(app);
   registerSharePage(app);
   registerNotificationStream(app, db, now);
+  registerModerationPage(app, now);
 
   const staticDir = options.staticDir === undefined ? DIST_DIR : options.staticDir;
   if (staticDir && existsSync(staticDir)) {

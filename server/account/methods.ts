@@ -1,9 +1,8 @@
-import { unlink } from "node:fs/promises";
-import path from "node:path";
 import { reasons, refuse } from "../api/failures";
 import { choice, optional, text, wholeNumber } from "../api/fields";
 import { defineMethod } from "../api/method";
 import type { Db } from "../db/database";
+import { removePhotoFiles } from "../staff/photos";
 import { loginAnswer, registrationAnswer } from "./answers";
 import { forgivePasswordAttempt, startPasswordAttempt } from "./limits";
 import { checkDecoyPassword, hashPassword, verifyPassword } from "./passwords";
@@ -211,14 +210,7 @@ const deleteAccount = defineMethod({
       await trx.deleteFrom("users").where("id", "=", userId).execute();
       return photos.flatMap((photo) => [photo.file_name, photo.thumb_file_name]);
     });
-    const photosDir = path.join(settings.dataDir, "photos");
-    for (const file of photoFiles) {
-      await unlink(path.join(photosDir, path.basename(file))).catch(
-        (error: NodeJS.ErrnoException) => {
-          if (error.code !== "ENOENT") log.warn({ file }, "photo file not removed");
-        },
-      );
-    }
+    await removePhotoFiles(settings.dataDir, photoFiles, log);
     return {};
   },
 });

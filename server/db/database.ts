@@ -11,12 +11,17 @@ import {
   SqliteDriver,
 } from "kysely";
 import type { AccountTables } from "../account/tables";
+import type { ModerationTables } from "../moderation/tables";
 import type { NotificationTables } from "../notifications/tables";
 import type { StaffTables } from "../staff/tables";
 import { migrations } from "./migrations/index";
 
 /** Every table of the service. */
-export interface Database extends AccountTables, StaffTables, NotificationTables {}
+export interface Database
+  extends AccountTables,
+    StaffTables,
+    NotificationTables,
+    ModerationTables {}
 
 export type Db = Kysely<Database>;
 

@@ -1,5 +1,6 @@
 import { reasons, refuse } from "../api/failures";
 import type { Db } from "../db/database";
+import { refuseUnlessShown } from "../moderation/visibility";
 import { photoUrl } from "../staff/rows";
 
 /** The network links of a profile, in the order the page shows them. */
@@ -66,7 +67,8 @@ function noteShown(note: string, until: number | null, now: number): string {
 
 /**
  * The "zelk.profiledetails" answer of one profile as `userId` (null: nobody logged in) sees
- * it, or undefined when there is no such profile.
+ * it, or undefined when there is no such profile; refused while it is paused or under review,
+ * except for its owner.
  */
 export async function profileDetails(
   db: Db,
@@ -77,6 +79,7 @@ export async function profileDetails(
 ) {
   const row = await profileRow(db, profileId);
   if (!row) return undefined;
+  refuseUnlessShown(row, userId);
   const photos = await photosOf(db, profileId);
   const main = photos.find((photo) => photo.is_main === 1);
   const links = (fileOf: (photo: (typeof photos)[number]) => string): PhotoLink[] =>
@@ -84,6 +87,7 @@ export async function profileDetails(
   return {
     pid: String(row.id),
     uid: row.owner_id === null ? "0" : String(row.owner_id),
+    claimed: row.owner_id === null ? "no" : "yes",
     fname: row.first_name,
     age: row.age || "0",
     profileimg: main ? photoUrl(baseUrl, main.file_name) : "",

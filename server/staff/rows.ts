@@ -1,4 +1,5 @@
 import type { Db } from "../db/database";
+import { isListed } from "../moderation/visibility";
 
 /** One element of a `searchresults` list, as every staff list of the app shows it. */
 export interface StaffEntry {
@@ -20,6 +21,12 @@ export interface StaffEntry {
   photo: string;
   vote: number;
   onlinestatus: "yes" | "no";
+  /** "no" while the profile is paused or held by moderation: others cannot open it. */
+  available: "yes" | "no";
+  /** "no" while nobody owns the profile (a patron's submission, say). */
+  claimed: "yes" | "no";
+  /** The owner's switch: "OFF" while the profile is paused. */
+  visible: "ON" | "OFF";
 }
 
 /** The columns a staff entry is made of. */
@@ -39,6 +46,9 @@ export interface StaffRow {
   country: string;
   zip: string;
   thumb_file_name: string | null;
+  owner_id: number | null;
+  paused: number;
+  moderation: "" | "review" | "hidden";
 }
 
 /** Where photos are served, below the base address. */
@@ -69,6 +79,9 @@ export function staffEntry(row: StaffRow, baseUrl: string, now: number): StaffEn
     photo: row.thumb_file_name ? photoUrl(baseUrl, row.thumb_file_name) : "",
     vote: row.vote_count,
     onlinestatus: row.online_until > now ? "yes" : "no",
+    available: isListed(row) ? "yes" : "no",
+    claimed: row.owner_id === null ? "no" : "yes",
+    visible: row.paused === 0 ? "ON" : "OFF",
   };
 }
 
@@ -96,6 +109,9 @@ export function staffRows(db: Db) {
       "e.country",
       "e.zip",
       "ph.thumb_file_name",
+      "p.owner_id",
+      "p.paused",
+      "p.moderation",
     ]);
 }
 
