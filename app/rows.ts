@@ -1,6 +1,7 @@
 import { ZELK } from "./controller";
 import { byId } from "./lookup";
 import { bind, html, type TrustedMarkup } from "./markup";
+import { statusLabel } from "./visibility";
 
 /** One staff profile as every staff list of the server gives it; `uid` is the profile id. */
 export interface StaffEntry {
@@ -21,6 +22,12 @@ export interface StaffEntry {
   vote?: string | number | null;
   onlinestatus?: string;
   notification?: string;
+  /** "no" while others cannot open the profile (paused, or held by moderation). */
+  available?: string;
+  /** "no" while nobody owns the profile. */
+  claimed?: string;
+  /** The owner's "Visible" switch: "OFF" while the profile is paused. */
+  visible?: string;
 }
 
 /** The user's own picture choices, which replace every row's picture on the own-profile list. */
@@ -72,6 +79,7 @@ function textBlock(entry: StaffEntry): TrustedMarkup {
     html`<div class="staffbar">${entry.barname ?? ""}</div>`,
     html`<div class="staffplace">${placeLine(entry)}</div>`,
     html`<div class="staffhours">${entry.timeline ?? ""}</div>`,
+    statusLabel(entry),
   ]}</div>`;
 }
 
@@ -90,7 +98,8 @@ function voteBlock(entry: StaffEntry): TrustedMarkup {
 }
 
 function staffRow(entry: StaffEntry, own: OwnListPhotos | undefined): TrustedMarkup {
-  return html`<li class="staffrow">${[
+  const unavailable = entry.available === "no" ? " unavailable" : "";
+  return html`<li class="staffrow${unavailable}">${[
     picture(entry, own),
     textBlock(entry),
     onlineMarker(entry),

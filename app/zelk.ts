@@ -4,7 +4,9 @@ import { ZELK } from "./controller";
 import { editRowsOps } from "./editRows";
 import { favoritesOps } from "./favorites";
 import { moreOps } from "./more";
+import { privacyOps } from "./privacy";
 import { profileOps } from "./profile";
+import { reportsOps } from "./reports";
 import { rowsOps } from "./rows";
 import { searchOps } from "./search";
 import { settingsOps } from "./settings";
@@ -37,6 +39,8 @@ const areas = {
   ...votesOps,
   ...favoritesOps,
   ...editRowsOps,
+  ...reportsOps,
+  ...privacyOps,
 };
 
 export type Zelk = typeof areas;
