@@ -1,11 +1,12 @@
 import { bindController } from "../device";
 import { installActions } from "./actions";
+import { capturePageFunctions } from "./capture";
 import { pageFunctions } from "./pageFunctions";
 import { ZELK } from "./zelk";
 
 /** The app's entry: loaded by each start page after its bridge script. */
 bindController(ZELK);
-Object.assign(window, pageFunctions);
+Object.assign(window, pageFunctions, capturePageFunctions);
 installActions();
 window.addEventListener("load", () => {
   ZELK.load();

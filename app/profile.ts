@@ -2,7 +2,6 @@ import { apiCaller } from "../device";
 import { NETWORK_KEYS } from "./account";
 import { ZELK } from "./controller";
 import { byId } from "./lookup";
-import { bind, html } from "./markup";
 import { nameLine } from "./rows";
 
 /** One photo of a profile answer: its id and address. */
@@ -125,20 +124,12 @@ function photoList(value: unknown): PhotoEntry[] {
   return Array.isArray(value) ? (value as PhotoEntry[]) : [];
 }
 
-/** The photos as plain tiles; a tap opens the big photo. The photo grid takes their place. */
-function plainPhotoTiles(holderId: string, photos: PhotoEntry[]): void {
-  const holder = byId(holderId);
-  if (!holder) return;
-  holder.innerHTML = html`<ul>${photos.map(
-    (photo) =>
-      html`<li><img src="${photo.url}" alt="Photo" ${bind("click", "showBigPhoto", photo.id)}></li>`,
-  )}</ul>`.text;
-}
-
-/** The "Picture Me" photos; the photo grid (`photoGrid`, `photoEmptyGrid`) belongs here. */
+/** "Picture Me": the photo grid of the profile's owner, empty slots included. */
 function drawPhotos(answer: ProfileAnswer): void {
   if (!Array.isArray(answer.photos)) return;
-  plainPhotoTiles("photos", photoList(answer.photos));
+  const photos = photoList(answer.photos);
+  if (photos.length > 0) ZELK.photoGrid(answer.uid, "photos", photos);
+  else ZELK.photoEmptyGrid(answer.uid, "photos");
 }
 
 /** A request about one profile: `uid` while somebody is logged in, then `pid`. */

@@ -15,6 +15,8 @@ export const fakeDevice = {
     sent.push([method, JSON.parse(json)]);
   }),
   doVote: vi.fn(),
+  deviceState: { photoUploadInProgress: false },
+  showPhotoSheet: vi.fn(),
 };
 
 /** The controller under test, with what its shell calls recorded. */
@@ -48,6 +50,7 @@ export async function controllerWith(zelk: Record<string, unknown>): Promise<Tes
   const { favoritesOps } = await import("./favorites");
   const { editRowsOps } = await import("./editRows");
   const { rowsOps } = await import("./rows");
+  const { photosOps } = await import("./photos");
   const { reportsOps } = await import("./reports");
   const { privacyOps } = await import("./privacy");
   const ZELK = zelk as unknown as TestZelk;
@@ -58,6 +61,7 @@ export async function controllerWith(zelk: Record<string, unknown>): Promise<Tes
     favoritesOps,
     editRowsOps,
     rowsOps,
+    photosOps,
     reportsOps,
     privacyOps,
     {

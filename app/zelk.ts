@@ -4,6 +4,7 @@ import { ZELK } from "./controller";
 import { editRowsOps } from "./editRows";
 import { favoritesOps } from "./favorites";
 import { moreOps } from "./more";
+import { photosOps } from "./photos";
 import { privacyOps } from "./privacy";
 import { profileOps } from "./profile";
 import { reportsOps } from "./reports";
@@ -35,6 +36,7 @@ const areas = {
   ...accountOps,
   ...settingsOps,
   ...moreOps,
+  ...photosOps,
   ...profileOps,
   ...votesOps,
   ...favoritesOps,

@@ -36,6 +36,18 @@ export {
 export { createDb, dbErrors, dbResults, deleteUid, doVote, getUid, setUid } from "./localDb";
 export type { EstablishmentPosition } from "./location";
 export { getLocation, lookForLocation, setGeoCall, setLocationValues } from "./location";
+export {
+  askForPicture,
+  type CameraOptions,
+  type CameraService,
+  endUpload,
+  hidePhotoSheet,
+  LOADING_TEXT,
+  PICTURE_QUALITY,
+  showPhotoSheet,
+  startUpload,
+  UPLOADING_TEXT,
+} from "./photos";
 export { askForPushIdWhenReady, onDeviceReady, startOffline } from "./start";
 export { deviceState, getSessionToken, setSessionToken } from "./state";
 

@@ -5,6 +5,7 @@
 import type { AndroidBridge, Callback } from "../device/bridge";
 import { settings } from "../device/settings";
 import { inAppBrowser, localBrowser, openUntilClosed } from "./browsers";
+import { installCamera } from "./camera";
 import { setCheckInValues, startBackgroundLocation } from "./checkInValues";
 import { installAutoCheckin } from "./checkin";
 import { pushId } from "./identity";
@@ -13,6 +14,7 @@ import { fireDeviceReadyAfterLoad, useHistoryBackAsBackKey } from "./pageEvents"
 import { positionFix } from "./position";
 import { installWebSql } from "./sqlEngine";
 import { transfer } from "./transfer";
+import { uploadPicture } from "./upload";
 
 type Action = (args: unknown[]) => Promise<unknown> | unknown;
 type Service = Record<string, Action>;
@@ -21,6 +23,7 @@ const serviceFactories: Record<string, () => Service> = {
   Zelk: () => ({
     apiCaller: ([url]) => transfer(String(url)),
     getApid: () => pushId(),
+    uploadImage: ([fileAddress]) => uploadPicture(String(fileAddress)),
   }),
   ZelkGeolocation: () => ({
     getCurrentlocation: () => positionFix(settings.testPosition.android),
@@ -85,6 +88,7 @@ export const phoneBridge: AndroidBridge = {
 
 window.phoneBridge = phoneBridge;
 installWebSql();
+installCamera();
 installAutoCheckin(settings.testPosition.android);
 registerPlugins();
 useHistoryBackAsBackKey();

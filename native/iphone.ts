@@ -5,6 +5,7 @@
 import type { IPhoneBridge } from "../device/bridge";
 import { settings } from "../device/settings";
 import { inAppBrowser, localBrowser } from "./browsers";
+import { installCamera } from "./camera";
 import { setCheckInValues, startBackgroundLocation } from "./checkInValues";
 import { installAutoCheckin } from "./checkin";
 import { deviceId, pushId } from "./identity";
@@ -13,6 +14,7 @@ import { fireDeviceReadyAfterLoad, page } from "./pageEvents";
 import { positionFix } from "./position";
 import { installWebSql } from "./sqlEngine";
 import { transfer } from "./transfer";
+import { uploadPicture } from "./upload";
 
 function parsedAnswer(text: string): unknown {
   try {
@@ -28,8 +30,21 @@ async function apiCaller(url: unknown): Promise<void> {
   page().apiResponseReceiver(answer);
 }
 
+/** The upload ends in `uploadImage` with the stored name, or `apiPhotoReceiver` with the failure. */
+async function uploadImage(fileAddress: unknown): Promise<void> {
+  try {
+    page().uploadImage(await uploadPicture(String(fileAddress)));
+  } catch (error) {
+    page().apiPhotoReceiver({
+      result: "Failure",
+      reason: String((error as Error)?.message ?? error),
+    });
+  }
+}
+
 const commands: Record<string, (...args: unknown[]) => unknown> = {
   "zelk.apiCaller": apiCaller,
+  "zelk.uploadImage": uploadImage,
   "zelk.followNotifications": (token) => followNotifications(String(token ?? "")),
   "zelkCLController.locationInfo": async () =>
     page().getLocation(await positionFix(settings.testPosition.iPhone)),
@@ -49,5 +64,6 @@ export const iZelk: IPhoneBridge = {
 
 window.iZelk = iZelk;
 installWebSql();
+installCamera();
 installAutoCheckin(settings.testPosition.iPhone);
 fireDeviceReadyAfterLoad();

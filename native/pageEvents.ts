@@ -25,6 +25,8 @@ export function useHistoryBackAsBackKey(): void {
 export interface PageCallbacks {
   apiResponseReceiver(answer: unknown): unknown;
   getLocation(fix: unknown): unknown;
+  uploadImage(storedName: string): unknown;
+  apiPhotoReceiver(answer: unknown): unknown;
 }
 
 /** A page function by name, looked up when the native part answers. */

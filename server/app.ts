@@ -16,6 +16,8 @@ import { registerModerationPage } from "./moderation/adminPage";
 import { reportMethods } from "./moderation/reports";
 import { moreMethods } from "./more/methods";
 import { registerNotificationStream } from "./notifications/stream";
+import { photoMethods } from "./photos/methods";
+import { registerPhotoUpload } from "./photos/upload";
 import { privacyMethods } from "./privacy/methods";
 import { profileMethods } from "./profiles/methods";
 import { registerSharePage } from "./profiles/sharePage";
@@ -58,6 +60,7 @@ const FEATURE_METHODS: ApiMethod[] = [
   ...accountMethods,
   ...moreMethods,
   ...searchMethods,
+  ...photoMethods,
   ...profileMethods,
   ...voteMethods,
   ...favouriteMethods,
@@ -109,6 +112,7 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
   registerResetPage(app, db, now);
   registerCheckin(app, db, now);
   registerPhotoRoute(app);
+  await registerPhotoUpload(app, db, now);
   registerSharePage(app);
   registerNotificationStream(app, db, now);
   registerModerationPage(app, now);

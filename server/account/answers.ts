@@ -1,5 +1,6 @@
 import type { Selectable } from "kysely";
 import type { Db } from "../db/database";
+import { loginPhotoFields } from "../photos/photos";
 import { staffEntriesById } from "../staff/rows";
 import type { UsersTable } from "./tables";
 
@@ -96,7 +97,7 @@ export async function loginAnswer(
 ) {
   return {
     ...accountFields(user),
-    profileimage: user.profile_image,
+    ...(await loginPhotoFields(db, user.id, baseUrl)),
     geolocation: await checkinPositions(db, user.id),
     facebook: user.facebook,
     twitter: user.twitter,

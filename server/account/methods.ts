@@ -2,6 +2,7 @@ import { reasons, refuse } from "../api/failures";
 import { choice, optional, text, wholeNumber } from "../api/fields";
 import { defineMethod } from "../api/method";
 import type { Db } from "../db/database";
+import { pictureNamesOfUser, removePictures } from "../photos/storage";
 import { removePhotoFiles } from "../staff/photos";
 import { loginAnswer, registrationAnswer } from "./answers";
 import { forgivePasswordAttempt, startPasswordAttempt } from "./limits";
@@ -192,13 +193,17 @@ const autoCheckin = defineMethod({
   },
 });
 
-/** "zelk.deleteprofile": deletes the account with its sessions, staff profiles and their photos. */
+/**
+ * "zelk.deleteprofile": deletes the account with its sessions, staff profiles, photos and
+ * uploads, files included.
+ */
 const deleteAccount = defineMethod({
   name: "zelk.deleteprofile",
   session: true,
   request: { uid: wholeNumber() },
   async handler(_request, { db, userId, settings, log }) {
-    const photoFiles = await db.transaction().execute(async (trx) => {
+    const { photoFiles, pictures } = await db.transaction().execute(async (trx) => {
+      const pictures = await pictureNamesOfUser(trx, userId);
       const photos = await trx
         .selectFrom("profile_photos as ph")
         .innerJoin("staff_profiles as p", "p.id", "ph.profile_id")
@@ -208,9 +213,13 @@ const deleteAccount = defineMethod({
       // Sessions, owned profiles (with their photos, votes and favourites) and the user's own
       // favourites go with the row; submitted profiles keep going without their submitter.
       await trx.deleteFrom("users").where("id", "=", userId).execute();
-      return photos.flatMap((photo) => [photo.file_name, photo.thumb_file_name]);
+      return {
+        photoFiles: photos.flatMap((photo) => [photo.file_name, photo.thumb_file_name]),
+        pictures,
+      };
     });
     await removePhotoFiles(settings.dataDir, photoFiles, log);
+    await removePictures(settings.dataDir, pictures, log);
     return {};
   },
 });

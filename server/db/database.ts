@@ -13,6 +13,7 @@ import {
 import type { AccountTables } from "../account/tables";
 import type { ModerationTables } from "../moderation/tables";
 import type { NotificationTables } from "../notifications/tables";
+import type { PhotoTables } from "../photos/tables";
 import type { StaffTables } from "../staff/tables";
 import { migrations } from "./migrations/index";
 
@@ -20,6 +21,7 @@ import { migrations } from "./migrations/index";
 export interface Database
   extends AccountTables,
     StaffTables,
+    PhotoTables,
     NotificationTables,
     ModerationTables {}
 

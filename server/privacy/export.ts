@@ -1,4 +1,5 @@
 import type { Db } from "../db/database";
+import { pictureUrl } from "../photos/storage";
 import { photoUrl } from "../staff/rows";
 
 /** Profiles with the addresses of their photos. */
@@ -30,7 +31,8 @@ async function withPhotos<Row extends { id: number }>(db: Db, baseUrl: string, p
 
 /**
  * Everything the service keeps about one user, for them to download: the account without its
- * password hash, own and submitted profiles with their photos' addresses, favourites, votes
+ * password hash, own and submitted profiles with their photos' addresses, the user's photos and
+ * pending uploads (addresses), favourites, votes
  * given, sessions and reset links (without their token hashes), notifications and reports sent.
  */
 export async function userData(db: Db, userId: number, sessionId: number, baseUrl: string) {
@@ -47,8 +49,29 @@ export async function userData(db: Db, userId: number, sessionId: number, baseUr
     .where("user_id", "=", userId)
     .orderBy("id")
     .execute();
+  const photos = await db
+    .selectFrom("user_photos")
+    .select(["id", "name", "is_profile", "created_at"])
+    .where("user_id", "=", userId)
+    .orderBy("id")
+    .execute();
+  const uploads = await db
+    .selectFrom("photo_uploads")
+    .select(["name", "created_at"])
+    .where("user_id", "=", userId)
+    .execute();
+  const addresses = (name: string) => ({
+    url: pictureUrl(baseUrl, name, "bigimage"),
+    thumbnail: pictureUrl(baseUrl, name, "thumbnail"),
+  });
   return {
     account,
+    photos: photos.map(({ name, is_profile, ...photo }) => ({
+      ...photo,
+      ...addresses(name),
+      profile_photo: is_profile === 1,
+    })),
+    uploads: uploads.map(({ name, created_at }) => ({ ...addresses(name), created_at })),
     profiles: await withPhotos(db, baseUrl, await profiles("owner_id")),
     submissions: await withPhotos(db, baseUrl, await profiles("submitter_id")),
     favourites: await db

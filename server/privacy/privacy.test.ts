@@ -5,6 +5,7 @@ import { describe, expect, it } from "vitest";
 import { CHECKIN_PATH } from "../account/checkin";
 import { reasons } from "../api/failures";
 import { favouriteListing } from "../favourites/listing";
+import { addPhotoFor, jpegOf, upload } from "../photos/testing";
 import { addLoggedInUser, addProfileAt } from "../staff/fixtures";
 import { userListings } from "../staff/rows";
 import { call, testApp } from "../testing";
@@ -39,6 +40,8 @@ const EXPORTED: Record<string, string> = {
   "favourites.user_id": "favourites",
   "notifications.user_id": "notifications",
   "reports.reporter_id": "reports",
+  "user_photos.user_id": "photos",
+  "photo_uploads.user_id": "uploads",
 };
 
 async function userColumns(app: FastifyInstance): Promise<string[]> {
@@ -88,6 +91,8 @@ describe("zelk.exportdata", () => {
     await as("zelk.vote", { pid: theirs });
     await as("zelk.reportprofile", { pid: theirs, reason: "other", text: "rude" });
     await call(app, "zelk.forgotpassword", { e: "mia@example.com" });
+    await addPhotoFor(app, me);
+    await upload(app, me.token, await jpegOf());
     await app.db
       .insertInto("notifications")
       .values({ user_id: me.uid, profile_id: theirs, title: "t", body: "b", created_at: NOW })

@@ -1,6 +1,7 @@
 import { reasons, refuse } from "../api/failures";
 import type { Db } from "../db/database";
 import { refuseUnlessShown } from "../moderation/visibility";
+import { type PhotoLink, profilePagePhotos } from "../photos/photos";
 import { photoUrl } from "../staff/rows";
 
 /** The network links of a profile, in the order the page shows them. */
@@ -14,11 +15,6 @@ export const NETWORKS = [
   "plaxo",
   "social",
 ] as const;
-
-export interface PhotoLink {
-  id: string;
-  url: string;
-}
 
 /** Refuses a profile id that names no profile. */
 export async function requireProfile(db: Db, profileId: number): Promise<void> {
@@ -40,13 +36,22 @@ async function profileRow(db: Db, profileId: number) {
     .executeTakeFirst();
 }
 
-async function photosOf(db: Db, profileId: number) {
-  return db
+/** The photos of a profile that its owner's own photos do not stand in for (a submission's). */
+async function submittedPhotos(db: Db, profileId: number, baseUrl: string) {
+  const photos = await db
     .selectFrom("profile_photos")
     .select(["id", "file_name", "thumb_file_name", "is_main"])
     .where("profile_id", "=", profileId)
     .orderBy("id")
     .execute();
+  const main = photos.find((photo) => photo.is_main === 1);
+  const links = (fileOf: (photo: (typeof photos)[number]) => string): PhotoLink[] =>
+    photos.map((photo) => ({ id: String(photo.id), url: photoUrl(baseUrl, fileOf(photo)) }));
+  return {
+    photos: links((photo) => photo.thumb_file_name),
+    originalImg: links((photo) => photo.file_name),
+    profileimg: main ? photoUrl(baseUrl, main.file_name) : "",
+  };
 }
 
 async function isFavouriteOf(db: Db, userId: number | null, profileId: number) {
@@ -80,17 +85,16 @@ export async function profileDetails(
   const row = await profileRow(db, profileId);
   if (!row) return undefined;
   refuseUnlessShown(row, userId);
-  const photos = await photosOf(db, profileId);
-  const main = photos.find((photo) => photo.is_main === 1);
-  const links = (fileOf: (photo: (typeof photos)[number]) => string): PhotoLink[] =>
-    photos.map((photo) => ({ id: String(photo.id), url: photoUrl(baseUrl, fileOf(photo)) }));
+  const photos =
+    (row.owner_id !== null && (await profilePagePhotos(db, row.owner_id, baseUrl))) ||
+    (await submittedPhotos(db, profileId, baseUrl));
   return {
     pid: String(row.id),
     uid: row.owner_id === null ? "0" : String(row.owner_id),
     claimed: row.owner_id === null ? "no" : "yes",
     fname: row.first_name,
     age: row.age || "0",
-    profileimg: main ? photoUrl(baseUrl, main.file_name) : "",
+    profileimg: photos.profileimg,
     position: row.position,
     vote: row.vote_count,
     onlinestatus: row.online_until > now ? "yes" : "no",
@@ -111,7 +115,7 @@ export async function profileDetails(
     likes: row.likes,
     dlikes: row.dislikes,
     ...Object.fromEntries(NETWORKS.map((network) => [network, row[network]])),
-    photos: links((photo) => photo.thumb_file_name),
-    originalImg: links((photo) => photo.file_name),
+    photos: photos.photos,
+    originalImg: photos.originalImg,
   };
 }

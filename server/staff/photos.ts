@@ -6,10 +6,13 @@ import { PHOTO_PATH } from "./rows";
 
 const PHOTO_NAME = /^[A-Za-z0-9_-]{1,100}\.(png|jpe?g)$/;
 const TYPES: Record<string, string> = { png: "image/png", jpg: "image/jpeg", jpeg: "image/jpeg" };
+/** A stored picture never changes under its name, so clients may keep it for a year. */
+const CACHE_CONTROL = "public, max-age=31536000, immutable";
 
 /**
  * Serves the files of `DATA_DIR/photos/` at `/photos/<file>`; only plain file names are
- * accepted, so no request reaches outside that folder.
+ * accepted, so no request reaches outside that folder. Each answer carries its image type with
+ * `nosniff`, so no browser reads a picture as anything else.
  */
 export function registerPhotoRoute(app: FastifyInstance): void {
   app.get<{ Params: { file: string } }>(`/${PHOTO_PATH}:file`, (request, reply) => {
@@ -19,7 +22,8 @@ export function registerPhotoRoute(app: FastifyInstance): void {
     if (!match || !existsSync(full)) return reply.code(404).send({ error: "Not found" });
     return reply
       .header("content-type", TYPES[match[1]!]!)
-      .header("cache-control", "public, max-age=86400")
+      .header("x-content-type-options", "nosniff")
+      .header("cache-control", CACHE_CONTROL)
       .send(createReadStream(full));
   });
 }

@@ -1,5 +1,6 @@
 import type { Db } from "../db/database";
 import { isListed } from "../moderation/visibility";
+import { pictureFile } from "../photos/names";
 
 /** One element of a `searchresults` list, as every staff list of the app shows it. */
 export interface StaffEntry {
@@ -49,6 +50,8 @@ export interface StaffRow {
   owner_id: number | null;
   paused: number;
   moderation: "" | "review" | "hidden";
+  /** The owner's profile photo, which an owned profile shows before any photo of its own. */
+  owner_photo_name: string | null;
 }
 
 /** Where photos are served, below the base address. */
@@ -57,6 +60,12 @@ export const PHOTO_PATH = "photos/";
 /** The address of a photo file under `DATA_DIR/photos/`. */
 export function photoUrl(baseUrl: string, fileName: string): string {
   return `${baseUrl}${PHOTO_PATH}${encodeURIComponent(fileName)}`;
+}
+
+function entryPhotoUrl(row: StaffRow, baseUrl: string): string {
+  if (row.owner_photo_name)
+    return photoUrl(baseUrl, pictureFile(row.owner_photo_name, "thumbnail"));
+  return row.thumb_file_name ? photoUrl(baseUrl, row.thumb_file_name) : "";
 }
 
 /** Maps a row to its staff entry; `now` decides whether the person is online. */
@@ -76,7 +85,7 @@ export function staffEntry(row: StaffRow, baseUrl: string, now: number): StaffEn
     country: row.country,
     zip: row.zip,
     timeline: row.timeline,
-    photo: row.thumb_file_name ? photoUrl(baseUrl, row.thumb_file_name) : "",
+    photo: entryPhotoUrl(row, baseUrl),
     vote: row.vote_count,
     onlinestatus: row.online_until > now ? "yes" : "no",
     available: isListed(row) ? "yes" : "no",
@@ -92,6 +101,9 @@ export function staffRows(db: Db) {
     .innerJoin("establishments as e", "e.id", "p.establishment_id")
     .leftJoin("profile_photos as ph", (join) =>
       join.onRef("ph.profile_id", "=", "p.id").on("ph.is_main", "=", 1),
+    )
+    .leftJoin("user_photos as up", (join) =>
+      join.onRef("up.user_id", "=", "p.owner_id").on("up.is_profile", "=", 1),
     )
     .select([
       "p.id",
@@ -112,6 +124,7 @@ export function staffRows(db: Db) {
       "p.owner_id",
       "p.paused",
       "p.moderation",
+      "up.name as owner_photo_name",
     ]);
 }
 

@@ -1,9 +1,9 @@
-import type { Browser, BrowserContext, Locator, Page, Request } from "playwright-core";
+import type { Browser, BrowserContext, Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { API_PATH, AppPhone, apiMethod } from "./support/app";
 import { launchChromium, openPhone, screenshotPath, type Touch } from "./support/phone";
 import { type AppServer, startAppServer } from "./support/server";
 
-const API_PATH = "admin/apis/api.1.4.php";
 const NEW_YORK = { latitude: 40.7411, longitude: -73.9897 };
 const VOTED_TODAY =
   "You can only vote once per day for each person. Please vote for this person again tomorrow.";
@@ -71,20 +71,12 @@ async function demoProfileIds(far = false): Promise<number[]> {
   return rows.map((row) => row.id);
 }
 
-function apiMethod(request: Request): string | undefined {
-  if (!request.url().includes(API_PATH)) return undefined;
-  return new URLSearchParams(request.postData() ?? "").get("f") ?? undefined;
-}
-
 /** The app on a phone, with the method names of the requests it sent. */
-class Phone {
+class Phone extends AppPhone {
   readonly methods: string[] = [];
 
-  constructor(
-    readonly context: BrowserContext,
-    readonly page: Page,
-    readonly touch: Touch,
-  ) {
+  constructor(context: BrowserContext, page: Page, touch: Touch) {
+    super(context, page, touch);
     page.on("request", (request) => {
       const method = apiMethod(request);
       if (method) this.methods.push(method);
@@ -100,105 +92,6 @@ class Phone {
     await page.goto(server.url + startPage);
     await page.locator("#zelkloading").waitFor({ state: "hidden" });
     return phone;
-  }
-
-  /** Waits until the element stands still and nothing animates, as a person would. */
-  async restingCentre(target: Locator): Promise<{ x: number; y: number }> {
-    await target.waitFor({ state: "visible" });
-    let last = await target.boundingBox();
-    for (;;) {
-      await this.page.waitForFunction(() => document.getAnimations().length === 0);
-      await this.page.evaluate(() => new Promise(requestAnimationFrame));
-      const box = await target.boundingBox();
-      const still = box && last && box.x === last.x && box.y === last.y;
-      const slideOver = await this.page.evaluate(
-        () => !document.querySelector("kustack > .next, kustack > .prev"),
-      );
-      if (still && slideOver) return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
-      last = box;
-    }
-  }
-
-  visible(selector: string): Locator {
-    return this.page.locator(selector).filter({ visible: true }).first();
-  }
-
-  button(label: string): Locator {
-    return this.page
-      .locator("kubutton, li.menurow")
-      .filter({ hasText: new RegExp(`^${label}$`), visible: true })
-      .first();
-  }
-
-  /** Taps the target once it rests where a finger reaches it, scrolling the card up or down first. */
-  async tap(target: Locator): Promise<void> {
-    const { height, width } = this.page.viewportSize()!;
-    for (let i = 0; i < 20; i++) {
-      const { x, y } = await this.restingCentre(target);
-      const reachable = await target.evaluate(
-        (element, at) => {
-          const hit = document.elementFromPoint(at.x, at.y);
-          return hit !== null && (element === hit || element.contains(hit));
-        },
-        { x, y },
-      );
-      if (reachable) {
-        await this.touch.tap({ x, y });
-        return;
-      }
-      const from = height / 2 + 150;
-      const to = y > height / 2 ? from - 300 : from + 300;
-      await this.touch.drag({ x: width / 2, y: from }, { x: width / 2, y: to }, 10, 30);
-    }
-    throw new Error("the target stays out of reach");
-  }
-
-  async waitForTitle(title: string): Promise<void> {
-    await this.page
-      .locator("kunavbar kuview.title")
-      .filter({ hasText: new RegExp(`^${title}$`) })
-      .waitFor();
-  }
-
-  /** Waits for the app's alert with this text and closes it with "OK". */
-  async dismissAlert(text: string): Promise<void> {
-    await this.page.locator("kupopup").getByText(text).waitFor();
-    await this.tap(this.page.locator("kupopup kubutton").filter({ hasText: "OK" }));
-    await this.page.locator("kushim").waitFor({ state: "hidden" });
-  }
-
-  /** Taps and waits for the answer of `method` that the tap causes. */
-  async tapAndAwait(target: Locator, method: string): Promise<void> {
-    const answered = this.page.waitForResponse((r) => apiMethod(r.request()) === method);
-    await this.tap(target);
-    await answered;
-  }
-
-  async logInAs(account: Account): Promise<void> {
-    await this.tap(this.page.locator("#moreico"));
-    await this.waitForTitle("More");
-    await this.tap(this.button("Settings"));
-    await this.waitForTitle("Login");
-    await this.visible("#uname1").fill(account.uname);
-    await this.visible("#pass1").fill(account.password);
-    await this.tapAndAwait(this.button("Login"), "zelk.login");
-    await this.waitForTitle("Settings");
-  }
-
-  async searchNearby(): Promise<void> {
-    await this.tap(this.page.locator("#findico"));
-    await this.tap(this.button("Location"));
-    await this.tapAndAwait(this.button("Find"), "zelk.findstaff");
-    await this.restingCentre(this.visible("#findSearchResults .staffrow"));
-  }
-
-  /** Opens the profile of the first result row and returns its profile id. */
-  async openFirstProfile(): Promise<string> {
-    const row = this.visible("#findSearchResults .stafftext");
-    const id = JSON.parse((await row.getAttribute("data-click"))!)[1] as string;
-    await this.tapAndAwait(row, "zelk.profiledetails");
-    await this.waitForTitle("Staff Profile");
-    return String(id);
   }
 
   /** Holds the next vote request until the returned release is called. */

@@ -2,6 +2,7 @@ import type { Migration } from "kysely";
 import * as accounts from "./001-accounts";
 import * as staff from "./002-staff";
 import * as votesAndNotifications from "./004-votes-notifications";
+import * as userPhotos from "./005-user-photos";
 import * as safety from "./008-safety";
 
 /** Every schema change in order; the key is the migration's name in the bookkeeping table. */
@@ -9,5 +10,6 @@ export const migrations: Record<string, Migration> = {
   "001-accounts": accounts,
   "002-staff": staff,
   "004-votes-notifications": votesAndNotifications,
+  "005-user-photos": userPhotos,
   "008-safety": safety,
 };

@@ -1,0 +1,87 @@
+import multipart from "@fastify/multipart";
+import type { FastifyInstance, FastifyReply } from "fastify";
+import { findSession } from "../account/sessions";
+import { Refusal, reasons, refuse } from "../api/failures";
+import type { Db } from "../db/database";
+import { PictureRefused, preparePicture } from "./picture";
+import { removePictures, removeStaleUploads, storePicture } from "./storage";
+
+export const UPLOAD_PATH = "/native/upload";
+/** The largest picture file taken. */
+export const MAX_UPLOAD_BYTES = 10 * 1024 * 1024;
+/** How often unregistered uploads are looked for. */
+const CLEANUP_EVERY_MS = 60 * 60 * 1000;
+
+const PICTURE_REASONS = {
+  notAnImage: reasons.notAPicture,
+  tooManyPixels: reasons.pictureTooLarge,
+} as const;
+
+function failure(reply: FastifyReply, status: number, reason: string) {
+  return reply.code(status).send({ result: "Failure", reason });
+}
+
+/**
+ * The native part's photo upload: a multipart POST with the session token `s` first, then one
+ * file `file` of at most 10 MB. The picture is checked, turned upright, stripped and stored
+ * under a random name, which the answer carries as `img`; it stays an unregistered upload of
+ * the session's user until "zelk.setprofileimage" takes it.
+ */
+export async function registerPhotoUpload(
+  app: FastifyInstance,
+  db: Db,
+  now: () => number,
+): Promise<void> {
+  const cleanup = setInterval(() => {
+    removeStaleUploads(db, app.settings.dataDir, now(), app.log).catch((error) =>
+      app.log.error({ err: error }, "stale uploads not removed"),
+    );
+  }, CLEANUP_EVERY_MS);
+  cleanup.unref();
+  app.addHook("onClose", () => clearInterval(cleanup));
+
+  await app.register(async (scope) => {
+    await scope.register(multipart, {
+      limits: { fileSize: MAX_UPLOAD_BYTES, files: 1, fields: 4, fieldSize: 1024, parts: 5 },
+    });
+    scope.post(UPLOAD_PATH, async (request, reply) => {
+      reply.header("cache-control", "no-store");
+      try {
+        const part = await request.file();
+        if (!part) refuse(reasons.notAPicture);
+        const token = part.fields.s;
+        const session =
+          token && "value" in token && typeof token.value === "string"
+            ? await findSession(db, token.value, now())
+            : null;
+        if (!session) {
+          part.file.resume();
+          return failure(reply, 401, reasons.loginRequired);
+        }
+        const bytes = await part.toBuffer();
+        const name = await storePicture(app.settings.dataDir, await preparePicture(bytes));
+        await db
+          .insertInto("photo_uploads")
+          .values({ name, user_id: session.userId, created_at: now() })
+          .execute()
+          .catch(async (error) => {
+            await removePictures(app.settings.dataDir, [name], app.log);
+            throw error;
+          });
+        return { result: "Success", reason: "", img: name };
+      } catch (error) {
+        if (error instanceof Refusal) return failure(reply, 400, error.reason);
+        if (error instanceof PictureRefused) {
+          return failure(reply, 422, PICTURE_REASONS[error.problem]);
+        }
+        const { code, statusCode = 500 } = error as { code?: string; statusCode?: number };
+        if (code === "FST_REQ_FILE_TOO_LARGE") {
+          return failure(reply, 413, reasons.pictureFileTooLarge);
+        }
+        if (statusCode >= 400 && statusCode < 500)
+          return failure(reply, statusCode, reasons.notAPicture);
+        throw error;
+      }
+    });
+  });
+}
