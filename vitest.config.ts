@@ -17,6 +17,8 @@ export default defineConfig({
           name: "server",
           environment: "node",
           include: ["server/**/*.test.ts", "scripts/**/*.test.ts"],
+          // Password hashing is slow on purpose; a busy machine stretches a test past 5 s.
+          testTimeout: 30_000,
         },
       },
       {

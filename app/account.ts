@@ -294,7 +294,7 @@ export const accountOps = {
     if (ZELK.isGenderToggle) return;
     const place = byId("registerGender");
     if (!place) return;
-    const toggle = new kuToggle(false).setLabels("Male", "Female");
+    const toggle = new kuToggle(false).setLabels("Male", "Female").setLabel("Female");
     toggle.changeEvent.subscribe((value: boolean) => {
       ZELK.GenderToggleValue = value;
     });

@@ -44,12 +44,17 @@ class FakeButton extends FakeView {
 class FakeToggle extends FakeView {
   changeEvent = new FakeSubject(this);
   labels: string[] = [];
+  label = "";
   constructor(readonly value: boolean) {
     super();
     toggles.push(this);
   }
   setLabels(...labels: string[]): this {
     this.labels = labels;
+    return this;
+  }
+  setLabel(label: string): this {
+    this.label = label;
     return this;
   }
 }

@@ -37,6 +37,19 @@ describe("the delegated action listener", () => {
     expect(probe).toHaveBeenCalledWith(element("field"), "Austin", 3, { a: 1 });
   });
 
+  it("runs a field's Enter action on Enter only, and keeps the key from doing more", () => {
+    document.body.innerHTML = `<input id="pass" data-enter='["probe","sent"]'>`;
+    const press = (key: string) => {
+      const event = new KeyboardEvent("keydown", { key, bubbles: true, cancelable: true });
+      element("pass").dispatchEvent(event);
+      return event.defaultPrevented;
+    };
+    expect(press("a")).toBe(false);
+    expect(probe).not.toHaveBeenCalled();
+    expect(press("Enter")).toBe(true);
+    expect(probe).toHaveBeenCalledExactlyOnceWith("sent");
+  });
+
   it("runs the action of the nearest element naming one when a child is tapped", () => {
     document.body.innerHTML = `<div data-click='["other"]'><kubutton data-click='["probe","inner"]'><b id="label">Go</b></kubutton></div>`;
     element("label").click();

@@ -4,18 +4,25 @@ import { pageFunctions } from "./pageFunctions";
 
 type Operation = (...args: unknown[]) => unknown;
 
-const EVENTS: readonly ActionEvent[] = [
-  "click",
-  "change",
-  "input",
-  "keyup",
-  "keydown",
-  "focus",
-  "blur",
+/** Each action attribute and the page event that runs it; "enter" is the Enter key in a field. */
+const EVENTS: ReadonlyArray<readonly [ActionEvent, string]> = [
+  ["click", "click"],
+  ["change", "change"],
+  ["input", "input"],
+  ["keyup", "keyup"],
+  ["keydown", "keydown"],
+  ["focus", "focus"],
+  ["blur", "blur"],
+  ["enter", "keydown"],
 ];
 
-/** Focus and blur do not bubble: only the element itself can name their action. */
-const OWN_ELEMENT_ONLY: ReadonlySet<ActionEvent> = new Set(["focus", "blur"]);
+/** Focus and blur do not bubble: only the element itself can name their action; nor can Enter. */
+const OWN_ELEMENT_ONLY: ReadonlySet<ActionEvent> = new Set(["focus", "blur", "enter"]);
+
+/** An Enter key press, not one that confirms a composed character. */
+function isEnter(event: Event): boolean {
+  return event instanceof KeyboardEvent && event.key === "Enter" && !event.isComposing;
+}
 
 /** Built-in functions of the browser are never reachable from markup. */
 const NATIVE_CODE = /\{\s*\[native code\]\s*\}\s*$/;
@@ -95,12 +102,14 @@ function actionElement(event: Event, type: ActionEvent): Element | null {
  * Returns a function that removes the listener again.
  */
 export function installActions(root: Document | HTMLElement = document): () => void {
-  const listeners = EVENTS.map((type) => {
+  const listeners = EVENTS.map(([action, type]) => {
     const listener = (event: Event): void => {
-      const element = actionElement(event, type);
+      if (action === "enter" && !isEnter(event)) return;
+      const element = actionElement(event, action);
       if (!element) return;
-      if (type === "click" && element instanceof HTMLAnchorElement) event.preventDefault();
-      runAction(element, type);
+      if (action === "click" && element instanceof HTMLAnchorElement) event.preventDefault();
+      if (action === "enter") event.preventDefault();
+      runAction(element, action);
     };
     root.addEventListener(type, listener, true);
     return { type, listener };

@@ -7,7 +7,7 @@ import { escapeHtml, TrustedMarkup } from "./markup";
 const RIGHT_BUTTON_ID = "rightNavButton";
 
 /** The navigation bar's right button; start-up hides it and wires its click. */
-export const rightButtonHtml = `<img id="${RIGHT_BUTTON_ID}" class="rightButton" src="images/home.png" alt="Home">`;
+export const rightButtonHtml = `<img id="${RIGHT_BUTTON_ID}" class="rightButton" src="images/home.png" alt="Home" role="button" tabindex="0">`;
 
 const PICTURES = {
   home: "images/home.png",
@@ -179,7 +179,10 @@ export const chromeOps = {
   menuToggle(name: string): void {
     for (const id of ZELK.menus) {
       const tab = byId(id);
-      if (tab) tab.className = id === name ? activeClass(id) : id;
+      if (!tab) continue;
+      tab.className = id === name ? activeClass(id) : id;
+      if (id === name) tab.setAttribute("aria-current", "page");
+      else tab.removeAttribute("aria-current");
     }
   },
 

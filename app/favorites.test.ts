@@ -188,7 +188,6 @@ describe("the edit mode", () => {
     expect(el("staffedit").textContent).not.toContain("Push Notifications");
     expect(el("visible_4").className).toBe("on");
     expect(el("visible_5").className).toBe("");
-    expect(el("visiblebtn_5").getAttribute("aria-checked")).toBe("false");
     const del = el("deletebtn_4").querySelector("kubutton") as HTMLElement;
     expect(JSON.parse(del.dataset.click!)).toEqual(["staffDelete", "4"]);
   });

@@ -32,4 +32,15 @@ describe("bind", () => {
       3,
     ]);
   });
+
+  it("makes a tap action a focusable button, and leaves other events' elements as they are", () => {
+    const div = document.createElement("div");
+    div.innerHTML = `${html`<img alt="vote" ${bind("click", "voteNow", 4)}>`}<input ${bind("blur", "check")}>`;
+    const [picture, field] = Array.from(div.children);
+    expect([picture.getAttribute("role"), picture.getAttribute("tabindex")]).toEqual([
+      "button",
+      "0",
+    ]);
+    expect([field.getAttribute("role"), field.getAttribute("tabindex")]).toEqual([null, null]);
+  });
 });

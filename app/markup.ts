@@ -43,13 +43,16 @@ export function html(strings: TemplateStringsArray, ...values: unknown[]): Trust
 }
 
 /** The events that markup can bind an action to (see app/actions). */
-export type ActionEvent = "click" | "change" | "input" | "keyup" | "keydown" | "focus" | "blur";
+export type ActionEvent =
+  "click" | "change" | "input" | "keyup" | "keydown" | "focus" | "blur" | "enter";
 
 /**
  * An action attribute for generated markup: bind("click", "loadDetailStaffProfile", id) gives
  * data-click="[...]" naming the operation and its arguments. "$el" stands for the element itself
- * and "$value" for its value when the action runs.
+ * and "$value" for its value when the action runs. A click action also makes the element a
+ * focusable button, which Enter and Space activate as a tap (a picture names it by its alt text).
  */
 export function bind(event: ActionEvent, operation: string, ...args: unknown[]): TrustedMarkup {
-  return new TrustedMarkup(`data-${event}="${escapeHtml(JSON.stringify([operation, ...args]))}"`);
+  const action = `data-${event}="${escapeHtml(JSON.stringify([operation, ...args]))}"`;
+  return new TrustedMarkup(event === "click" ? `role="button" tabindex="0" ${action}` : action);
 }

@@ -69,6 +69,14 @@ describe("fnKuToggle", () => {
     expect([toggle.className, label.textContent]).toEqual(["", "OFF"]);
   });
 
+  it("keeps a markup switch's checked state with its look", () => {
+    document.body.innerHTML = `<kutoggle id="n6" class="" role="switch" aria-checked="false"></kutoggle>`;
+    fnKuToggle("n6", "ON", "OFF");
+    expect(document.getElementById("n6")!.getAttribute("aria-checked")).toBe("true");
+    fnKuToggle("n6", "ON", "OFF");
+    expect(document.getElementById("n6")!.getAttribute("aria-checked")).toBe("false");
+  });
+
   it("still flips a toggle whose label is missing", () => {
     document.body.innerHTML = `<kutoggle id="n8" class=""></kutoggle>`;
     fnKuToggle("n8", "ON", "OFF");

@@ -24,12 +24,14 @@ const EMAIL = new RegExp(
 
 /** The page functions the screens' markup and the native part call by name. */
 export const pageFunctions = {
-  /** Flips a toggle element and its label (the element `id` + "lable"). */
+  /** Flips a toggle element and its label (the element `id` + "lable"); a switch's state too. */
   fnKuToggle(id: string, onLabel: string, offLabel: string): void {
     const toggle = byId(id);
     if (!toggle) return;
     const turningOn = toggle.className === "";
     toggle.className = turningOn ? "on" : "";
+    if (toggle.getAttribute("role") === "switch")
+      toggle.setAttribute("aria-checked", String(turningOn));
     const label = byId(`${id}lable`);
     if (label) label.textContent = turningOn ? onLabel : offLabel;
   },

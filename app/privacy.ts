@@ -57,7 +57,6 @@ export const privacyOps = {
     const id = `visible_${profileId}`;
     pageFunctions.fnKuToggle(id, "ON", "OFF");
     const on = byId(id)?.classList.contains("on") ?? true;
-    byId(`visiblebtn_${profileId}`)?.setAttribute("aria-checked", on ? "true" : "false");
     const request = { uid: ZELK.U.id, pid: profileId, visible: on ? "ON" : "OFF" };
     apiCaller("zelk.pauseprofile", JSON.stringify(request));
   },

@@ -106,7 +106,6 @@ describe("the Visible switch", () => {
     ZELK.editListTemplate("staffedit", [row]);
     ZELK.flipVisibility("4");
     expect(el("visible_4").className).toBe("");
-    expect(el("visiblebtn_4").getAttribute("aria-checked")).toBe("false");
     expect(sent).toEqual([["zelk.pauseprofile", { uid: "3", pid: "4", visible: "OFF" }]]);
     ZELK.profileVisibilityDone({ pid: "4", visible: "OFF" });
     expect(row.visible).toBe("OFF");

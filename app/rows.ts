@@ -92,7 +92,7 @@ function onlineMarker(entry: StaffEntry): TrustedMarkup | string {
 function voteBlock(entry: StaffEntry): TrustedMarkup {
   const id = entry.uid;
   return html`<div class="staffvote">${[
-    html`<img id="vote_${id}" class="votebutton" src="images/vote_ico.png" alt="vote" aria-label="Vote" ${bind("click", "voteNow", id)}>`,
+    html`<img id="vote_${id}" class="votebutton" src="images/vote_ico.png" alt="vote" aria-label="Vote for ${entry.fname ?? ""}" ${bind("click", "voteNow", id)}>`,
     html`<span id="jar_${id}" class="votecount">${entry.vote ?? 0}</span>`,
   ]}</div>`;
 }

@@ -93,20 +93,35 @@ export function genderFromSelection(selection: unknown): Gender {
 
 function buildGenderBar(): kuOption {
   ZELK.isfindbarGender = true;
-  return new kuOption([...GENDERS], GENDER_BOTH).selectEvent.subscribe((selection: unknown) => {
+  const bar = new kuOption([...GENDERS], GENDER_BOTH).setLabel("Gender");
+  return bar.selectEvent.subscribe((selection: unknown) => {
     ZELK.findbarGenderValue = genderFromSelection(selection);
   }) as kuOption;
 }
 
+/** How the radius reads, beside the slider and to assistive technology. */
+export function radiusText(miles: number): string {
+  return miles === 0 ? "Nearby" : `${miles} miles`;
+}
+
+function showRadius(miles: number): void {
+  const shown = byId("findradius");
+  if (shown) shown.textContent = radiusText(miles);
+}
+
 /**
- * The slider starts at 5 with its thumb at the left end, so the radius sent stays 0 until the
- * slider first reports a change.
+ * The slider starts at 5, so the radius sent stays 0 (which the server takes as 5 miles) until
+ * the slider first reports a change.
  */
 function buildRadiusSlider(): kuSlider {
   ZELK.locationSlider = true;
-  const slider = new kuSlider(RADIUS_START).setRange(0, RADIUS_MAX, RADIUS_STEP);
+  const slider = new kuSlider(RADIUS_START)
+    .setRange(0, RADIUS_MAX, RADIUS_STEP)
+    .setLabel("Radius")
+    .setValueText(radiusText);
   slider.changeEvent.subscribe((miles: unknown) => {
     ZELK.locationSliderValue = Number(miles);
+    showRadius(Number(miles));
   });
   return slider;
 }
@@ -119,6 +134,9 @@ function showLocationScreen(): void {
   ZELK.pushCache("findbylocation");
   radiusSlider ??= buildRadiusSlider();
   place(radiusSlider, "findslider");
+  // Placed in the shown card the track has its width: the thumb shows the value and the text.
+  radiusSlider.draw();
+  showRadius(radiusSlider.value);
 }
 
 function setField(id: string, value: string): void {
@@ -149,7 +167,7 @@ function cityRows(cities: string[], screen: Top100Screen): string {
     const corner = i === 0 ? "corner-top" : i === last ? "corner-bottom" : "";
     return html`<li class="${corner}" ${bind("click", "findResults", screen, [city])}>${city}</li>`;
   });
-  return html`<ul class="citylist">${rows}</ul>`.text;
+  return html`<ul class="citylist" role="none">${rows}</ul>`.text;
 }
 
 function showNotInTop100(screen: Top100Screen): void {

@@ -30,9 +30,9 @@ describe("opening Settings", () => {
   });
 
   it.each([
-    ["ON", false],
-    ["OFF", true],
-  ])("creates the switch once per run, for %s with the value %s", (setting, value) => {
+    ["ON", true],
+    ["OFF", false],
+  ])("creates the switch once per run, for %s on while %s", (setting, value) => {
     ZELK.U.autocheckin = setting;
     ZELK.moreScreens("settings");
     ZELK.moreScreens("settings");
@@ -40,7 +40,8 @@ describe("opening Settings", () => {
     expect(ZELK.rightNavButtonFlag).toBe("more");
     expect(toggles).toHaveLength(1);
     expect(toggles[0].value).toBe(value);
-    expect(toggles[0].labels).toEqual(["ON", "OFF"]);
+    expect(toggles[0].labels).toEqual(["OFF", "ON"]);
+    expect(toggles[0].label).toBe("Auto Check-in");
     expect(document.getElementById("autoCheckin")?.childElementCount).toBe(1);
   });
 
@@ -61,7 +62,8 @@ describe("opening Settings", () => {
 describe("auto check-in", () => {
   it("sends the switch's new setting and applies it once saved", () => {
     ZELK.moreScreens("settings");
-    toggles[0].changeEvent.fire(true);
+    // Switching the toggle off: the switch value true stands for "OFF".
+    toggles[0].changeEvent.fire(false);
     expect(ZELK.settingAutoCheckinValue).toBe(true);
     expect(onlyRequestText("zelk.autocheckin")).toBe('{"uid":"7","autoCheckin":"OFF"}');
     expect(ZELK.U.autocheckin).toBe("ON");

@@ -57,15 +57,21 @@ export const settingsOps = {
   },
 };
 
-/** Created once per run, with the setting the user record holds at that moment. */
+/**
+ * Created once per run, with the setting the user record holds at that moment. The toggle is on
+ * (and looks on) while auto check-in is ON; the switch's value is its opposite.
+ */
 function createAutoCheckinSwitch(): void {
   if (ZELK.isSettingsAutoCheckin) return;
   const place = byId("autoCheckin");
   if (!place) throw new Error("The auto check-in switch has no place");
-  const toggle = new kuToggle(ZELK.U.autocheckin !== "ON").setLabels("ON", "OFF");
-  toggle.changeEvent.subscribe((value: boolean) => {
-    ZELK.settingAutoCheckinValue = value;
-    ZELK.autoCheckingCall(value);
+  const toggle = new kuToggle(ZELK.U.autocheckin === "ON")
+    .setLabels("OFF", "ON")
+    .setLabel("Auto Check-in");
+  toggle.changeEvent.subscribe((isOn: boolean) => {
+    const switchValue = !isOn;
+    ZELK.settingAutoCheckinValue = switchValue;
+    ZELK.autoCheckingCall(switchValue);
   });
   place.appendChild(toggle.getContainer());
   ZELK.isSettingsAutoCheckin = true;

@@ -1,4 +1,4 @@
-import { getDevice, hideBusy, setBusyText, showBusy } from "../device";
+import { getDevice, hideBusy, MAIN_ID, setBusyText, showBusy } from "../device";
 import { settings } from "../device/settings";
 import {
   ku,
@@ -152,6 +152,9 @@ function buildLayout(toolbarHtml: string): void {
     right: "0",
   });
   stack.setTitleHook((title: unknown) => ZELK.onTitle(title));
+  // The screens are the page's main part; the busy overlay marks it busy.
+  stack.setStyle({ id: MAIN_ID });
+  stack.getContainer().setAttribute("role", "main");
   ZELK.nav = nav;
   ZELK.stack = stack;
   ZELK.toolbar = toolbar;

@@ -1,14 +1,11 @@
 import { bind, html, type TrustedMarkup } from "./markup";
 import type { StaffEntry } from "./rows";
 
-/**
- * The "Visible" switch of an own profile's edit row; OFF pauses the profile. A button around
- * the toolkit's switch takes taps and the keyboard alike.
- */
+/** The "Visible" switch of an own profile's edit row; OFF pauses the profile. */
 export function visibilitySwitch(entry: StaffEntry): TrustedMarkup {
   const id = entry.uid;
   const on = entry.visible !== "OFF";
-  return html`<div class="visibilityswitch"><span aria-hidden="true">Visible</span><button type="button" id="visiblebtn_${id}" class="switchbutton" role="switch" aria-label="Visible" aria-checked="${on ? "true" : "false"}" ${bind("click", "flipVisibility", id)}><kutoggle id="visible_${id}" class="${on ? "on" : ""}"><div id="visible_${id}lable">${on ? "ON" : "OFF"}</div></kutoggle></button></div>`;
+  return html`<div class="visibilityswitch"><span>Visible</span><kutoggle id="visible_${id}" class="${on ? "on" : ""}" aria-label="Visible" ${bind("click", "flipVisibility", id)}><div id="visible_${id}lable">${on ? "ON" : "OFF"}</div></kutoggle></div>`;
 }
 
 /**

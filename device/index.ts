@@ -22,7 +22,7 @@ import { deviceState } from "./state";
 
 export { apiCaller, apiResponseReceiver, requestUrl, transferFailed } from "./api";
 export { BACK_KEY_EVENT, DEVICE_READY_EVENT } from "./bridge";
-export { hideBusy, setBusyText, showBusy } from "./busyOverlay";
+export { hideBusy, MAIN_ID, setBusyText, showBusy } from "./busyOverlay";
 export { config, getDevice, testPosition } from "./config";
 export type { Controller } from "./controller";
 export { bindController } from "./controller";

@@ -3,7 +3,13 @@ import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { MORE_PANELS } from "../app/more";
 import { SCREENS } from "../app/shell";
-import { bodyMarkup, START_PAGES, type StartPageName, startPage } from "./startPage";
+import {
+  addActionRoles,
+  bodyMarkup,
+  START_PAGES,
+  type StartPageName,
+  startPage,
+} from "./startPage";
 
 const ROOT = join(import.meta.dirname, "..");
 
@@ -321,6 +327,59 @@ describe("toolbar", () => {
       ["takeapic", "blue", "Take a picture"],
       ["", "blue", "Choose from library"],
       ["", "grey", "Cancel"],
+    ]);
+  });
+});
+
+describe("for the keyboard and assistive technology", () => {
+  const acting = Array.from(body.querySelectorAll("#hide [data-click]")).filter(
+    (el) => !el.classList.contains("inputoverlay"),
+  );
+
+  it("makes every element with a tap action a focusable button, unless it names its own role", () => {
+    const roles = new Set(acting.map((el) => el.getAttribute("role") ?? el.tagName.toLowerCase()));
+    expect([...roles].sort()).toEqual(["a", "button", "link", "none"]);
+    for (const el of acting.filter((el) => el.getAttribute("role") === "button")) {
+      expect(el.getAttribute("tabindex"), el.outerHTML).toBe("0");
+    }
+    expect(acting.filter((el) => el.getAttribute("role") === "none").map((el) => el.id)).toEqual([
+      "showbigphotooverlay",
+    ]);
+  });
+
+  it.each([
+    [
+      "<div data-click='[\"a\"]'>A</div>",
+      '<div role="button" tabindex="0" data-click=\'["a"]\'>A</div>',
+    ],
+    ['<li role="link" data-click=\'["a"]\'>A</li>', '<li role="link" data-click=\'["a"]\'>A</li>'],
+    ["<button data-click='[\"a\"]'>A</button>", "<button data-click='[\"a\"]'>A</button>"],
+    [
+      '<img tabindex="-1" data-click=\'["a"]\'>',
+      '<img role="button" tabindex="-1" data-click=\'["a"]\'>',
+    ],
+  ])("addActionRoles(%s)", (markup, expected) => {
+    expect(addActionRoles(markup)).toBe(expected);
+  });
+
+  it("lets every visible text field follow the direction of its text", () => {
+    const fields = Array.from(body.querySelectorAll('#hide input[type="text"], #hide textarea'));
+    expect(fields.length).toBeGreaterThan(10);
+    expect(fields.filter((el) => el.getAttribute("dir") !== "auto")).toEqual([]);
+  });
+
+  it("sends the login and registration forms on Enter in their last field", () => {
+    expect(action(inCard("login", "pass1"), "enter")).toEqual(["login", 0]);
+    expect(action(inCard("register", "age"), "enter")).toEqual(["doregister"]);
+  });
+
+  it("marks the current tab of a tab bar and drops the bar's list semantics", () => {
+    const bar = card("findbycity").querySelector(".findtabbar")!;
+    expect(bar.getAttribute("role")).toBe("none");
+    expect(Array.from(bar.children, (li) => li.getAttribute("aria-current"))).toEqual([
+      null,
+      "page",
+      null,
     ]);
   });
 });

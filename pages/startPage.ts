@@ -72,10 +72,11 @@ function expandTabBars(markup: string): string {
   return markup.replace(/<!--tabs (\w+) (\d)-->/g, (_all, bar: string, active: string) => {
     const { className, tabs } = TAB_BARS[bar];
     const items = tabs.map(([label, action], index) => {
-      const current = index + 1 === Number(active) ? ` class="${activeClass(bar)}"` : "";
-      return `<li${current} data-click='${action}'>${label}</li>`;
+      const isActive = index + 1 === Number(active);
+      const current = isActive ? ` class="${activeClass(bar)}" aria-current="page"` : "";
+      return `<li role="link" tabindex="0"${current} data-click='${action}'>${label}</li>`;
     });
-    return `<ul class="${className}">${items.join("")}</ul>`;
+    return `<ul class="${className}" role="none">${items.join("")}</ul>`;
   });
 }
 
@@ -94,6 +95,31 @@ function addInputOverlays(markup: string): string {
   );
 }
 
+/** Elements the browser itself makes focusable and activates from the keyboard. */
+const NATIVE_CONTROL = /^(?:a|button|input|select|textarea)$/i;
+const ACTION_TAG = /<([a-z][\w-]*)\b([^>]*\bdata-click=(?:'[^']*'|"[^"]*")[^>]*)>/gi;
+
+/**
+ * An element that acts on a tap is a button for the keyboard and assistive technology: focusable,
+ * with the role button (the toolkit turns Enter and Space on it into the tap's click). Markup that
+ * names a role of its own ("link", "none") keeps it.
+ */
+export function addActionRoles(markup: string): string {
+  return markup.replace(ACTION_TAG, (tag, name: string, attributes: string) => {
+    if (NATIVE_CONTROL.test(name) || /\srole=/.test(attributes)) return tag;
+    const focus = /\stabindex=/.test(attributes) ? "" : ' tabindex="0"';
+    return `<${name} role="button"${focus}${attributes}>`;
+  });
+}
+
+const TEXT_FIELD =
+  /<(input|textarea)\b(?![^>]*\bdir=)(?![^>]*\btype="(?:hidden|number|checkbox|radio)")/g;
+
+/** Text fields follow the direction of what is typed, so right-to-left names read correctly. */
+function addTextDirection(markup: string): string {
+  return markup.replace(TEXT_FIELD, (start) => `${start} dir="auto"`);
+}
+
 function readCards(group: string): string {
   return readFileSync(join(PAGES_DIR, "cards", `${group}.html`), "utf8").trim();
 }
@@ -101,7 +127,8 @@ function readCards(group: string): string {
 /** The body shared by both start pages: every screen's card and the toolbar, hidden. */
 export function bodyMarkup(): string {
   const cards = CARD_GROUPS.map(readCards).join("\n");
-  return `<div id="hide" hidden>\n${addInputOverlays(expandTabBars(cards))}\n</div>`;
+  const markup = addTextDirection(addActionRoles(expandTabBars(cards)));
+  return `<div id="hide" hidden>\n${addInputOverlays(markup)}\n</div>`;
 }
 
 /** A start page up to the body: settings of the page, style sheets and scripts in order. */
@@ -114,6 +141,7 @@ export function startPageShell(name: StartPageName): string {
 <meta name="viewport" content="width=device-width, initial-scale=1, maximum-scale=1, user-scalable=no, viewport-fit=cover">
 <meta http-equiv="Content-Security-Policy" content="${CONTENT_SECURITY_POLICY}">
 <meta name="theme-color" content="#14121f">
+<meta name="color-scheme" content="light dark">
 <meta name="format-detection" content="telephone=no">
 <title>Velmora</title>
 ${PICTURE_LINKS_MARKER}

@@ -14,10 +14,14 @@ export function escapeHtml(value: string): string {
   return value.replace(/[&<>"']/g, (c) => ESCAPES[c]!);
 }
 
-const PAGE_STYLE = `body{font-family:system-ui,sans-serif;max-width:40rem;margin:0 auto;padding:1rem;
-line-height:1.5;color:#222}h1{font-size:1.4rem}label{display:block;margin:.8rem 0 .2rem}
+/** The plain style, in the colours of the phone's scheme (light or dark). */
+const PAGE_STYLE = `:root{color-scheme:light dark}
+body{font-family:system-ui,sans-serif;max-width:40rem;margin:0 auto;padding:1rem;
+line-height:1.5;color:#222;background:#fff}h1{font-size:1.4rem}label{display:block;margin:.8rem 0 .2rem}
 input{width:100%;padding:.5rem;font-size:1rem;box-sizing:border-box}
-button{margin-top:1rem;padding:.6rem 1.2rem;font-size:1rem}.error{color:#b00}`;
+button{margin-top:1rem;padding:.6rem 1.2rem;font-size:1rem}.error{color:#b00}
+@media (prefers-color-scheme:dark){body{color:#ecebf5;background:#121019}.error{color:#ff8a9e}}
+@media (prefers-reduced-motion:reduce){*{transition-duration:.01ms;animation-duration:.01ms}}`;
 
 /** A small page of the server in the product's plain style; `body` is trusted markup. */
 export function renderPage(title: string, body: string): string {

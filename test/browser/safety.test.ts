@@ -155,10 +155,7 @@ describe("privacy", () => {
     const phone = await Phone.open();
     await phone.logInAs(account);
     const download = phone.page.waitForEvent("download");
-    await phone.tapAndAwait(
-      phone.page.locator("button.rowbutton").filter({ hasText: "Download my data", visible: true }),
-      "zelk.exportdata",
-    );
+    await phone.tapAndAwait(phone.button("Download my data"), "zelk.exportdata");
     const file = await download;
     expect(file.suggestedFilename()).toBe("velmora-data.json");
     const data = JSON.parse(readFileSync((await file.path())!, "utf8"));

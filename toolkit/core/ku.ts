@@ -3,6 +3,7 @@ import { kuDOM } from "./dom";
 import { kuEvent } from "./event";
 import { flags } from "./flags";
 import { kuGesture } from "./gesture";
+import { loadKeys } from "./keys";
 import { kuSubject } from "./subject";
 
 // Only the handler property is tested: setting a handler attribute as a second test would be
@@ -53,6 +54,7 @@ export const ku = {
     ku.platform = ku.useragent.find((key) => agent.includes(key)) ?? ku.platform;
     kuEvent.touchy = touchSupported();
     kuGesture.load();
+    loadKeys();
     choosePositioning(document.body.style);
     ku.loadEvent.fire();
   },

@@ -1,5 +1,6 @@
-import { beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { kuEvent } from "../core/event";
+import { kuGesture } from "../core/gesture";
 import { ku } from "../core/ku";
 import { kuContainer } from "../views/container";
 import { kuHTML } from "../views/html";
@@ -12,6 +13,8 @@ beforeEach(() => {
   document.body.innerHTML = "<p>page markup</p>";
   screen = new kuScreen(new kuContainer("app"));
 });
+// A popup left open would keep holding the back key for the next test's screen.
+afterEach(() => screen.hidePopup());
 
 const buttons = () => Array.from(screen.popup!.getContainer().querySelectorAll("kubutton"));
 const shown = () => screen.shim!.getContainer().className === "show";
@@ -38,7 +41,7 @@ describe("kuScreen", () => {
     expect(column.tagName.toLowerCase()).toBe("kuflexcol");
     expect(Array.from(column.children).map((c) => c.innerHTML)).toEqual([
       "&nbsp;",
-      "<kuhtml>first</kuhtml>",
+      '<kuhtml id="kupopuplabel">first</kuhtml>',
       "&nbsp;",
     ]);
     expect(document.body.lastElementChild).toBe(shim!.getContainer());
@@ -54,9 +57,9 @@ describe("alert", () => {
     screen.alert("Velmora<br><br>Saved");
     const content = Array.from(screen.popup!.getContainer().children);
     expect(content.map((el) => el.outerHTML)).toEqual([
-      "<kutitle>Velmora<br><br>Saved</kutitle>",
+      '<kutitle id="kupopuplabel">Velmora<br><br>Saved</kutitle>',
       "<kuhtml></kuhtml>",
-      '<kubutton tabindex="1">OK</kubutton>',
+      '<kubutton role="button" tabindex="0" class="focus">OK</kubutton>',
     ]);
     (content[2] as HTMLElement).click();
     expect(shown()).toBe(false);
@@ -129,5 +132,78 @@ describe("kuShim", () => {
     screen.hidePopup();
     el.dispatchEvent(new Event("transitionend"));
     expect([el.parentNode, hidden.mock.calls.length]).toEqual([null, 1]);
+  });
+});
+
+describe("popups for the keyboard and assistive technology", () => {
+  const CODES: Record<string, number> = { Escape: 27, Tab: 9 };
+  const key = (target: EventTarget, key: string, type = "keydown", shiftKey = false) =>
+    target.dispatchEvent(
+      new KeyboardEvent(type, {
+        key,
+        keyCode: CODES[key],
+        shiftKey,
+        bubbles: true,
+        cancelable: true,
+      }),
+    );
+  const endTransition = () => screen.shim!.getContainer().dispatchEvent(new Event("transitionend"));
+
+  let opener: HTMLElement;
+  beforeEach(() => {
+    opener = document.createElement("button");
+    document.body.firstElementChild!.appendChild(opener);
+    opener.focus();
+  });
+
+  it("an alert is a labelled alert dialog that takes focus and makes the page behind inert", () => {
+    screen.alert("Velmora<br><br>Saved", "All done");
+    const box = screen.popup!.getContainer();
+    expect([box.getAttribute("role"), box.getAttribute("aria-modal")]).toEqual([
+      "alertdialog",
+      "true",
+    ]);
+    expect(document.getElementById(box.getAttribute("aria-labelledby")!)?.textContent).toBe(
+      "VelmoraSaved",
+    );
+    expect(document.getElementById(box.getAttribute("aria-describedby")!)?.textContent).toBe(
+      "All done",
+    );
+    expect(document.activeElement?.textContent).toBe("OK");
+    expect(document.body.firstElementChild!.hasAttribute("inert")).toBe(true);
+    screen.showPopup([new kuHTML("Sure?"), new kuContainer()]);
+    expect(box.getAttribute("role")).toBe("dialog");
+  });
+
+  it("keeps Tab inside the popup in both directions", () => {
+    screen.alert("Delete?", "", [{ label: "No" }, { label: "Yes" }]);
+    const [no, yes] = buttons() as HTMLElement[];
+    expect(document.activeElement).toBe(no);
+    yes.focus();
+    key(yes, "Tab");
+    expect(document.activeElement).toBe(no);
+    key(no, "Tab", "keydown", true);
+    expect(document.activeElement).toBe(yes);
+  });
+
+  it("gives focus back when closed by a button, by Escape or by a tap on the dimmed area", () => {
+    screen.alert("One");
+    (buttons()[0] as HTMLElement).click();
+    expect(document.activeElement).toBe(opener);
+    expect(document.body.firstElementChild!.hasAttribute("inert")).toBe(false);
+
+    const popped = vi.fn();
+    kuGesture.backEvent.subscribe(popped);
+    screen.alert("Two");
+    key(document.body, "Escape", "keyup");
+    expect([shown(), document.activeElement, popped.mock.calls.length]).toEqual([false, opener, 0]);
+    key(document.body, "Escape", "keyup");
+    expect(popped).toHaveBeenCalledOnce();
+    kuGesture.backEvent.unsubscribe(popped);
+
+    screen.alert("Three");
+    press(screen.shim!.getContainer());
+    endTransition();
+    expect(document.activeElement).toBe(opener);
   });
 });

@@ -1,6 +1,7 @@
 import { kuDefer, type kuTimer } from "../core/defer";
 import { kuDOM } from "../core/dom";
 import { kuEvent, type kuEventHandle, type kuInputEvent } from "../core/event";
+import { KEYBOARD_CLASS } from "../core/keys";
 import { kuContainer } from "../views/container";
 import { kuView } from "../views/view";
 
@@ -74,6 +75,20 @@ export class kuScroller extends kuContainer {
 
   override setEvents(): void {
     kuEvent.on(this.container, "mousedown", this.onDown, this);
+    kuEvent.on(this.container, "focusin", this.onFocusIn, this);
+  }
+
+  /**
+   * Keyboard focus on an element of the content brings it into view the toolkit's way: the
+   * browser's own scrolling of the clipped scroller is undone and the content moved instead. A
+   * tap that focuses an element moves nothing: the content stays under the finger.
+   */
+  onFocusIn(event: Event): void {
+    const target = event.target;
+    if (!this.vertical || !(target instanceof Element) || target === this.content()) return;
+    if (!document.documentElement.classList.contains(KEYBOARD_CLASS)) return;
+    this.container.scrollTop = 0;
+    this.scrollTo(target, true);
   }
 
   setScroll(horizontal: unknown, vertical: unknown): this {

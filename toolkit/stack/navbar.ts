@@ -1,4 +1,5 @@
 import { kuDOM } from "../core/dom";
+import { focusElement } from "../core/keys";
 import { kuBackButton } from "../views/button";
 import { kuContainer } from "../views/container";
 import { kuFlexrow } from "../views/flex";
@@ -19,6 +20,9 @@ export class kuNavbar extends kuContainer {
   /** `rightButton` is markup for the row's third cell. */
   constructor(title?: string, rightButton?: string) {
     const titlebar = new kuView(title || "&nbsp;").setStyle("title");
+    // The title heads the screen for assistive technology.
+    titlebar.getContainer()?.setAttribute("role", "heading");
+    titlebar.getContainer()?.setAttribute("aria-level", "1");
     const backButton = new kuBackButton("Back");
     super([titlebar, new kuFlexrow([backButton, "", rightButton ?? ""])]);
     this.titlebar = titlebar;
@@ -47,11 +51,21 @@ export class kuNavbar extends kuContainer {
     kuDOM.removeCSSClass(this.backButton, "selected");
     kuDOM.removeCSSClass(this.backButton, "focus");
     if (stack.data.length > 1) kuDOM.addCSSClass(this.backButton, "active");
-    else kuDOM.removeCSSClass(this.backButton, "active");
+    else this.hideBackButton(stack);
     const title = stack.getTitle();
     if (typeof title === "string") this.titlebar.setData(title);
     else if (this.firstTitle !== undefined) this.titlebar.setData(this.firstTitle);
     return this;
+  }
+
+  /** Hides the back button; keyboard focus on it moves to the view shown. */
+  private hideBackButton(stack: kuStack): void {
+    const button = this.backButton.getContainer();
+    kuDOM.removeCSSClass(button, "active");
+    if (document.activeElement !== button) return;
+    const shown = stack.data[stack.index];
+    const element = shown instanceof kuView ? shown.getContainer() : shown;
+    if (element) focusElement(element);
   }
 
   back(): this {

@@ -171,8 +171,8 @@ describe("kuNavbar", () => {
   it("is the title view and a row of back button, empty cell and right button", () => {
     const { bar } = linked();
     expect(bar.getContainer().outerHTML).toBe(
-      '<kunavbar><kuview class="title">&nbsp;</kuview><kuflexrow>' +
-        '<kubackbutton tabindex="1">Back</kubackbutton><div></div>' +
+      '<kunavbar><kuview class="title" role="heading" aria-level="1">&nbsp;</kuview><kuflexrow>' +
+        '<kubackbutton role="button" tabindex="0">Back</kubackbutton><div></div>' +
         '<div><img id="rightNavButton" class="rightButton"></div></kuflexrow></kunavbar>',
     );
   });

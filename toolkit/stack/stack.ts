@@ -2,6 +2,7 @@ import { kuDefer } from "../core/defer";
 import { kuDOM } from "../core/dom";
 import { kuEvent, type kuEventHandle } from "../core/event";
 import { flags } from "../core/flags";
+import { focusElement, KEYBOARD_CLASS } from "../core/keys";
 import { kuSubject } from "../core/subject";
 import { kuContainer } from "../views/container";
 import { kuView } from "../views/view";
@@ -21,6 +22,17 @@ type Direction = { entering: "next" | "prev"; leaving: "next" | "prev" } | undef
 
 function elementOf(entry: kuStackEntry): HTMLElement {
   return entry instanceof kuView ? entry.container : entry;
+}
+
+/**
+ * A keyboard user whose focus was on the view leaving (or nowhere) continues on the view now
+ * shown, so the next Tab starts there; a touch user's focus is left as it is.
+ */
+function followWithKeyboardFocus(left: HTMLElement | undefined, shown: HTMLElement): void {
+  if (!document.documentElement.classList.contains(KEYBOARD_CLASS)) return;
+  const active = document.activeElement;
+  if (active && active !== document.body && !left?.contains(active)) return;
+  focusElement(shown);
 }
 
 function titled(entry: kuStackEntry | undefined): entry is kuStackEntry & kuTitled {
@@ -137,6 +149,7 @@ export class kuStack extends kuContainer {
     const direction = this.direction();
     if (direction) kuDOM.addCSSClass(entering, direction.entering);
     this.appendChild(shown);
+    followWithKeyboardFocus(old, shown);
     kuDefer(() => this.slide(old, entering, direction), this, SLIDE_DEFER_MS);
     (view as Partial<kuActivated>).activate?.();
     this.lastIndex = this.index;

@@ -1,6 +1,9 @@
 import { kuControl } from "./control";
 
-/** A tappable label; `selectEvent` fires with the label. */
+/**
+ * A tappable label; `selectEvent` fires with the label. It is a focusable button, so Enter and
+ * Space select it as a tap does; a button showing only a picture takes its name from `setLabel`.
+ */
 export class kuButton extends kuControl {
   static {
     this.prototype.tagName = "kubutton";
@@ -17,7 +20,8 @@ export class kuButton extends kuControl {
 
   override createContainer(): this {
     super.createContainer();
-    this.container?.setAttribute("tabindex", "1");
+    this.container?.setAttribute("role", "button");
+    this.container?.setAttribute("tabindex", "0");
     return this;
   }
 }

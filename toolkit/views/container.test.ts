@@ -13,7 +13,7 @@ describe("construction", () => {
   it("runs the most-derived operations while the base constructor runs", () => {
     const button = new kuButton("Go", "primary");
     expect(button.getContainer().outerHTML).toBe(
-      '<kubutton class="primary" tabindex="1">Go</kubutton>',
+      '<kubutton class="primary" role="button" tabindex="0">Go</kubutton>',
     );
   });
 

@@ -61,6 +61,15 @@ export class kuControl extends kuView {
     return this.value;
   }
 
+  /**
+   * The name assistive technology reads for the control, where its content does not say it (a
+   * picture-only button, a switch whose knob shows its state).
+   */
+  setLabel(label: string): this {
+    this.container?.setAttribute("aria-label", label);
+    return this;
+  }
+
   /** Takes the element's content (an input's value) as data and fires `changeEvent`. */
   blur(): this {
     const el = this.container;

@@ -1,9 +1,11 @@
 import { beforeAll, describe, expect, it, vi } from "vitest";
 import { kuFocus } from "../core/focus";
+import { loadKeys } from "../core/keys";
 import { ku } from "../core/ku";
 import { kuButton } from "./button";
 import { kuHTML } from "./html";
 import { kuOption } from "./list";
+import { kuSlider } from "./slider";
 import { kuToggle } from "./toggle";
 
 beforeAll(() => ku.load());
@@ -79,8 +81,9 @@ describe("kuOption", () => {
     const option = new kuOption(items, 2);
     const el = option.getContainer();
     expect(el.innerHTML).toBe(
-      '<kuoptionitem index="0">Male</kuoptionitem><kuoptionitem index="1">Female</kuoptionitem>' +
-        '<kuoptionitem index="2" class="selected">Both</kuoptionitem>',
+      '<kuoptionitem index="0" role="radio" aria-checked="false" tabindex="-1">Male</kuoptionitem>' +
+        '<kuoptionitem index="1" role="radio" aria-checked="false" tabindex="-1">Female</kuoptionitem>' +
+        '<kuoptionitem index="2" role="radio" class="selected" aria-checked="true" tabindex="0">Both</kuoptionitem>',
     );
   });
 
@@ -120,5 +123,75 @@ describe("kuHTML", () => {
     expect(event.defaultPrevented).toBe(true);
     tap(view.getContainer().querySelector("p")!);
     expect(selected).toHaveBeenCalledOnce();
+  });
+});
+
+describe("roles and states for the keyboard and assistive technology", () => {
+  beforeAll(() => loadKeys());
+  const press = (el: Element, key: string) =>
+    el.dispatchEvent(new KeyboardEvent("keydown", { key, bubbles: true, cancelable: true }));
+
+  it("a button is a focusable button that Enter and Space select as a tap does", () => {
+    const selected = vi.fn();
+    const button = new kuButton("<img src='vote.png' alt=''>").setLabel("Vote");
+    button.selectEvent.subscribe(selected).attach();
+    const el = button.getContainer();
+    expect([el.getAttribute("role"), el.tabIndex, el.getAttribute("aria-label")]).toEqual([
+      "button",
+      0,
+      "Vote",
+    ]);
+    press(el, "Enter");
+    press(el, " ");
+    press(el, "a");
+    expect(selected).toHaveBeenCalledTimes(2);
+  });
+
+  it("a toggle is a switch whose checked state follows taps and Space", () => {
+    const toggle = new kuToggle(false).setLabels("OFF", "ON").attach();
+    const el = toggle.getContainer();
+    const checked = () => el.getAttribute("aria-checked");
+    expect([el.getAttribute("role"), checked()]).toEqual(["switch", "false"]);
+    tap(el);
+    expect(checked()).toBe("true");
+    press(el, " ");
+    expect([checked(), el.className, toggle.getData()]).toEqual(["false", "", false]);
+  });
+
+  it("focus moving on from a switch or a slider changes neither and fires nothing", () => {
+    const toggle = new kuToggle(false).setLabels("Male", "Female").attach();
+    const slider = new kuSlider(5).setRange(0, 50, 5).attach();
+    const changed = vi.fn();
+    toggle.changeEvent.subscribe(changed);
+    slider.changeEvent.subscribe(changed);
+    toggle.getContainer().focus();
+    slider.getContainer().focus();
+    new kuButton("OK").attach().getContainer().focus();
+    expect([toggle.getData() === true, slider.getValue(), changed.mock.calls]).toEqual([
+      false,
+      5,
+      [],
+    ]);
+    expect(toggle.getContainer().className).toBe("");
+  });
+
+  it("an option row is a radio group whose arrows move the choice, wrapping at the ends", () => {
+    const option = new kuOption(["Male", "Female", "Both"], 2);
+    const selected = vi.fn();
+    option.selectEvent.subscribe(selected);
+    document.body.appendChild(option.getContainer());
+    const items = Array.from(option.getContainer().children) as HTMLElement[];
+    const states = () => items.map((i) => `${i.getAttribute("aria-checked")} ${i.tabIndex}`);
+    expect(option.getContainer().getAttribute("role")).toBe("radiogroup");
+    expect(states()).toEqual(["false -1", "false -1", "true 0"]);
+    press(items[2], "ArrowRight");
+    expect(states()).toEqual(["true 0", "false -1", "false -1"]);
+    expect(document.activeElement).toBe(items[0]);
+    press(items[0], "ArrowLeft");
+    press(items[2], "ArrowUp");
+    expect(selected.mock.calls.map((call) => call[0])).toEqual(["0", "2", "1"]);
+    tap(items[0]);
+    expect(states()[0]).toBe("true 0");
+    option.getContainer().remove();
   });
 });

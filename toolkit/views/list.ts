@@ -9,12 +9,27 @@ export interface kuItem {
   id?: unknown;
 }
 
-/** A row of items; `value` is the selected position, `lastNode` its element. */
+/** Keys that move the choice to a neighbouring item. */
+const KEY_MOVES: Readonly<Record<string, number>> = {
+  ArrowRight: 1,
+  ArrowDown: 1,
+  ArrowLeft: -1,
+  ArrowUp: -1,
+};
+
+/**
+ * A row of items; `value` is the selected position, `lastNode` its element. Where the class
+ * names roles (the option row: a radio group of radios), the items carry them with their checked
+ * state, the selected item is the one Tab reaches, and the arrow keys move the choice as a tap.
+ */
 export class kuList extends kuControl {
   declare data: unknown[];
   declare lastNode: HTMLElement | undefined;
   /** Element name of the items; class-level. */
   declare itemTagName: string;
+  /** Roles of the element and of its items, when the class has them; class-level. */
+  declare groupRole: string | undefined;
+  declare itemRole: string | undefined;
 
   static {
     this.prototype.tagName = "kulist";
@@ -25,14 +40,27 @@ export class kuList extends kuControl {
     super(items, selected);
   }
 
+  override createContainer(): this {
+    super.createContainer();
+    if (this.groupRole) this.container?.setAttribute("role", this.groupRole);
+    return this;
+  }
+
+  override setEvents(): void {
+    super.setEvents();
+    kuEvent.on(this.container, "keydown", this.onKey, this);
+  }
+
   override draw(): this {
     this.data.forEach((item, index) => {
       const el = document.createElement(this.itemTagName);
       el.setAttribute("index", String(index));
+      if (this.itemRole) el.setAttribute("role", this.itemRole);
       this.formatItem(el, item);
       this.container.appendChild(el);
     });
     if (typeof this.value === "number" && this.value >= 0) this.setValue(this.value, true);
+    else this.markChoice();
     return this;
   }
 
@@ -43,8 +71,34 @@ export class kuList extends kuControl {
     if (this.lastNode) kuDOM.removeCSSClass(this.lastNode, "selected");
     if (node) kuDOM.addCSSClass(node, "selected");
     this.lastNode = node;
+    this.markChoice();
     if (!silent) this.fireSelect(position);
     return this;
+  }
+
+  /** An arrow key selects the neighbouring item, wrapping at the ends, and focuses it. */
+  onKey(event: kuInputEvent): void {
+    const move = KEY_MOVES[(event as unknown as KeyboardEvent).key];
+    const count = this.container.children.length;
+    if (!this.itemRole || move === undefined || count === 0) return;
+    kuEvent.preventDefault(event);
+    kuEvent.stop(event);
+    const current = Number(this.value);
+    const from = Number.isInteger(current) && current >= 0 ? current : move > 0 ? -1 : 0;
+    const next = (from + move + count) % count;
+    this.setValue(String(next));
+    this.getNode(next)?.focus();
+  }
+
+  /** The selected item is checked and is the one Tab reaches (the first while none is). */
+  private markChoice(): void {
+    if (!this.itemRole) return;
+    const items = Array.from(this.container.children);
+    const chosen = this.lastNode ?? items[0];
+    for (const item of items) {
+      item.setAttribute("aria-checked", String(item === this.lastNode));
+      item.setAttribute("tabindex", item === chosen ? "0" : "-1");
+    }
   }
 
   getNode(position: unknown): HTMLElement | undefined {
@@ -102,11 +156,13 @@ export class kuMenu extends kuList {
   }
 }
 
-/** The option row: one item selected at a time. */
+/** The option row: one item selected at a time, a radio group for assistive technology. */
 export class kuOption extends kuMenu {
   static {
     this.prototype.tagName = "kuoption";
     this.prototype.itemTagName = "kuoptionitem";
+    this.prototype.groupRole = "radiogroup";
+    this.prototype.itemRole = "radio";
   }
 }
 

@@ -48,7 +48,8 @@ function radiusSlider(): { slider: kuSlider; values: unknown[] } {
 describe("kuSlider", () => {
   it("builds a focusable track holding its thumb, before the base draws", () => {
     expect(new kuSlider(5).getContainer().outerHTML).toBe(
-      '<kuslider tabindex="1"><kusliderthumb></kusliderthumb></kuslider>',
+      '<kuslider tabindex="0" role="slider" aria-valuemin="0" aria-valuemax="1" aria-valuenow="5" aria-valuetext="5">' +
+        "<kusliderthumb></kusliderthumb></kuslider>",
     );
   });
 
@@ -113,5 +114,46 @@ describe("kuSlider", () => {
   it("adjusts values down to a multiple of the snap and into the range", () => {
     const { slider } = radiusSlider();
     expect([49.9, 50, 51, -3, 7].map((v) => slider.adjustValue(v))).toEqual([45, 50, 50, 0, 5]);
+  });
+});
+
+describe("kuSlider for the keyboard and assistive technology", () => {
+  const press = (el: Element, key: string) =>
+    el.dispatchEvent(new KeyboardEvent("keydown", { key, bubbles: true, cancelable: true }));
+  const state = (slider: kuSlider) =>
+    ["aria-valuemin", "aria-valuemax", "aria-valuenow", "aria-valuetext"].map((name) =>
+      slider.getContainer().getAttribute(name),
+    );
+
+  it("names its range and value, and steps by its snap with the arrow keys", () => {
+    const { slider, values } = radiusSlider();
+    slider.setValueText((miles) => `${miles} miles`).setValue(25);
+    expect(state(slider)).toEqual(["0", "50", "25", "25 miles"]);
+    const el = slider.getContainer();
+    press(el, "ArrowRight");
+    press(el, "ArrowUp");
+    press(el, "ArrowLeft");
+    expect(state(slider).slice(2)).toEqual(["30", "30 miles"]);
+    press(el, "End");
+    press(el, "ArrowRight");
+    expect(slider.getValue()).toBe(50);
+    press(el, "Home");
+    expect(values).toEqual([25, 30, 35, 30, 50, 0]);
+    expect(slider.thumb.style.left).toBe("0px");
+  });
+
+  it("keeps the thumb under the finger while dragging and settles it on the step on release", () => {
+    const { slider, values } = radiusSlider();
+    slider.setValue(25);
+    const rest = slider.thumb.style.left;
+    mouse(slider.thumb, "mousedown", 600);
+    mouse(document.body, "mousemove", 600);
+    expect([slider.getValue(), slider.thumb.style.left]).toEqual([25, rest]);
+    mouse(document.body, "mousemove", 600 + 0.13 * USABLE_PX);
+    expect(slider.thumb.style.left).toBe(`${Number.parseFloat(rest) + 0.13 * USABLE_PX}px`);
+    expect(slider.getValue()).toBe(30);
+    mouse(document.body, "mouseup");
+    expect(slider.thumb.style.left).toBe(`${Math.floor(0.6 * USABLE_PX)}px`);
+    expect(values).toEqual([25, 30]);
   });
 });

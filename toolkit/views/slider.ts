@@ -10,7 +10,26 @@ const SLIDE_END_MS = 100;
 /** Candidate thumb offsets beyond this mark a drag as moved. */
 const MOVED_PX = 4;
 
-/** A horizontal slider between `min` and `max`, snapping down to multiples of `snap`. */
+/** Keys that move the value, and by how many steps (Home and End go to the ends). */
+const KEY_STEPS: Readonly<Record<string, number>> = {
+  ArrowRight: 1,
+  ArrowUp: 1,
+  ArrowLeft: -1,
+  ArrowDown: -1,
+  PageUp: 2,
+  PageDown: -2,
+  Home: -Infinity,
+  End: Infinity,
+};
+/** Without a snap, a key moves the value by this share of the range. */
+const KEY_SHARE = 0.1;
+
+/**
+ * A horizontal slider between `min` and `max`, snapping down to multiples of `snap`. It is a
+ * focusable slider that names its value (`setValueText`), and the arrow keys step it by its snap.
+ * While a finger drags the thumb, the thumb stays under the finger and the value is the step
+ * under it; on release the thumb settles on that step.
+ */
 export class kuSlider extends kuControl {
   declare value: number;
   declare min: number;
@@ -30,6 +49,8 @@ export class kuSlider extends kuControl {
   declare mouseup: kuEventHandle | false | undefined;
   declare slideStartEvent: kuSubject;
   declare slideEndEvent: kuSubject;
+  /** How assistive technology reads a value ("25 miles"). */
+  declare valueText: (value: number) => string;
 
   static {
     this.prototype.tagName = "kuslider";
@@ -54,6 +75,7 @@ export class kuSlider extends kuControl {
     this.oy = 0;
     this.slideStartEvent = new kuSubject();
     this.slideEndEvent = new kuSubject();
+    this.valueText = String;
     super.init(data, value);
   }
 
@@ -67,7 +89,14 @@ export class kuSlider extends kuControl {
     this.max = max;
     this.range = max - min;
     this.snap = snap !== undefined && snap >= 0 && snap <= this.range ? snap : 0;
-    return this.setValue(this.value);
+    this.setValue(this.value);
+    return this.describe();
+  }
+
+  /** Sets how the value is read out ("25 miles" for 25). */
+  setValueText(format: (value: number) => string): this {
+    this.valueText = format;
+    return this.describe();
   }
 
   /** Stores an adjusted value that differs from the current one, fires and (unless silent) draws. */
@@ -75,6 +104,7 @@ export class kuSlider extends kuControl {
     const adjusted = this.adjustValue(value);
     if (adjusted === this.value) return this;
     this.value = adjusted;
+    this.describe();
     this.changeEvent.fire(adjusted);
     if (!silent) this.draw();
     return this;
@@ -89,9 +119,10 @@ export class kuSlider extends kuControl {
     super.createContainer();
     const thumb = kuDOM.create("kusliderthumb");
     if (!this.container || !thumb) return this;
-    this.container.setAttribute("tabindex", "1");
+    this.container.setAttribute("tabindex", "0");
+    this.container.setAttribute("role", "slider");
     this.thumb = this.container.appendChild(thumb);
-    return this;
+    return this.describe();
   }
 
   onDown(event: kuInputEvent): void {
@@ -122,8 +153,11 @@ export class kuSlider extends kuControl {
     if (x > MOVED_PX || y > MOVED_PX) this.moved = true;
     const width = this.trackWidth();
     x = Math.min(width, Math.max(0, x));
-    if (!this.snap) this.moveTo(x);
-    this.setValue((x / width) * this.range + this.min, !this.snap);
+    this.moveTo(x);
+    // The thumb's resting pixel stands for its value; reading a value back from it could land
+    // just below a step, so a finger that has not moved keeps the value.
+    if (x === this.ox) return;
+    this.setValue((x / width) * this.range + this.min, true);
   }
 
   /** Places the thumb's left edge x px from the start of the track. */
@@ -146,6 +180,7 @@ export class kuSlider extends kuControl {
     this.mousemove = this.mouseup = undefined;
     kuEvent.stop(event);
     kuEvent.preventDefault(event);
+    this.draw();
     kuDefer(
       () => {
         this.reset();
@@ -158,6 +193,7 @@ export class kuSlider extends kuControl {
 
   override setEvents(): void {
     kuEvent.on(this.container, "click", this.onClick, this);
+    kuEvent.on(this.container, "keydown", this.onKey, this);
     kuEvent.on(this.thumb, "mousedown", this.onDown, this);
     kuGesture.resizeEvent.subscribe(this.draw, this);
   }
@@ -176,6 +212,22 @@ export class kuSlider extends kuControl {
     this.setValue((x / width) * this.range + this.min);
   }
 
+  /** Losing focus only unmarks it: the value is not the slider's markup. */
+  override blur(): this {
+    kuDOM.removeCSSClass(this.container, "focus");
+    return this;
+  }
+
+  /** Arrow keys step the value by the snap; Home and End go to the ends. */
+  onKey(event: kuInputEvent): void {
+    const steps = KEY_STEPS[(event as unknown as KeyboardEvent).key];
+    if (steps === undefined) return;
+    kuEvent.preventDefault(event);
+    kuEvent.stop(event);
+    const step = this.snap || this.range * KEY_SHARE;
+    this.setValue(Math.min(this.max, Math.max(this.min, this.value + steps * step)));
+  }
+
   /**
    * A drag sample in viewport coordinates. Screen coordinates would be offset by the window's
    * position and, in zoomed or emulated views, scaled, so the thumb would not follow the finger.
@@ -191,6 +243,18 @@ export class kuSlider extends kuControl {
     if (!this.thumb) return this;
     const x = Math.floor((Math.abs(this.min - this.value) / this.range) * this.trackWidth());
     this.moveTo(x);
+    return this;
+  }
+
+  /** Tells assistive technology the range and the value. */
+  private describe(): this {
+    const el = this.container;
+    if (!el) return this;
+    el.setAttribute("aria-valuemin", String(this.min));
+    el.setAttribute("aria-valuemax", String(this.max));
+    if (typeof this.value !== "number") return this;
+    el.setAttribute("aria-valuenow", String(this.value));
+    el.setAttribute("aria-valuetext", this.valueText(this.value));
     return this;
   }
 

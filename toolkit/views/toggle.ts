@@ -2,7 +2,10 @@ import { kuDOM } from "../core/dom";
 import { kuEvent } from "../core/event";
 import { kuControl } from "./control";
 
-/** A two-state switch: label 0 while false, label 1 while true; class "on" while true. */
+/**
+ * A two-state switch: label 0 while false, label 1 while true; class "on" while true. It is a
+ * focusable switch, checked while true, so Space (or Enter) flips it as a tap does.
+ */
 export class kuToggle extends kuControl {
   declare labels: [string, string];
   /** The knob element. */
@@ -17,6 +20,14 @@ export class kuToggle extends kuControl {
     super(value);
   }
 
+  override createContainer(): this {
+    super.createContainer();
+    this.container?.setAttribute("role", "switch");
+    this.container?.setAttribute("tabindex", "0");
+    this.container?.setAttribute("aria-checked", "false");
+    return this;
+  }
+
   setLabels(labels: [string, string] | string, second?: string): this {
     this.labels = Array.isArray(labels) ? labels : [labels, second ?? ""];
     return this.draw();
@@ -28,8 +39,10 @@ export class kuToggle extends kuControl {
     return this.setData(this.data !== true);
   }
 
-  override onBlur(): void {
+  /** Losing focus only unmarks it: the state is the toggle's data, not its markup. */
+  override blur(): this {
     kuDOM.removeCSSClass(this.container, "focus");
+    return this;
   }
 
   /** Redraws in place, so the knob slides over instead of being replaced. */
@@ -48,6 +61,7 @@ export class kuToggle extends kuControl {
     this.button.innerHTML = this.data === true ? this.labels[1] : this.labels[0];
     if (this.data === true) kuDOM.addCSSClass(el, "on");
     else kuDOM.removeCSSClass(el, "on");
+    el.setAttribute("aria-checked", String(this.data === true));
     return this;
   }
 }
