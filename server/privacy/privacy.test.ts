@@ -29,6 +29,12 @@ async function register(app: FastifyInstance, u: string) {
   return { uid: answer.uid as number, token: answer.token as string };
 }
 
+/** Mia's login on another phone: a second session. */
+function logInOnSecondPhone(app: FastifyInstance) {
+  const request = { u: "mia", dbuid: 0, p: "a privacy password", udid: "phone-2" };
+  return call(app, "zelk.login", { ...request, apid: "", devicetoken: "" });
+}
+
 /** Which export section holds the rows of each column that names a user. */
 const EXPORTED: Record<string, string> = {
   "users.id": "account",
@@ -64,14 +70,7 @@ describe("zelk.exportdata", () => {
   it("holds every table's rows of the user and no password hash or token", async () => {
     const app = await testApp({ now: () => NOW });
     const me = await register(app, "mia");
-    const second = await call(app, "zelk.login", {
-      u: "mia",
-      dbuid: 0,
-      p: "a privacy password",
-      udid: "phone-2",
-      apid: "",
-      devicetoken: "",
-    });
+    const second = await logInOnSecondPhone(app);
     const other = await addLoggedInUser(app.db, "other", NOW);
     const own = await addProfileAt(app.db, BAR.lat, BAR.lon, { owner_id: me.uid });
     await app.db
@@ -141,14 +140,7 @@ describe("zelk.logoutothers", () => {
   it("ends every session of the user but this one", async () => {
     const app = await testApp({ now: () => NOW });
     const me = await register(app, "mia");
-    const other = await call(app, "zelk.login", {
-      u: "mia",
-      dbuid: 0,
-      p: "a privacy password",
-      udid: "phone-2",
-      apid: "",
-      devicetoken: "",
-    });
+    const other = await logInOnSecondPhone(app);
     const stranger = await addLoggedInUser(app.db, "stranger", NOW);
     expect(await call(app, "zelk.logoutothers", { uid: me.uid }, { s: me.token })).toEqual({
       result: "Success",
