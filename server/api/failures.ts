@@ -66,6 +66,10 @@ export const reasons = {
   reportedAlready: "You have already reported this profile. Thank you.",
   tooManyReports: "You can send at most 10 reports a day. Please try again tomorrow.",
   claimedProfile: "This profile belongs to its owner. Please report it instead.",
+  claimNeedsPosition:
+    "Claiming a profile needs your phone's position at its establishment. Please allow Velmora to use your location and try again.",
+  claimTooFar:
+    "You can claim a profile only at its establishment: your phone is more than 200 m away from it. Please try again when you are there.",
 } as const;
 
 /** Thrown by a method (or the envelope) to answer "Failure" with `reason`; nothing is changed. */

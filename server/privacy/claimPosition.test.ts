@@ -1,0 +1,29 @@
+import { describe, expect, it } from "vitest";
+import { reasons } from "../api/failures";
+import { addProfileAt } from "../staff/fixtures";
+import { testApp } from "../testing";
+import { refuseClaimFromAfar } from "./claimPosition";
+
+const BAR = { lat: 40.7411, lon: -73.9897 };
+const METRES_PER_DEGREE = 111_194.93;
+
+/** A fix `metres` north of the bar, as the phone sends it. */
+function north(metres: number) {
+  return { lat: String(BAR.lat + metres / METRES_PER_DEGREE), lon: String(BAR.lon) };
+}
+
+describe("the claim's position rule", () => {
+  it.each([
+    ["at the establishment", north(0), null],
+    ["199 m away", north(199), null],
+    ["201 m away", north(201), reasons.claimTooFar],
+    ["without a position", { lat: "", lon: "" }, reasons.claimNeedsPosition],
+    ["with a position that is none", { lat: "91", lon: "abc" }, reasons.claimNeedsPosition],
+  ])("%s", async (_case, fix, refusal) => {
+    const app = await testApp();
+    const pid = await addProfileAt(app.db, BAR.lat, BAR.lon);
+    const checked = refuseClaimFromAfar(app.db, pid, fix);
+    if (refusal === null) await expect(checked).resolves.toBeUndefined();
+    else await expect(checked).rejects.toMatchObject({ reason: refusal });
+  });
+});
