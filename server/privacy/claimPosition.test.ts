@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import { reasons } from "../api/failures";
 import { addProfileAt } from "../staff/fixtures";
 import { testApp } from "../testing";
-import { refuseClaimFromAfar } from "./claimPosition";
+import { refuseUnverifiedClaim } from "./claimPosition";
 
 const BAR = { lat: 40.7411, lon: -73.9897 };
 const METRES_PER_DEGREE = 111_194.93;
@@ -22,8 +22,16 @@ describe("the claim's position rule", () => {
   ])("%s", async (_case, fix, refusal) => {
     const app = await testApp();
     const pid = await addProfileAt(app.db, BAR.lat, BAR.lon);
-    const checked = refuseClaimFromAfar(app.db, pid, fix);
+    const checked = refuseUnverifiedClaim(app.db, pid, fix);
     if (refusal === null) await expect(checked).resolves.toBeUndefined();
     else await expect(checked).rejects.toMatchObject({ reason: refusal });
+  });
+
+  it("refuses a profile held by moderation, wherever the phone is", async () => {
+    const app = await testApp();
+    const pid = await addProfileAt(app.db, BAR.lat, BAR.lon, { moderation: "review" });
+    await expect(refuseUnverifiedClaim(app.db, pid, north(0))).rejects.toMatchObject({
+      reason: reasons.profileUnderReview,
+    });
   });
 });

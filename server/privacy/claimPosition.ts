@@ -12,12 +12,12 @@ function degrees(value: string, limit: number): number {
 }
 
 /**
- * Refuses a claim unless the phone's fix (`lat`, `lon`, taken at the moment of the claim) lies
+ * Refuses a claim of a profile held by moderation, and one unless the phone's fix (`lat`, `lon`, taken at the moment of the claim) lies
  * within 200 m of the profile's establishment: a staff member claims their profile at work, so
  * somebody who merely shares a first name cannot take it over from afar. The fix is used for
  * this comparison only and kept nowhere.
  */
-export async function refuseClaimFromAfar(
+export async function refuseUnverifiedClaim(
   db: Db,
   profileId: number,
   fix: { lat: string; lon: string },
@@ -27,10 +27,11 @@ export async function refuseClaimFromAfar(
   const place = await db
     .selectFrom("staff_profiles as p")
     .innerJoin("establishments as e", "e.id", "p.establishment_id")
-    .select(["e.lat", "e.lon"])
+    .select(["e.lat", "e.lon", "p.moderation"])
     .where("p.id", "=", profileId)
     .executeTakeFirst();
   if (!place) refuse(reasons.unknownProfile);
+  if (place.moderation !== "") refuse(reasons.profileUnderReview);
   if (milesBetween(phone, place) * METRES_PER_MILE > CLAIM_RADIUS_METRES) {
     refuse(reasons.claimTooFar);
   }

@@ -2,7 +2,7 @@ import { readFileSync } from "node:fs";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { API_PATH, AppPhone } from "./support/app";
-import { launchChromium, openPhone, type Touch } from "./support/phone";
+import { launchChromium, openPhone, screenshotPath, type Touch } from "./support/phone";
 import { type AppServer, readOutbox, startAppServer } from "./support/server";
 
 const NEW_YORK = { latitude: 40.7411, longitude: -73.9897 };
@@ -97,6 +97,7 @@ describe("reports and moderation", () => {
     );
     expect(await phone.visible('input[value="harassment"]').isChecked()).toBe(true);
     await phone.visible("#reporttext").fill("Keeps messaging my friend");
+    await phone.page.screenshot({ path: screenshotPath("report-form") });
     await phone.tapAndAwait(phone.visible("#sendreport"), "zelk.reportprofile");
     await phone.dismissAlert("Thank you. Your report has been sent to our team.");
     await phone.page.locator("#reportform").waitFor({ state: "hidden" });
