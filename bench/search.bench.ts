@@ -43,6 +43,7 @@ const ROOT = path.resolve(path.dirname(new URL(import.meta.url).pathname), "..")
 const RECIPE = [
   "server/db/migrations/001-accounts.ts",
   "server/db/migrations/002-staff.ts",
+  "server/db/migrations/003-staff-text.ts",
   "server/demo/synthetic.ts",
   "server/demo/places.ts",
   "server/geo/cities.ts",

@@ -6,6 +6,7 @@ import Fastify, { type FastifyInstance, type FastifyServerOptions, LogController
 import { registerCheckin } from "./account/checkin";
 import { accountMethods } from "./account/methods";
 import { registerResetPage } from "./account/reset";
+import { type Background, createBackground } from "./api/background";
 import { API_BODY_LIMIT, registerApi } from "./api/endpoint";
 import type { ApiMethod } from "./api/method";
 import { type Db, migrateToLatest, openDatabase } from "./db/database";
@@ -34,6 +35,7 @@ declare module "fastify" {
     db: Db;
     settings: ServerSettings;
     mailer: Mailer;
+    background: Background;
   }
 }
 
@@ -89,7 +91,11 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
   const dbFile = path.join(settings.dataDir, DATABASE_FILE);
   const db = openDatabase(dbFile);
   makePrivateFile(dbFile);
-  app.addHook("onClose", () => db.destroy());
+  const background = createBackground(app.log);
+  app.addHook("onClose", async () => {
+    await background.settled();
+    await db.destroy();
+  });
   await migrateToLatest(db);
 
   const mailer =
@@ -103,11 +109,12 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
   app.decorate("db", db);
   app.decorate("settings", settings);
   app.decorate("mailer", mailer);
+  app.decorate("background", background);
 
   registerSecurityHeaders(app);
   await app.register(formbody);
   const methods = [...FEATURE_METHODS, ...(options.methods ?? [])];
-  registerApi(app, methods, { db, settings, mailer, log: app.log, now });
+  registerApi(app, methods, { db, settings, mailer, log: app.log, now, background });
   registerPages(app);
   registerResetPage(app, db, now);
   registerCheckin(app, db, now);

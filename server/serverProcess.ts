@@ -9,7 +9,9 @@ import path from "node:path";
 import { API_PATH } from "./api/endpoint";
 
 export const APP_KEY = "0c07ae855e028dcf4f3e42aea8bbeab9";
-const ROOT = path.resolve(path.dirname(new URL(import.meta.url).pathname), "..");
+/** The checkout whose server runs; `SERVER_ROOT` picks another (a benchmark's "before"). */
+const ROOT =
+  process.env.SERVER_ROOT ?? path.resolve(path.dirname(new URL(import.meta.url).pathname), "..");
 
 export async function freePort(): Promise<number> {
   const probe = createServer().listen(0, "127.0.0.1");

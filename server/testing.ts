@@ -37,8 +37,9 @@ export interface CallOptions {
   key?: string;
   /** The device id the native part sends as `d`. */
   d?: string;
-  /** The client's address (default 127.0.0.1). */
-  from?: string;
+  /** The client's address as the server sees it. */
+  address?: string;
+  headers?: Record<string, string>;
 }
 
 /** Sends one API request the way the app does and returns the parsed answer. */
@@ -46,7 +47,7 @@ export async function call(
   app: FastifyInstance,
   f: string,
   p: object | string,
-  { s, via = "POST", key = APP_KEY, d, from }: CallOptions = {},
+  { s, via = "POST", key = APP_KEY, d, address = "127.0.0.1", headers = {} }: CallOptions = {},
   // biome-ignore lint/suspicious/noExplicitAny: answers are loose JSON in tests
 ): Promise<any> {
   const keys: Record<string, string> = {
@@ -61,14 +62,21 @@ export async function call(
     .join("&");
   const response =
     via === "GET"
-      ? await app.inject({ method: "GET", url: `${API_PATH}?${encoded}`, remoteAddress: from })
+      ? await app.inject({
+          method: "GET",
+          url: `${API_PATH}?${encoded}`,
+          remoteAddress: address,
+          headers,
+        })
       : await app.inject({
           method: "POST",
-          remoteAddress: from,
           url: API_PATH,
-          headers: { "content-type": "application/x-www-form-urlencoded" },
+          remoteAddress: address,
+          headers: { "content-type": "application/x-www-form-urlencoded", ...headers },
           payload: encoded,
         });
+  // Mail goes after the answer; a test reads the outbox once it has been written.
+  await app.background.settled();
   if (response.statusCode !== 200) throw new Error(`HTTP ${response.statusCode}`);
   return response.json();
 }

@@ -5,7 +5,6 @@ import { describe, expect, it } from "vitest";
 import { reasons } from "../api/failures";
 import { readOutbox } from "../mail/outbox";
 import { call, testApp } from "../testing";
-import { MAX_FAILURES_PER_ACCOUNT, MAX_FAILURES_PER_ADDRESS } from "./limits";
 import { SESSION_IDLE_MS } from "./sessions";
 
 const ana = {
@@ -234,36 +233,6 @@ describe("login", () => {
         reason: reasons.sessionEnded,
       });
     }
-  });
-
-  it("stops checking passwords after 20 failures per account in an hour, even side by side", async () => {
-    const time = clock();
-    const app = await testApp({ now: time.now });
-    await registerAs(app);
-    const wrong = await Promise.all(
-      Array.from({ length: MAX_FAILURES_PER_ACCOUNT + 5 }, () => loginAs(app, "ana", "guess")),
-    );
-    const blocked = wrong.filter((a) => a.reason === reasons.tooManyLogins);
-    expect(blocked).toHaveLength(5);
-    expect(await loginAs(app, "ana", ana.pw)).toEqual({
-      result: "Failure",
-      reason: reasons.tooManyLogins,
-    });
-    time.advance(60 * 60 * 1000 + 1);
-    expect((await loginAs(app, "ana", ana.pw)).result).toBe("Success");
-  });
-
-  it("stops checking passwords from an address with 100 failures in an hour", async () => {
-    const time = clock();
-    const app = await testApp({ now: time.now });
-    await registerAs(app);
-    const failures = Array.from({ length: MAX_FAILURES_PER_ADDRESS }, (_, i) => ({
-      account_key: `someone${i}`,
-      address: "127.0.0.1",
-      at: time.now() - 1000,
-    }));
-    await app.db.insertInto("login_failures").values(failures).execute();
-    expect((await loginAs(app, "ana", ana.pw)).reason).toBe(reasons.tooManyLogins);
   });
 });
 

@@ -2,10 +2,11 @@ import { reasons, refuse } from "../api/failures";
 import { choice, optional, text, wholeNumber } from "../api/fields";
 import { defineMethod } from "../api/method";
 import type { Db } from "../db/database";
+import { RESET_MAILS_PER_HOUR, takeMailTurn } from "../mail/throttle";
 import { pictureNamesOfUser, removePictures } from "../photos/storage";
 import { removePhotoFiles } from "../staff/photos";
 import { loginAnswer, registrationAnswer } from "./answers";
-import { forgivePasswordAttempt, startPasswordAttempt } from "./limits";
+import { recordFailure, recordLogin, refuseUsedUpAddress, waitForAccountTurn } from "./limits";
 import { checkDecoyPassword, hashPassword, verifyPassword } from "./passwords";
 import { endResetLinks, mailResetLink } from "./reset";
 import { endOtherSessions, endSession, isGoneUser, startSession } from "./sessions";
@@ -42,14 +43,19 @@ const login = defineMethod({
       return loginAnswer(answerContext, await userById(db, userId), sessionToken);
     }
     if (isBlank(request.u) || isBlank(request.p)) refuse(reasons.loginBlank);
-    const attempt = await startPasswordAttempt(db, foldedKey(request.u), clientAddress, now());
-    if (attempt === null) refuse(reasons.tooManyLogins);
+    const accountKey = foldedKey(request.u);
+    const attempt = { purpose: "login", accountKey, address: clientAddress, now: now() } as const;
+    await refuseUsedUpAddress(db, attempt);
+    await waitForAccountTurn(db, accountKey, clientAddress, now());
     const user = await userByName(db, request.u);
     const matches = user
       ? await verifyPassword(request.p, user.password_hash)
       : await checkDecoyPassword(request.p).then(() => false);
-    if (!user || !matches) refuse(reasons.badLogin);
-    await forgivePasswordAttempt(db, attempt);
+    if (!user || !matches) {
+      await recordFailure(db, { ...attempt, now: now() });
+      refuse(reasons.badLogin);
+    }
+    await recordLogin(db, accountKey, clientAddress, now());
     const token = await startSession(db, user.id, request.udid, now()).catch((error) =>
       // The account was deleted while its password was being checked.
       isGoneUser(error) ? refuse(reasons.badLogin) : Promise.reject(error),
@@ -130,15 +136,14 @@ const forgotPassword = defineMethod({
   async handler(request, context) {
     if (isBlank(request.e)) refuse(reasons.fillAllFields);
     if (!isEmail(request.e.trim())) refuse(reasons.enterValidEmail);
-    const user = await userByEmail(context.db, request.e);
-    if (user) {
-      try {
-        await mailResetLink(context, user);
-      } catch (error) {
-        // Answering differently would tell who has an account; the log tells the operators.
-        context.log.error({ err: error }, "reset mail not sent");
-      }
-    }
+    const recipient = foldedKey(request.e);
+    await takeMailTurn(context.db, "reset", [recipient], RESET_MAILS_PER_HOUR, context.now());
+    // Looking the address up and mailing run after the answer: whether the address has an
+    // account must not show in the answer or its timing. A failure only reaches the log.
+    context.background.run("reset mail", async () => {
+      const user = await userByEmail(context.db, request.e);
+      if (user) await mailResetLink(context, user);
+    });
     return {};
   },
 });
@@ -154,11 +159,17 @@ const updateEmail = defineMethod({
     if (request.oldpass.trim() === "" || request.newpass.trim() === "")
       refuse(reasons.fillAllFields);
     const user = await userById(db, userId);
-    const attempt = await startPasswordAttempt(db, user.uname_key, clientAddress, now());
-    if (attempt === null) refuse(reasons.tooManyLogins);
-    if (!(await verifyPassword(request.oldpass, user.password_hash)))
+    const attempt = {
+      purpose: "update",
+      accountKey: user.uname_key,
+      address: clientAddress,
+      now: now(),
+    } as const;
+    await refuseUsedUpAddress(db, attempt);
+    if (!(await verifyPassword(request.oldpass, user.password_hash))) {
+      await recordFailure(db, attempt);
       refuse(reasons.wrongOldPassword);
-    await forgivePasswordAttempt(db, attempt);
+    }
     if (request.oldpass === request.newpass) refuse(reasons.samePassword);
     if (!isPasswordLength(request.newpass)) refuse(reasons.passwordLength);
     await refuseEmailOfOthers(db, email, userId);

@@ -51,6 +51,21 @@ export interface LoginFailuresTable {
   account_key: string;
   address: string;
   at: number;
+  /** A login's password or a credential update's old password: each has its own counter. */
+  purpose: Generated<"login" | "update">;
+}
+
+/** An address an account last logged in from, which its account's wait does not slow. */
+export interface LoginAddressesTable {
+  account_key: string;
+  address: string;
+  logged_in_at: number;
+}
+
+/** When the next password check of an account under attack may run. */
+export interface LoginTurnsTable {
+  account_key: string;
+  next_check_at: number;
 }
 
 /** A one-time password reset link; only the token's hash is kept. */
@@ -76,6 +91,8 @@ export interface AccountTables {
   users: UsersTable;
   sessions: SessionsTable;
   login_failures: LoginFailuresTable;
+  login_addresses: LoginAddressesTable;
+  login_turns: LoginTurnsTable;
   password_resets: PasswordResetsTable;
   messages: MessagesTable;
 }

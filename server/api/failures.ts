@@ -10,6 +10,7 @@ export const reasons = {
   mistypedField: (field: string, expected: string) =>
     `The field "${field}" of the request must be ${expected}.`,
   tooLarge: "The request is too large.",
+  tooManyMails: "Too many messages were sent from here. Please try again in an hour.",
   timedOut: "The request took too long to arrive. Please try again.",
   unreadable: "The request could not be read. Please try again.",
   internal: "Something went wrong on the server. Please try again.",
@@ -20,6 +21,8 @@ export const reasons = {
   /** The stored session is gone (ended, expired, another phone's): the app forgets it on this. */
   sessionEnded: "Your login has expired. Please log in again.",
   tooManyLogins: "Too many failed logins. Please wait an hour and try again.",
+  accountBusy:
+    "This account has had many wrong passwords lately. Please try again in a few minutes.",
   fillAllFields: "You have to fill in all the fields. Please try again.",
   invalidEmail: "You entered an invalid email address. Please try again.",
   ageNotNumber: "Age should be a number.",

@@ -2,6 +2,7 @@ import type { FastifyBaseLogger } from "fastify";
 import type { Db } from "../db/database";
 import type { Mailer } from "../mail/mailer";
 import type { ServerSettings } from "../settings";
+import type { Background } from "./background";
 import { type RequestOf, readRequest, type Schema } from "./fields";
 
 /** What every handler may use besides its request. */
@@ -10,6 +11,8 @@ export interface MethodContext {
   settings: ServerSettings;
   mailer: Mailer;
   log: FastifyBaseLogger;
+  /** Runs work after the answer (mail), so the answer's timing tells nothing of it. */
+  background: Background;
   /** The client's address, for per-address limits. */
   clientAddress: string;
   /** The clock in epoch milliseconds (tests move it). */

@@ -11,6 +11,7 @@ import {
   SqliteDriver,
 } from "kysely";
 import type { AccountTables } from "../account/tables";
+import type { MailTables } from "../mail/tables";
 import type { ModerationTables } from "../moderation/tables";
 import type { NotificationTables } from "../notifications/tables";
 import type { PhotoTables } from "../photos/tables";
@@ -23,7 +24,8 @@ export interface Database
     StaffTables,
     PhotoTables,
     NotificationTables,
-    ModerationTables {}
+    ModerationTables,
+    MailTables {}
 
 export type Db = Kysely<Database>;
 

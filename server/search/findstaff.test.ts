@@ -74,6 +74,41 @@ describe("zelk.findstaff nearby", () => {
     }
   });
 
+  it("Top 100: matches keywords through renames of profiles and establishments, never across two fields", async () => {
+    const server = await app();
+    const db = server.db;
+    const bar = await addEstablishment(db, { name: "Copper Lounge", ...offset(1) });
+    const one = await addProfile(db, bar, {
+      first_name: "Rosa",
+      last_name: "Ng",
+      position: 'The "Host"',
+    });
+    await addProfile(db, await addEstablishment(db, offset(2)), { first_name: "Kai" });
+    const find = (keyword: string) =>
+      names(server, nearby({ searchType: "findbytop100usa", city: "New York City", keyword }));
+    expect(await find("rosang")).toEqual([]);
+    expect(await find('"host"')).toEqual(["Rosa"]);
+    expect(await find("ng")).toEqual(["Rosa"]);
+    await db
+      .updateTable("staff_profiles")
+      .set({ first_name: "Marisol" })
+      .where("id", "=", one)
+      .execute();
+    await db
+      .updateTable("establishments")
+      .set({ name: "Brass Room" })
+      .where("id", "=", bar)
+      .execute();
+    expect([
+      await find("rosa"),
+      await find("copper"),
+      await find("marisol"),
+      await find("brass"),
+    ]).toEqual([[], [], ["Marisol"], ["Marisol"]]);
+    await db.deleteFrom("staff_profiles").where("id", "=", one).execute();
+    expect(await find("marisol")).toEqual([]);
+  });
+
   it("answers every field of a staff entry", async () => {
     const server = await app();
     const db = server.db;

@@ -39,6 +39,19 @@ function squaredMiles(center: Position, lat: Expression<number>, lon: Expression
     + ((${lon} - ${center.lon}) * ${per.lon}) * ((${lon} - ${center.lon}) * ${per.lon})`;
 }
 
+/** The shortest keyword `staff_text`'s trigrams can find; shorter ones are matched row by row. */
+const INDEXED_TEXT = 3;
+
+/** The FTS phrase of `text`, matching it anywhere in a profile's indexed words. */
+function indexedPhrase(text: string): string | null {
+  return [...text].length >= INDEXED_TEXT ? `"${text.replace(/"/g, '""')}"` : null;
+}
+
+/** Profile `id` is among those whose indexed words hold the keyword's phrase. */
+function indexedMatch(id: Expression<number>, phrase: unknown) {
+  return sql<SqlBool>`${id} IN (SELECT rowid FROM staff_text WHERE staff_text MATCH ${phrase})`;
+}
+
 /** Whether a profile's names, position or establishment's name match the LIKE `pattern`. */
 function textMatch(pattern: unknown) {
   return sql<SqlBool>`(p.first_name LIKE ${pattern} ESCAPE '\\' OR p.last_name LIKE ${pattern} ESCAPE '\\'
@@ -79,6 +92,7 @@ type Value =
   | "male"
   | "gender"
   | "pattern"
+  | "phrase"
   | "place"
   | "limit";
 type Bind = (name: Value) => unknown;
@@ -101,6 +115,7 @@ function valuesOf(q: StaffQuery): Record<Exclude<Value, "limit">, unknown> {
     male: Number(q.gender === "Male"),
     gender: q.gender,
     pattern: q.text ? likePattern(q.text) : null,
+    phrase: indexedPhrase(q.text),
     place: q.cityKey ?? q.zip ?? null,
   };
 }
@@ -174,6 +189,8 @@ interface CircleShape {
   band: number | null;
   gender: boolean;
   text: boolean;
+  /** Whether `staff_text` narrows the keyword's candidates first. */
+  indexed: boolean;
 }
 
 /** The best `limit` rows of the circle (of one slice, when `band` is set) from the R*Tree. */
@@ -187,6 +204,7 @@ const circleQuery = byShape((shape: CircleShape) =>
     if (shape.gender)
       conditions.push(sql`g.min_male >= ${value("male")} AND g.min_male <= ${value("male")}`);
     if (shape.text) conditions.push(textMatch(value("pattern")));
+    if (shape.indexed) conditions.push(indexedMatch(sql.ref("g.id"), value("phrase")));
     const narrow = shape.text
       ? sql`JOIN staff_profiles p ON p.id = g.id JOIN establishments e ON e.id = p.establishment_id`
       : sql``;
@@ -202,18 +220,41 @@ interface RankContext {
   values: ReturnType<typeof valuesOf>;
   wanted: number;
   crowded: number;
+  /** Whether the keyword's few candidates come from `staff_text` (see `fewTextMatches`). */
+  indexed: boolean;
+}
+
+function textShape({ q, indexed }: RankContext) {
+  return { text: q.text !== "", indexed };
+}
+
+/**
+ * Below this many profiles holding the keyword anywhere, they are read from `staff_text` first;
+ * a commoner keyword fills a page from the area's best rows soon enough by itself, and checking
+ * its many candidates one by one against the area would cost more.
+ */
+const FEW_MATCHES = 500;
+
+const textMatchCount = preparedQuery<{ n: number }, "phrase" | "limit">(
+  (value) => sql<{ n: number }>`SELECT count(*) AS n FROM
+    (SELECT 1 FROM staff_text WHERE staff_text MATCH ${value("phrase")} LIMIT ${value("limit")})`,
+);
+
+/** How many profiles anywhere hold the keyword, counted up to `FEW_MATCHES`; null when unindexed. */
+async function fewTextMatches(db: Db, phrase: unknown): Promise<number | null> {
+  if (phrase === null) return null;
+  const [{ n }] = (await textMatchCount(db, { phrase, limit: FEW_MATCHES })) as [{ n: number }];
+  return n < FEW_MATCHES ? n : null;
 }
 
 /** The best `wanted` rows within the circle; a crowded one slice by slice from the R*Tree. */
-async function circleRows(
-  db: Db,
-  { q, values, wanted, crowded }: RankContext,
-): Promise<RankedRow[]> {
+async function circleRows(db: Db, context: RankContext): Promise<RankedRow[]> {
+  const { q, values, wanted, crowded } = context;
   const [{ n }] = (await boxCount(db, { ...values, limit: crowded })) as [{ n: number }];
   const slices = n >= crowded ? SLICES : [null];
   const rows: RankedRow[] = [];
   for (const band of slices) {
-    const query = circleQuery({ band, gender: q.gender !== null, text: q.text !== "" });
+    const query = circleQuery({ band, gender: q.gender !== null, ...textShape(context) });
     rows.push(...(await query(db, { ...values, limit: wanted - rows.length })));
     if (rows.length === wanted) break;
   }
@@ -226,6 +267,7 @@ interface PlaceShape {
   circle: boolean;
   gender: boolean;
   text: boolean;
+  indexed: boolean;
 }
 
 /** The best `limit` rows of the city or ZIP outside the circle, from `establishments`. */
@@ -241,6 +283,7 @@ const placeQuery = byShape((shape: PlaceShape) =>
     if (shape.circle) conditions.push(sql`NOT ${inside}`);
     if (shape.gender) conditions.push(sql`p.gender = ${value("gender")}`);
     if (shape.text) conditions.push(textMatch(value("pattern")));
+    if (shape.indexed) conditions.push(indexedMatch(sql.ref("p.id"), value("phrase")));
     return sql<RankedRow>`SELECT p.id,
       (max(0, (p.online_until - ${INDEX_EPOCH_MS}) / 1000) > ${value("at")}) AS online,
       p.vote_count AS votes, ${d2} AS d2
@@ -251,12 +294,13 @@ const placeQuery = byShape((shape: PlaceShape) =>
 );
 
 /** The best `wanted` rows of the city or ZIP outside the circle. */
-function placeRows(db: Db, { q, values, wanted }: RankContext): Promise<RankedRow[]> {
+function placeRows(db: Db, context: RankContext): Promise<RankedRow[]> {
+  const { q, values, wanted } = context;
   const query = placeQuery({
     byCity: q.cityKey !== undefined,
     circle: q.miles !== null,
     gender: q.gender !== null,
-    text: q.text !== "",
+    ...textShape(context),
   });
   return query(db, { ...values, limit: wanted });
 }
@@ -270,7 +314,11 @@ function placeRows(db: Db, { q, values, wanted }: RankContext): Promise<RankedRo
 export function rtreeIndex(db: Db, { crowded = CROWDED } = {}): StaffIndex {
   return {
     async rankedIds(q) {
-      const context = { q, values: valuesOf(q), crowded, wanted: q.offset + q.limit };
+      const values = valuesOf(q);
+      const matches = await fewTextMatches(db, values.phrase);
+      if (matches === 0) return [];
+      const indexed = matches !== null;
+      const context = { q, values, crowded, wanted: q.offset + q.limit, indexed };
       const parts: Promise<RankedRow[]>[] = [];
       if (q.miles !== null) parts.push(circleRows(db, context));
       if (q.cityKey !== undefined || q.zip !== undefined) parts.push(placeRows(db, context));

@@ -65,17 +65,17 @@ describe("zelk.vote", () => {
 
   it("counts a phone that sends no device id by its address", async () => {
     const { app, pid } = await setup();
-    expect((await call(app, "zelk.vote", { pid }, { from: "10.0.0.1" })).result).toBe("Success");
-    expect((await call(app, "zelk.vote", { pid }, { from: "10.0.0.1" })).reason).toBe(
+    expect((await call(app, "zelk.vote", { pid }, { address: "10.0.0.1" })).result).toBe("Success");
+    expect((await call(app, "zelk.vote", { pid }, { address: "10.0.0.1" })).reason).toBe(
       reasons.votedToday,
     );
-    expect((await call(app, "zelk.vote", { pid }, { from: "10.0.0.2" })).result).toBe("Success");
+    expect((await call(app, "zelk.vote", { pid }, { address: "10.0.0.2" })).result).toBe("Success");
   });
 
   it("stops a script making up device ids at the address's ceilings", async () => {
     const { app, pid } = await setup();
     const fromScript = (d: string, profile = pid) =>
-      call(app, "zelk.vote", { pid: profile }, { d, from: "10.9.9.9" });
+      call(app, "zelk.vote", { pid: profile }, { d, address: "10.9.9.9" });
     for (let i = 0; i < ANONYMOUS_PER_PROFILE_PER_ADDRESS; i++) {
       expect((await fromScript(`made-up-${i}`)).result).toBe("Success");
     }
@@ -83,7 +83,7 @@ describe("zelk.vote", () => {
     expect(await count(app, pid)).toBe(ANONYMOUS_PER_PROFILE_PER_ADDRESS);
     // Another address is not held back, and a logged-in voter never is.
     expect(
-      (await call(app, "zelk.vote", { pid }, { d: "made-up-x", from: "10.1.1.1" })).result,
+      (await call(app, "zelk.vote", { pid }, { d: "made-up-x", address: "10.1.1.1" })).result,
     ).toBe("Success");
 
     const profiles = await Promise.all(
@@ -117,7 +117,7 @@ describe("zelk.vote", () => {
     const answers = await Promise.all([
       ...users.map((u) => call(app, "zelk.vote", { uid: u.uid, pid }, { s: u.token })),
       ...users.map((_, i) =>
-        call(app, "zelk.vote", { pid }, { d: `phone-${i}`, from: `10.2.0.${i}` }),
+        call(app, "zelk.vote", { pid }, { d: `phone-${i}`, address: `10.2.0.${i}` }),
       ),
     ]);
     expect(answers.every((a) => a.result === "Success")).toBe(true);

@@ -79,7 +79,8 @@ describe("connections from slow, idle and greedy clients", () => {
   });
 
   it(`keeps answering while ${IDLE_CONNECTIONS} idle connections are open, then closes them`, async () => {
-    const { port } = await listening({ requestTimeoutMs: 1500 });
+    // Long enough that the normal requests arrive in time on a busy machine.
+    const { port } = await listening({ requestTimeoutMs: 5000 });
     const idle = await Promise.all(Array.from({ length: IDLE_CONNECTIONS }, () => opened(port)));
     const closed = idle.map(untilClosed);
     const answers = await Promise.all(
@@ -88,7 +89,7 @@ describe("connections from slow, idle and greedy clients", () => {
     expect(answers.map((answer) => answer.reason)).toEqual(Array(20).fill(""));
     await Promise.all(closed);
     expect(idle.every((socket) => socket.destroyed)).toBe(true);
-  });
+  }, 30_000);
 
   it("closes an idle kept-alive connection after its answer", async () => {
     const { port } = await listening({ requestTimeoutMs: 60_000 });

@@ -328,6 +328,8 @@ describe.concurrent("account journeys", () => {
     await phone.dismissAlert("Please check your inbox for a new password.");
     await phone.waitForTitle("Login");
 
+    // The server mails after its answer: wait for the mail as its reader would.
+    await server.app.background.settled();
     const mail = newestMailTo(account.email);
     const link = /https?:\/\/\S+reset-password\?token=\S+/.exec(mail?.text ?? "")?.[0];
     expect(link).toBeDefined();

@@ -1,6 +1,8 @@
 import type { Migration } from "kysely";
 import * as accounts from "./001-accounts";
 import * as staff from "./002-staff";
+import * as abuseLimits from "./003-abuse-limits";
+import * as staffText from "./003-staff-text";
 import * as votesAndNotifications from "./004-votes-notifications";
 import * as userPhotos from "./005-user-photos";
 import * as safety from "./008-safety";
@@ -9,6 +11,8 @@ import * as safety from "./008-safety";
 export const migrations: Record<string, Migration> = {
   "001-accounts": accounts,
   "002-staff": staff,
+  "003-abuse-limits": abuseLimits,
+  "003-staff-text": staffText,
   "004-votes-notifications": votesAndNotifications,
   "005-user-photos": userPhotos,
   "008-safety": safety,
