@@ -33,7 +33,8 @@ async function withPhotos<Row extends { id: number }>(db: Db, baseUrl: string, p
  * Everything the service keeps about one user, for them to download: the account without its
  * password hash, own and submitted profiles with their photos' addresses, the user's photos and
  * pending uploads (addresses), favourites, votes
- * given, sessions and reset links (without their token hashes), notifications and reports sent.
+ * given, sessions and reset links (without their token hashes), the addresses the account logged
+ * in from, notifications and reports sent.
  */
 export async function userData(db: Db, userId: number, sessionId: number, baseUrl: string) {
   const { password_hash: _hash, ...account } = await db
@@ -98,6 +99,12 @@ export async function userData(db: Db, userId: number, sessionId: number, baseUr
       .select(["profile_id", "title", "body", "created_at", "delivered_at"])
       .where("user_id", "=", userId)
       .orderBy("id")
+      .execute(),
+    login_addresses: await db
+      .selectFrom("login_addresses")
+      .select(["address", "logged_in_at"])
+      .where("account_key", "=", account.uname_key)
+      .orderBy("logged_in_at")
       .execute(),
     reports: await db
       .selectFrom("reports")

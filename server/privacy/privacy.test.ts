@@ -109,6 +109,8 @@ describe("zelk.exportdata", () => {
       expect(rows.length, section).toBeGreaterThan(0);
     }
     expect(data.account).toMatchObject({ id: me.uid, uname: "mia", email: "mia@example.com" });
+    // Logins are kept by the account's name rather than a reference.
+    expect(data.login_addresses).toEqual([{ address: "127.0.0.1", logged_in_at: NOW }]);
     expect(data.profiles[0].photos[0].url).toBe("http://velmora.test/photos/own.png");
     expect(data.sessions.map((s: { this_device: boolean }) => s.this_device)).toEqual([
       true,
