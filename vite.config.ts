@@ -1,6 +1,7 @@
 import { readdirSync, readFileSync } from "node:fs";
 import { join, resolve } from "node:path";
 import { defineConfig, type Plugin } from "vite";
+import { completeMapPage, MAP_PAGE_NAME, mapPageShell } from "./pages/mapPage.js";
 import {
   completeStartPage,
   START_PAGES,
@@ -12,9 +13,21 @@ const ROOT = import.meta.dirname;
 const IMAGES_DIR = join(ROOT, "pages", "images");
 const PICTURE = /\.(png|gif)$/;
 
-function pageOf(id: string): StartPageName | undefined {
+type PageName = StartPageName | typeof MAP_PAGE_NAME;
+
+function pageOf(id: string): PageName | undefined {
   const name = id.replace(/^.*[\\/]/, "").replace(/\.html$/, "");
+  if (name === MAP_PAGE_NAME) return MAP_PAGE_NAME;
   return Object.hasOwn(START_PAGES, name) ? (name as StartPageName) : undefined;
+}
+
+/** The page's head and body markers: a start page, or the map page beside them. */
+function shellOf(page: PageName): string {
+  return page === MAP_PAGE_NAME ? mapPageShell() : startPageShell(page);
+}
+
+function completePage(html: string, file: string | undefined): string {
+  return pageOf(file ?? "") === MAP_PAGE_NAME ? completeMapPage(html) : completeStartPage(html);
 }
 
 /**
@@ -30,11 +43,11 @@ function startPages(): Plugin {
     },
     load(id) {
       const page = pageOf(id);
-      return page && id === resolve(ROOT, `${page}.html`) ? startPageShell(page) : undefined;
+      return page && id === resolve(ROOT, `${page}.html`) ? shellOf(page) : undefined;
     },
     transformIndexHtml: {
       order: "post",
-      handler: completeStartPage,
+      handler: (html, context) => completePage(html, context.filename),
     },
     generateBundle() {
       for (const file of readdirSync(IMAGES_DIR).filter((name) => PICTURE.test(name))) {
@@ -60,7 +73,7 @@ function startPages(): Plugin {
         const page = path === "/" ? "index" : pageOf(path);
         if (!page) return next();
         response.setHeader("Content-Type", "text/html");
-        const html = await server.transformIndexHtml(path, startPageShell(page));
+        const html = await server.transformIndexHtml(path, shellOf(page));
         // the development server injects style sheets as style elements
         response.end(html.replace("style-src 'self'", "style-src 'self' 'unsafe-inline'"));
       });
@@ -78,7 +91,10 @@ export default defineConfig({
     assetsInlineLimit: (file) => (file.startsWith(IMAGES_DIR) ? false : undefined),
     rollupOptions: {
       input: Object.fromEntries(
-        Object.keys(START_PAGES).map((name) => [name, resolve(ROOT, `${name}.html`)]),
+        [...Object.keys(START_PAGES), MAP_PAGE_NAME].map((name) => [
+          name,
+          resolve(ROOT, `${name}.html`),
+        ]),
       ),
     },
   },

@@ -1,12 +1,14 @@
 import { bindController } from "../device";
 import { installActions } from "./actions";
 import { capturePageFunctions } from "./capture";
+import { localPageFunctions } from "./localPages";
+import { mapCardFunctions } from "./mapPicker";
 import { pageFunctions } from "./pageFunctions";
 import { ZELK } from "./zelk";
 
 /** The app's entry: loaded by each start page after its bridge script. */
 bindController(ZELK);
-Object.assign(window, pageFunctions, capturePageFunctions);
+Object.assign(window, pageFunctions, capturePageFunctions, mapCardFunctions, localPageFunctions);
 installActions();
 window.addEventListener("load", () => {
   ZELK.load();

@@ -16,6 +16,7 @@ import {
 import { rightButtonHtml } from "./chrome";
 import { ZELK } from "./controller";
 import { trackDisplayedCard } from "./lookup";
+import { registerStaffStepScreens } from "./staff";
 
 /** How long after the first screen the app ignores navigation. */
 const START_HOLD_MS = 3000;
@@ -201,6 +202,7 @@ export const shellOps = {
     const toolbarHtml = markupOf("toolbar");
     document.body.addEventListener("touchmove", stopTouchMove, { passive: false });
     for (const [name, markup] of cards) ZELK.setCache(name, markup);
+    registerStaffStepScreens();
     buildLayout(toolbarHtml);
     const stack = ZELK.stack!;
     stack.toggleScroll(1);

@@ -2,8 +2,11 @@ import { accountOps } from "./account";
 import { chromeOps } from "./chrome";
 import { ZELK } from "./controller";
 import { editRowsOps } from "./editRows";
+import { establishmentOps } from "./establishments";
 import { favoritesOps } from "./favorites";
+import { mapPickerOps } from "./mapPicker";
 import { moreOps } from "./more";
+import { networkOps } from "./networks";
 import { photosOps } from "./photos";
 import { privacyOps } from "./privacy";
 import { profileOps } from "./profile";
@@ -12,6 +15,9 @@ import { rowsOps } from "./rows";
 import { searchOps } from "./search";
 import { settingsOps } from "./settings";
 import { shellOps } from "./shell";
+import { staffOps } from "./staff";
+import { staffAboutOps } from "./staffAbout";
+import { staffInfoOps } from "./staffInfo";
 import { votesOps } from "./votes";
 
 /**
@@ -36,6 +42,12 @@ const areas = {
   ...accountOps,
   ...settingsOps,
   ...moreOps,
+  ...staffOps,
+  ...establishmentOps,
+  ...staffInfoOps,
+  ...staffAboutOps,
+  ...networkOps,
+  ...mapPickerOps,
   ...photosOps,
   ...profileOps,
   ...votesOps,

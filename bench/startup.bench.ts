@@ -30,12 +30,12 @@ const MIME: Record<string, string> = {
   ".json": "application/json",
 };
 
-function attributeValues(page: string, pattern: RegExp): string[] {
+export function attributeValues(page: string, pattern: RegExp): string[] {
   return [...page.matchAll(pattern)].map((match) => match[1]);
 }
 
 /** The scripts a module pulls in before it runs: its static imports, followed to the end. */
-function staticScripts(dir: string, entries: string[]): string[] {
+export function staticScripts(dir: string, entries: string[]): string[] {
   const seen = new Set<string>();
   const visit = (file: string): void => {
     if (seen.has(file)) return;
@@ -54,7 +54,7 @@ function staticScripts(dir: string, entries: string[]): string[] {
   return [...seen];
 }
 
-function sizes(dir: string, files: string[]): { min: number; gzip: number } {
+export function sizes(dir: string, files: string[]): { min: number; gzip: number } {
   let min = 0;
   let gzip = 0;
   for (const file of files) {
@@ -65,15 +65,15 @@ function sizes(dir: string, files: string[]): { min: number; gzip: number } {
   return { min, gzip };
 }
 
-function local(address: string): string {
+export function local(address: string): string {
   return address.replace(/^\.?\//, "").split("?")[0];
 }
 
-function kb(bytes: number): string {
+export function kb(bytes: number): string {
   return `${(bytes / 1024).toFixed(1)} KB`;
 }
 
-function serve(dir: string): Promise<{ server: Server; url: string }> {
+export function serve(dir: string): Promise<{ server: Server; url: string }> {
   const server = createServer((request, response) => {
     const name = local(new URL(request.url ?? "/", "http://x").pathname) || "index.html";
     try {
@@ -134,7 +134,11 @@ function median(values: number[]): number {
   return sorted[Math.floor(sorted.length / 2)];
 }
 
-async function medianTime(browser: Browser, url: string, kind: "app" | "blank"): Promise<number> {
+export async function medianTime(
+  browser: Browser,
+  url: string,
+  kind: "app" | "blank",
+): Promise<number> {
   const times: number[] = [];
   for (let run = 0; run < RUNS; run++) times.push(await timeToPaint(browser, url, kind));
   return median(times);

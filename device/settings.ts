@@ -41,6 +41,15 @@ export const settings = {
     linkedin: "http://www.linkedin.com/in/",
   },
   networkSampleUser: "yourname",
+  /**
+   * The map picker's tiles: an address with {z}, {x} and {y} (and {s}), and the attribution the
+   * tile server asks for. Empty: the map shows a plain background that still takes taps. A tile
+   * server on another host also needs its origin in the pages' img-src (pages/contentPolicy.ts).
+   */
+  mapTiles: {
+    url: setting("MAP_TILE_URL", ""),
+    attribution: setting("MAP_ATTRIBUTION", ""),
+  },
 } as const;
 
 export type Settings = typeof settings;

@@ -29,6 +29,11 @@ export const CARD_GROUPS = [
   "map",
 ] as const;
 
+/** The first lines of every page's head: character set, phone viewport, content policy. */
+export const PAGE_HEAD_META = `<meta charset="utf-8">
+<meta name="viewport" content="width=device-width, initial-scale=1, maximum-scale=1, user-scalable=no, viewport-fit=cover">
+<meta http-equiv="Content-Security-Policy" content="${CONTENT_SECURITY_POLICY}">`;
+
 /** Where the body goes in the page; filled after the bundler has handled the head. */
 export const BODY_MARKER = "<!--velmora-body-->";
 
@@ -137,9 +142,7 @@ export function startPageShell(name: StartPageName): string {
   return `<!doctype html>
 <html lang="en" data-device="${device}">
 <head>
-<meta charset="utf-8">
-<meta name="viewport" content="width=device-width, initial-scale=1, maximum-scale=1, user-scalable=no, viewport-fit=cover">
-<meta http-equiv="Content-Security-Policy" content="${CONTENT_SECURITY_POLICY}">
+${PAGE_HEAD_META}
 <meta name="theme-color" content="#14121f">
 <meta name="color-scheme" content="light dark">
 <meta name="format-detection" content="telephone=no">

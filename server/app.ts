@@ -11,12 +11,14 @@ import { API_BODY_LIMIT, registerApi } from "./api/endpoint";
 import type { ApiMethod } from "./api/method";
 import { type Db, migrateToLatest, openDatabase } from "./db/database";
 import { makePrivateFile, makePrivateFolder } from "./db/privateFiles";
+import { establishmentMethods } from "./establishments/methods";
 import { favouriteMethods } from "./favourites/methods";
 import { createMailer, type Mailer } from "./mail/mailer";
 import { registerModerationPage } from "./moderation/adminPage";
 import { reportMethods } from "./moderation/reports";
 import { moreMethods } from "./more/methods";
 import { registerNotificationStream } from "./notifications/stream";
+import { ownProfileMethods } from "./ownprofiles/methods";
 import { photoMethods } from "./photos/methods";
 import { registerPhotoUpload } from "./photos/upload";
 import { privacyMethods } from "./privacy/methods";
@@ -62,6 +64,8 @@ const FEATURE_METHODS: ApiMethod[] = [
   ...accountMethods,
   ...moreMethods,
   ...searchMethods,
+  ...establishmentMethods,
+  ...ownProfileMethods,
   ...photoMethods,
   ...profileMethods,
   ...voteMethods,

@@ -18,7 +18,8 @@ const PASSWORD = text(1000);
 const EMAIL = text(254);
 const DEVICE = optional(text(200), "");
 
-const AGE_REASONS = {
+/** The refusal of each age problem. */
+export const AGE_REASONS = {
   notNumber: reasons.ageNotNumber,
   tooHigh: reasons.ageTooHigh,
   tooLow: reasons.ageTooLow,

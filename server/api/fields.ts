@@ -75,3 +75,17 @@ export function readRequest<S extends Schema>(
   }
   return request as RequestOf<S>;
 }
+
+/** A position in decimal degrees, sent as a number or as its text (blanks around it allowed). */
+export function degrees(limit: number): Field<number> {
+  return {
+    optional: false,
+    read(value, name) {
+      const number = typeof value === "string" && value.trim() !== "" ? Number(value) : value;
+      if (typeof number !== "number" || !Number.isFinite(number) || Math.abs(number) > limit) {
+        refuse(reasons.mistypedField(name, `a number from -${limit} to ${limit}`));
+      }
+      return number;
+    },
+  };
+}

@@ -2,6 +2,7 @@ import { describe, expect, it } from "vitest";
 import { findCity, findTopCity } from "./cities";
 import { milesBetween } from "./distance";
 import { foldName } from "./fold";
+import { NearestIndex } from "./nearest";
 import { findZip } from "./zips";
 
 describe("place names", () => {
@@ -45,5 +46,27 @@ describe("ZIP codes and distance", () => {
     const sanFrancisco = { lat: 37.7749, lon: -122.4194 };
     expect(milesBetween(newYork, sanFrancisco)).toBeCloseTo(2566, -1);
     expect(milesBetween(newYork, newYork)).toBe(0);
+  });
+});
+
+describe("the nearest place", () => {
+  it("agrees with measuring every place, across the date line and near the poles", () => {
+    const places = Array.from({ length: 400 }, (_, i) => ({
+      lat: ((i * 37) % 180) - 89.5,
+      lon: ((i * 113) % 360) - 179.5,
+    }));
+    const index = new NearestIndex(places);
+    for (const position of [
+      { lat: 0, lon: 0 },
+      { lat: 10, lon: 179.9 },
+      { lat: 89.9, lon: -20 },
+      { lat: -45, lon: -179.9 },
+    ]) {
+      const byScan = places.reduce((a, b) =>
+        milesBetween(position, b) < milesBetween(position, a) ? b : a,
+      );
+      expect(index.nearest(position), JSON.stringify(position)).toBe(byScan);
+    }
+    expect(new NearestIndex([]).nearest({ lat: 0, lon: 0 })).toBeNull();
   });
 });

@@ -23,4 +23,5 @@ declare module "zipcodes" {
     country: string;
   }
   export function lookup(zip: string | number): ZipCode | undefined;
+  export const codes: Record<string, ZipCode>;
 }

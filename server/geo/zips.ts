@@ -1,5 +1,6 @@
-import { lookup } from "zipcodes";
+import { codes, lookup, type ZipCode } from "zipcodes";
 import type { Position } from "./distance";
+import { NearestIndex } from "./nearest";
 
 export interface ZipPlace extends Position {
   zip: string;
@@ -7,11 +8,8 @@ export interface ZipPlace extends Position {
   state: string;
 }
 
-/** A US ZIP code ("10001", also "10001-1234") in the packaged ZIP data set, or null. */
-export function findZip(code: string): ZipPlace | null {
-  const match = /^(\d{5})(-\d{4})?$/.exec(code.trim());
-  if (!match) return null;
-  const place = lookup(match[1]);
+/** A code of the data set as a US ZIP place; the set also holds other countries' codes. */
+function usZipPlace(place: ZipCode | null | undefined): ZipPlace | null {
   if (place?.country !== "US") return null;
   return {
     zip: place.zip,
@@ -20,4 +18,24 @@ export function findZip(code: string): ZipPlace | null {
     lat: place.latitude,
     lon: place.longitude,
   };
+}
+
+/** A US ZIP code ("10001", also "10001-1234") in the packaged ZIP data set, or null. */
+export function findZip(code: string): ZipPlace | null {
+  const match = /^(\d{5})(-\d{4})?$/.exec(code.trim());
+  return match ? usZipPlace(lookup(match[1])) : null;
+}
+
+let nearestZips: NearestIndex<ZipPlace> | undefined;
+
+/** The packaged US ZIP code whose centre is nearest to `position`, or null when none is known. */
+export function nearestZip(position: Position): ZipPlace | null {
+  nearestZips ??= new NearestIndex(
+    Object.values(codes).flatMap((code) => {
+      const place = usZipPlace(code);
+      // Codes without a position stand at 0°, 0° in the data set.
+      return place && (place.lat !== 0 || place.lon !== 0) ? [place] : [];
+    }),
+  );
+  return nearestZips.nearest(position);
 }

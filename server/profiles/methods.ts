@@ -2,6 +2,7 @@ import { reasons, refuse } from "../api/failures";
 import { optional, text, wholeNumber } from "../api/fields";
 import { type ApiMethod, defineMethod } from "../api/method";
 import { announce, queueStatusNote } from "../notifications/outbox";
+import { claimWhenAsked } from "../ownprofiles/claim";
 import { profileDetails } from "./details";
 import { noteClearsAt } from "./statusNote";
 
@@ -11,13 +12,16 @@ const LATEST_HOUR = 24;
 
 /**
  * "zelk.profiledetails": the whole profile, open to anybody; `isFav` is the session's user's
- * mark, so the `uid` sent is not needed.
+ * mark, so the `uid` sent is not needed. With `isclaim` "yes" the session's user first claims
+ * the profile (a patron's unclaimed submission).
  */
 const profileDetailsMethod = defineMethod({
   name: "zelk.profiledetails",
   session: false,
-  request: { uid: optional(wholeNumber(), 0), pid: wholeNumber() },
-  async handler({ pid }, { db, userId, settings, now }) {
+  request: { uid: optional(wholeNumber(), 0), pid: wholeNumber(), isclaim: optional(text(10), "") },
+  async handler({ pid, isclaim }, context) {
+    const { db, userId, settings, now } = context;
+    await claimWhenAsked(isclaim, pid, context);
     const details = await profileDetails(db, pid, userId, settings.baseUrl, now());
     return details ?? refuse(reasons.unknownProfile);
   },

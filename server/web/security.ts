@@ -6,6 +6,9 @@ export const CONTENT_SECURITY_POLICY = [...PAGE_POLICY_DIRECTIVES, "frame-ancest
   "; ",
 );
 
+/** Pages of the app that the app itself shows in its local browser (a frame of its own page). */
+const LOCAL_PAGES: ReadonlySet<string> = new Set(["/map.html"]);
+
 /** A year: browsers keep to https this long after an answer over https. */
 const HSTS_MAX_AGE_S = 365 * 24 * 60 * 60;
 
@@ -28,11 +31,19 @@ export function securityHeaders(baseUrl: string): Record<string, string> {
   return headers;
 }
 
+/** The headers that let the app's own pages, and no other site, frame an answer. */
+const FRAMED_BY_SELF = {
+  "content-security-policy": [...PAGE_POLICY_DIRECTIVES, "frame-ancestors 'self'"].join("; "),
+  "x-frame-options": "SAMEORIGIN",
+};
+
 /** Sets the security headers on every answer. */
 export function registerSecurityHeaders(app: FastifyInstance): void {
   const headers = securityHeaders(app.settings.baseUrl);
-  app.addHook("onRequest", async (_request, reply) => {
-    reply.headers(headers);
+  const localHeaders = { ...headers, ...FRAMED_BY_SELF };
+  app.addHook("onRequest", async (request, reply) => {
+    const path = request.url.split("?")[0];
+    reply.headers(LOCAL_PAGES.has(path) ? localHeaders : headers);
   });
 }
 
@@ -41,10 +52,5 @@ export function registerSecurityHeaders(app: FastifyInstance): void {
  * pages in a frame); other sites still may not.
  */
 export function allowFramingBySelf(reply: FastifyReply): FastifyReply {
-  return reply
-    .header(
-      "content-security-policy",
-      [...PAGE_POLICY_DIRECTIVES, "frame-ancestors 'self'"].join("; "),
-    )
-    .header("x-frame-options", "SAMEORIGIN");
+  return reply.headers(FRAMED_BY_SELF);
 }

@@ -1,0 +1,117 @@
+import { apiCaller } from "../device/api";
+import { lookForLocation, setGeoCall } from "../device/location";
+import { confirmPopup } from "./account";
+import { ZELK } from "./controller";
+import { byId } from "./lookup";
+import { bind, html } from "./markup";
+
+/** An establishment selection: id, name, location, city, latitude, longitude. */
+export type EstablishmentSelection = string[];
+
+/** One row of the establishment search's answer. */
+interface EstablishmentRow {
+  id?: unknown;
+  name?: unknown;
+  location?: unknown;
+  city?: unknown;
+  lat?: unknown;
+  lng?: unknown;
+}
+
+const GEO_CALL = "searchestablishment";
+const STAFF_LIST = "submitStaffEstablishmentSearch";
+const SEARCH_RADIUS = 2;
+const NOTHING_FOUND =
+  "We're sorry, but we can't find any establishments that match your search criteria. Do you want to add a new establishment now?";
+
+function selectionOf(row: EstablishmentRow): EstablishmentSelection {
+  return [row.id, row.name, row.location, row.city, row.lat, row.lng].map((slot) =>
+    String(slot ?? ""),
+  );
+}
+
+function cornerClass(index: number, last: number): string {
+  if (index === last) return "corner-bottom";
+  return index === 0 ? "corner-top" : "";
+}
+
+function resultList(rows: EstablishmentRow[], action: string) {
+  const last = rows.length - 1;
+  const items = rows.map(
+    (row, i) =>
+      html`<li class="${cornerClass(i, last)}" ${bind("click", action, i)}>${String(row.name ?? "")}</li>`,
+  );
+  return html`<ul class="citylist">${items}</ul>`;
+}
+
+function offerNewEstablishment(): void {
+  confirmPopup(
+    html`${NOTHING_FOUND}`,
+    [
+      ["No", () => undefined],
+      ["Yes", () => ZELK.establishmentNotShownHere()],
+    ],
+    true,
+  );
+}
+
+/** Finding the establishment by name near the phone, for the staff and the patron flow. */
+export const establishmentOps = {
+  /** The rows of the last search as selections, by row index; never emptied. */
+  fetchedPatronEstablishmentInfo: [] as EstablishmentSelection[],
+  selectedStaffEstablishMent: [] as EstablishmentSelection,
+  selectedPatronEstablishMent: [] as EstablishmentSelection,
+  /** The search waiting for a position fix; null when none. */
+  showEstablishmentByNameData: null as { name: string } | null,
+  showEstablishmentByNameContainer: "",
+  estlByNameLat: "",
+  estlByNameLon: "",
+  /** True in the staff flow, false in the patron flow: what a result row's tap continues with. */
+  staffProfileNextStep: false,
+
+  /** Starts a search with the field's text as typed; it waits for a position fix. */
+  showEstablishmentByName(inputId: string, listId: string): void {
+    const name = (byId(inputId) as HTMLInputElement | null)?.value ?? "";
+    ZELK.showEstablishmentByNameContainer = listId;
+    ZELK.showEstablishmentByNameData = { name };
+    setGeoCall(GEO_CALL);
+    lookForLocation();
+  },
+
+  /** Sends the waiting search with the position fix. */
+  showEstablishmentByNameAfterGeocall(position: string[]): void {
+    const request = ZELK.showEstablishmentByNameData;
+    ZELK.showEstablishmentByNameData = null;
+    if (!request) return;
+    const [lat, lang] = position;
+    ZELK.estlByNameLat = lat;
+    ZELK.estlByNameLon = lang;
+    apiCaller(
+      "zelk.searchestablishmentbyname",
+      JSON.stringify({ ...request, lat, lang, radius: SEARCH_RADIUS }),
+    );
+  },
+
+  /** Lists the establishments found, or offers to place a new one on the map. */
+  showEstablishmentByNameDone(answer: { searchresults?: unknown }): void {
+    const rows = answer?.searchresults;
+    if (!Array.isArray(rows) || rows.length === 0) {
+      offerNewEstablishment();
+      return;
+    }
+    const action = ZELK.staffProfileNextStep ? "staffInfo" : "patronProfileStaffInfo";
+    const holder = byId(ZELK.showEstablishmentByNameContainer);
+    if (!holder) return;
+    holder.innerHTML = "";
+    rows.forEach((row: EstablishmentRow, i) => {
+      ZELK.fetchedPatronEstablishmentInfo[i] = selectionOf(row);
+    });
+    holder.insertAdjacentHTML("beforeend", resultList(rows, action).text);
+  },
+
+  /** Opens the map picker for the flow whose list is showing. */
+  establishmentNotShownHere(): void {
+    const staff = ZELK.showEstablishmentByNameContainer === STAFF_LIST;
+    ZELK.loadMapPicker(staff ? "staff" : "patron");
+  },
+};

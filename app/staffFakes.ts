@@ -1,0 +1,28 @@
+/**
+ * Stand-ins for the unit tests of the own-profile areas: the device modules they call record
+ * requests and position requests, the map kit hands out a map that only counts its pins.
+ */
+import { vi } from "vitest";
+import { fakeDevice } from "./accountFakes";
+
+export const fakeLocation = { setGeoCall: vi.fn(), lookForLocation: vi.fn() };
+
+/** The map the picker made last: its pins, as positions. */
+export const fakeMap = {
+  pins: [] as { lat: number; lng: number }[],
+  addPin: vi.fn((at: { lat: number; lng: number }) => fakeMap.pins.push(at)),
+  clearPins: vi.fn(() => {
+    fakeMap.pins.length = 0;
+  }),
+  zoomBy: vi.fn(),
+  refreshSize: vi.fn(),
+  release: vi.fn(),
+};
+
+export const fakeMapKit = {
+  positionText: (at: { lat: number; lng: number }) => `(${at.lat}, ${at.lng})`,
+  createPickerMap: vi.fn(async () => fakeMap),
+};
+
+export const fakeApi = { apiCaller: fakeDevice.apiCaller };
+export const fakeState = { deviceState: fakeDevice.deviceState };

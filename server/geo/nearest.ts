@@ -1,0 +1,52 @@
+import { milesBetween, type Position } from "./distance";
+
+/** A degree of latitude is at least this many miles apart anywhere on earth. */
+const MILES_PER_DEGREE_LAT = 68.7;
+
+/** Places sorted by latitude, for finding the one nearest to a position. */
+export class NearestIndex<Place extends Position> {
+  readonly #places: Place[];
+
+  constructor(places: Iterable<Place>) {
+    this.#places = [...places].sort((a, b) => a.lat - b.lat);
+  }
+
+  /**
+   * The place nearest to `position` (great-circle distance), or null when there is none. It
+   * walks out from the position's latitude both ways and stops once the latitude alone is
+   * further than the best place found.
+   */
+  nearest(position: Position): Place | null {
+    const places = this.#places;
+    let best: Place | null = null;
+    let bestMiles = Number.POSITIVE_INFINITY;
+    const consider = (place: Place) => {
+      const miles = milesBetween(position, place);
+      if (miles < bestMiles) {
+        bestMiles = miles;
+        best = place;
+      }
+    };
+    const start = this.#firstAtOrAbove(position.lat);
+    for (let i = start; i < places.length; i++) {
+      if ((places[i].lat - position.lat) * MILES_PER_DEGREE_LAT > bestMiles) break;
+      consider(places[i]);
+    }
+    for (let i = start - 1; i >= 0; i--) {
+      if ((position.lat - places[i].lat) * MILES_PER_DEGREE_LAT > bestMiles) break;
+      consider(places[i]);
+    }
+    return best;
+  }
+
+  #firstAtOrAbove(lat: number): number {
+    let low = 0;
+    let high = this.#places.length;
+    while (low < high) {
+      const middle = (low + high) >>> 1;
+      if (this.#places[middle].lat < lat) low = middle + 1;
+      else high = middle;
+    }
+    return low;
+  }
+}

@@ -1,0 +1,309 @@
+import type { Browser, Frame } from "playwright-core";
+import { afterAll, beforeAll, describe, expect as expectOutside, it } from "vitest";
+import { placeOf } from "../../server/establishments/places";
+import { addEstablishment, addProfile } from "../../server/staff/fixtures";
+import { launchChromium } from "./support/phone";
+import { type AppServer, startAppServer } from "./support/server";
+import { apiCall, StaffPhone } from "./support/staffPhone";
+
+/** Both start pages with their test positions. */
+const START_PAGES = [
+  ["iPhone", "", { latitude: 37.7749, longitude: -122.4194 }],
+  ["Android", "index-android.html", { latitude: 40.7411, longitude: -73.9897 }],
+] as const;
+type Position = (typeof START_PAGES)[number][2];
+
+let browser: Browser;
+let server: AppServer;
+let accounts = 0;
+
+beforeAll(async () => {
+  [browser, server] = await Promise.all([launchChromium(), startAppServer({ demo: false })]);
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+
+/** A staff member's account, made through the API as another phone would have made it. */
+async function createStaffMember(firstName: string) {
+  accounts += 1;
+  const uname = `staff${accounts}_${Date.now() % 100000}`;
+  const answer = await apiCall(server, "zelk.register", {
+    u: uname,
+    pw: "pw-secret",
+    f: firstName,
+    l: "Rivers",
+    e: `${uname}@example.com`,
+    a: "29",
+    g: "Female",
+    udid: "",
+    apid: "",
+    devicetoken: "",
+  });
+  expectOutside(answer.result).toBe("Success");
+  return { uname, password: "pw-secret", uid: answer.uid as number, token: answer.token as string };
+}
+
+/** An establishment a few metres from the phone's position, with a name of its own. */
+async function barNear(position: Position, name: string): Promise<number> {
+  return addEstablishment(server.app.db, {
+    name,
+    city: "Testville",
+    lat: position.latitude + 0.0004,
+    lon: position.longitude,
+  });
+}
+
+/** A profile the member saved earlier (another phone, say), held by the next login's answer. */
+async function savedProfile(member: { uid: number; token: string }, bar: number): Promise<number> {
+  const answer = await apiCall(
+    server,
+    "zelk.savestaffinfo",
+    {
+      uid: member.uid,
+      pid: 0,
+      f: "Member",
+      l: "Rivers",
+      a: "29",
+      g: "Female",
+      eid: bar,
+      en: "-",
+      ec: "-",
+      ep: "Bartender",
+      eh: "Mon 5-10",
+      udid: "",
+      lat: "0",
+      lon: "0",
+    },
+    member.token,
+  );
+  expectOutside(answer.result).toBe("Success");
+  return Number(answer.uid);
+}
+
+async function ownProfiles(uid: number) {
+  return server.app.db
+    .selectFrom("staff_profiles as p")
+    .innerJoin("establishments as e", "e.id", "p.establishment_id")
+    .select([
+      "p.id",
+      "p.first_name",
+      "p.position",
+      "p.facebook",
+      "e.name",
+      "e.lat",
+      "e.lon",
+      "e.city",
+    ])
+    .where("p.owner_id", "=", uid)
+    .orderBy("p.id")
+    .execute();
+}
+
+/** Staff tab → login → "Submit New Profiles": the establishment list near the phone. */
+async function startNewProfile(phone: StaffPhone, member: { uname: string; password: string }) {
+  await phone.tap(phone.page.locator("#staffico"));
+  await phone.logInHere(member.uname, member.password);
+  await phone.waitForTitle("Staff Profiles");
+  await phone.page.getByText("You have no Profiles.").filter({ visible: true }).first().waitFor();
+  await phone.tap(phone.page.locator("ul.tabbar li").filter({ hasText: "Submit New Profiles" }));
+  await phone.waitForTitle("Staff");
+}
+
+async function saveInfo(phone: StaffPhone, values: Record<string, string>) {
+  await phone.page.getByText("Staff Info").filter({ visible: true }).first().waitFor();
+  await phone.fill(values);
+  await phone.tap(phone.labelled("Save and Continue"));
+  await phone.dismissAlert("Your profile has been saved");
+}
+
+/** The map page in the local browser stand-in (iPhone). */
+async function mapPageFrame(phone: StaffPhone): Promise<Frame> {
+  await phone.page.locator("iframe#inappbrowserframe").waitFor();
+  for (;;) {
+    const frame = phone.page.frames().find((f) => f.url().endsWith("map.html"));
+    if (frame) return frame;
+    await phone.page.waitForEvent("framenavigated");
+  }
+}
+
+describe.concurrent("own staff profiles", () => {
+  it.for(START_PAGES)(
+    "creates a profile from the establishment list through info, About and Networks (%s page)",
+    async ([, startPage, position], { expect }) => {
+      const member = await createStaffMember("Nadia");
+      const barName = `Harbor Tap ${accounts}`;
+      await barNear(position, barName);
+      const phone = await StaffPhone.open(browser, server, startPage, position);
+      await startNewProfile(phone, member);
+
+      await phone.tap(
+        phone.page.locator("#submitStaffEstablishmentSearch li").filter({ hasText: barName }),
+      );
+      await phone.waitForTitle("Staff");
+      expect(await phone.field("sestlname").inputValue()).toBe(barName);
+      expect(await phone.field("sfname").inputValue()).toBe("Nadia");
+      // A new member has no photos yet: the grid offers five empty slots.
+      const addTiles = phone.page.locator('#editphotos img[src="images/add_thumb.png"]');
+      await expect.poll(() => addTiles.count()).toBe(5);
+      await saveInfo(phone, { sposition: "Bartender", shrs: "Fri 6-2" });
+
+      await phone.page
+        .getByText("About", { exact: true })
+        .filter({ visible: true })
+        .first()
+        .waitFor();
+      await phone.fill({ rstatus: "Single" });
+      await phone.tap(phone.labelled("Save and Continue"));
+      await phone.dismissAlert("Now let's connect your social networks");
+
+      await phone.tap(phone.page.locator("img#facebook"));
+      const link = phone.field("facebooklink");
+      expect(await link.inputValue()).toBe("http://www.facebook.com/");
+      await phone.page
+        .getByText("eg. http://www.facebook.com/yourname")
+        .filter({ visible: true })
+        .first()
+        .waitFor();
+      await link.fill("http://www.facebook.com/nadia");
+      await phone.tap(phone.labelled("Done"));
+      await phone.page.locator("kushim").waitFor({ state: "hidden" });
+      expect(
+        await phone.page
+          .locator("img#facebook")
+          .filter({ visible: true })
+          .first()
+          .getAttribute("src"),
+      ).toBe("images/facebook_active.png");
+      await phone.tap(phone.labelled("Save and Finish"));
+      await phone.dismissAlert("Congratulations! Your profile is setup.");
+
+      await phone.waitForTitle("Staff Profiles");
+      const row = phone.page.locator("#yesprofile .staffrow").filter({ visible: true }).first();
+      await expect.poll(() => row.innerText()).toContain("Bartender");
+      const [saved] = await ownProfiles(member.uid);
+      expect(saved).toMatchObject({
+        name: barName,
+        position: "Bartender",
+        facebook: "www.facebook.com/nadia",
+      });
+      const found = await apiCall(server, "zelk.findstaff", {
+        searchType: "nearby",
+        keyword: "",
+        miles: 1,
+        gender: "Both",
+        lat: String(position.latitude),
+        lon: String(position.longitude),
+      });
+      expect(found.searchresults.map((entry: { uid: string }) => entry.uid)).toContain(
+        String(saved.id),
+      );
+    },
+  );
+
+  it.for(START_PAGES)(
+    "places a new establishment on the map: one pin, the one-pin question, Done (%s page)",
+    async ([device, startPage, testPosition], { expect }) => {
+      const member = await createStaffMember("Inez");
+      // Far from every establishment of the other journeys: the lookup finds nothing.
+      const position = { latitude: testPosition.latitude + 0.1, longitude: testPosition.longitude };
+      const phone = await StaffPhone.open(browser, server, startPage, position);
+      await startNewProfile(phone, member);
+      await phone.answerPopup("can't find any establishments", "No");
+      await phone.tap(phone.labelled("Establishment Not Shown Here"));
+
+      const within = device === "Android" ? phone.page : await mapPageFrame(phone);
+      const canvas = within.locator("#map_canvas");
+      const pins = within.locator(".mappin");
+      await expect.poll(() => pins.count()).toBe(1);
+      await phone.tapAt(canvas, 40, 60);
+      const firstLine =
+        device === "Android"
+          ? "You can select only on location."
+          : "You can select only one location.";
+      await phone.answerPopup(firstLine, "Yes", within);
+      await expect.poll(() => pins.count()).toBe(0);
+      await phone.tapAt(canvas, 40, 60);
+      await expect.poll(() => pins.count()).toBe(1);
+      await phone.tapAt(canvas, -50, -50);
+      await phone.answerPopup(firstLine, "No", within);
+      expect(await pins.count()).toBe(1);
+
+      if (device === "Android") await phone.tap(phone.page.locator("#gmap img[alt='Done']"));
+      else await phone.tap(phone.page.locator("#inappbrowserclose"));
+      await saveInfo(phone, {
+        sestlname: "Pier Nine",
+        sestlcity: "Anywhere",
+        sposition: "Host",
+        shrs: "Sat 5-11",
+      });
+      const [saved] = await ownProfiles(member.uid);
+      expect(saved.name).toBe("Pier Nine");
+      expect(saved.city).toBe(placeOf({ lat: saved.lat, lon: saved.lon }).city);
+      // The pin stood a little south-east of the phone (40 px right, 60 px down at zoom 15).
+      expect(saved.lat).toBeLessThan(position.latitude);
+      expect(saved.lat).toBeGreaterThan(position.latitude - 0.005);
+      expect(saved.lon).toBeGreaterThan(position.longitude);
+    },
+  );
+
+  it("claims a profile a patron submitted and completes it", async ({ expect }) => {
+    const position = START_PAGES[1][2];
+    const member = await createStaffMember("Greta");
+    const patron = await createStaffMember("Paul");
+    const barName = `Claim Corner ${accounts}`;
+    const bar = await barNear(position, barName);
+    const submitted = await addProfile(server.app.db, bar, {
+      submitter_id: patron.uid,
+      first_name: "greta",
+      gender: "Female",
+      position: "Waitress",
+    });
+    const phone = await StaffPhone.open(browser, server, START_PAGES[1][1], position);
+    await startNewProfile(phone, member);
+    await phone.tap(
+      phone.page.locator("#submitStaffEstablishmentSearch li").filter({ hasText: barName }),
+    );
+    await phone.page.getByText("Is this you?").filter({ visible: true }).first().waitFor();
+    await phone.tap(phone.page.locator(`#button_${submitted}`));
+    await saveInfo(phone, { shrs: "Sun 12-8" });
+    const [claimed] = await ownProfiles(member.uid);
+    expect(claimed).toMatchObject({ id: submitted, first_name: "Greta", name: barName });
+  });
+
+  it("deletes an own profile in the edit list", async ({ expect }) => {
+    const position = START_PAGES[1][2];
+    const member = await createStaffMember("Dora");
+    const bar = await barNear(position, `Delete Den ${accounts}`);
+    const pid = await savedProfile(member, bar);
+    const phone = await StaffPhone.open(browser, server, START_PAGES[1][1], position);
+    await phone.tap(phone.page.locator("#staffico"));
+    await phone.logInHere(member.uname, member.password);
+    await phone.waitForTitle("Staff Profiles");
+    await phone.tap(phone.page.locator("#rightNavButton"));
+    await phone.waitForTitle("Edit Staff");
+    await phone.tap(phone.page.locator(`#removebtn_${pid}`));
+    await phone.tap(phone.page.locator(`#deletebtn_${pid} kubutton`));
+    await phone.dismissAlert("Staff profile has been permanently removed.");
+    expect(await ownProfiles(member.uid)).toEqual([]);
+  });
+
+  it("edits an own profile from its profile page", async ({ expect }) => {
+    const position = START_PAGES[0][2];
+    const member = await createStaffMember("Edda");
+    const bar = await barNear(position, `Edit Inn ${accounts}`);
+    const pid = await savedProfile(member, bar);
+    const phone = await StaffPhone.open(browser, server, START_PAGES[0][1], position);
+    await phone.tap(phone.page.locator("#staffico"));
+    await phone.logInHere(member.uname, member.password);
+    await phone.tap(phone.page.locator("#yesprofile .stafftext"));
+    await phone.waitForTitle("Staff Profile");
+    await phone.tap(phone.page.locator("#rightNavButton"));
+    expect(await phone.field("sposition").inputValue()).toBe("Bartender");
+    await saveInfo(phone, { sposition: "Manager" });
+    const [edited] = await ownProfiles(member.uid);
+    expect(edited).toMatchObject({ id: pid, position: "Manager", name: `Edit Inn ${accounts}` });
+  });
+});

@@ -1,0 +1,88 @@
+import type { Browser, Frame, Locator, Page } from "playwright-core";
+import { API_PATH, AppPhone } from "./app";
+import { openPhone } from "./phone";
+import { type Point, restingCentre } from "./rest";
+import type { AppServer } from "./server";
+
+/** Sends one API request as another phone would and returns the answer. */
+export async function apiCall(
+  server: AppServer,
+  f: string,
+  request: object,
+  token?: string,
+  // biome-ignore lint/suspicious/noExplicitAny: answers are loose JSON in tests
+): Promise<any> {
+  const body = new URLSearchParams({
+    u: server.app.settings.appKey,
+    f,
+    p: JSON.stringify(request),
+  });
+  if (token) body.set("s", token);
+  return (await fetch(server.url + API_PATH, { method: "POST", body })).json();
+}
+
+/** The app on a phone at a position, with the steps of the own-profile screens and the map. */
+export class StaffPhone extends AppPhone {
+  static async open(
+    browser: Browser,
+    server: AppServer,
+    startPage: string,
+    position: { latitude: number; longitude: number },
+  ): Promise<StaffPhone> {
+    const { context, page, touch } = await openPhone(browser);
+    await context.grantPermissions(["geolocation"]);
+    await context.setGeolocation(position);
+    await page.goto(server.url + startPage);
+    await page.locator("#zelkloading").waitFor({ state: "hidden" });
+    return new StaffPhone(context, page, touch);
+  }
+
+  /** A button by its whole label, in the app or in the map page's frame. */
+  labelled(label: string, within: Page | Frame = this.page): Locator {
+    return within
+      .locator("kubutton")
+      .filter({ hasText: new RegExp(`^${label}$`), visible: true })
+      .first();
+  }
+
+  /** Taps the visible one of the elements the locator finds. */
+  override tap(target: Locator): Promise<void> {
+    return super.tap(target.filter({ visible: true }).first());
+  }
+
+  field(id: string): Locator {
+    return this.visible(`[id="${id}"]`);
+  }
+
+  async fill(values: Record<string, string>): Promise<void> {
+    for (const [id, value] of Object.entries(values)) await this.field(id).fill(value);
+  }
+
+  /** The element's centre once it stands still (slides and popups over). */
+  settledCentre(target: Locator): Promise<Point> {
+    return restingCentre(target.filter({ visible: true }).first());
+  }
+
+  /** Taps a point of an element without scrolling (a map). */
+  async tapAt(target: Locator, dx: number, dy: number): Promise<void> {
+    const { x, y } = await this.settledCentre(target);
+    await this.touch.tap({ x: x + dx, y: y + dy });
+  }
+
+  /** Waits for the popup showing this text and taps its button `choice`. */
+  async answerPopup(text: string, choice: string, within: Page | Frame = this.page) {
+    await within.locator("kupopup").getByText(text).first().waitFor();
+    const button = this.labelled(choice, within);
+    // A frame's points are not the page's: the map page's popup is tapped by the browser itself.
+    if (within === this.page) await this.tap(button);
+    else await button.tap();
+    await within.locator("kushim").waitFor({ state: "hidden" });
+  }
+
+  /** Logs in from the login screen that a gated tab has opened. */
+  async logInHere(uname: string, password: string): Promise<void> {
+    await this.waitForTitle("Login");
+    await this.fill({ uname1: uname, pass1: password });
+    await this.tapAndAwait(this.button("Login"), "zelk.login");
+  }
+}
