@@ -224,11 +224,21 @@ export const staffInfoOps = {
     drawMatchList("isMatchedProfileListStaff", answer.searchresults, button);
   },
 
-  /** "Claim this Profile": asks for the profile's details in the claim form. */
+  /**
+   * "Claim this Profile": a claim is made at the profile's establishment, so the phone's
+   * position is asked for first; `staffClaimProfileApiCall` continues with it.
+   */
   staffClaimProfile(pid: string): void {
     ZELK.detailedPageUid = pid;
+    setGeoCall("claimprofile");
+    lookForLocation();
+  },
+
+  /** Asks for the profile's details in the claim form, with the phone's fix for the server. */
+  staffClaimProfileApiCall([lat, lon]: string[]): void {
     ZELK.isClaim = "yes";
-    apiCaller("zelk.profiledetails", JSON.stringify({ uid: ZELK.U.id, pid, isclaim: "yes" }));
+    const request = { uid: ZELK.U.id, pid: ZELK.detailedPageUid, isclaim: "yes", lat, lon };
+    apiCaller("zelk.profiledetails", JSON.stringify(request));
   },
 
   /** The claimed profile's details: its info screen opens in edit mode. */

@@ -1,6 +1,7 @@
 import { readFileSync } from "node:fs";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { addEstablishment, addProfile } from "../../server/staff/fixtures";
 import { API_PATH, AppPhone } from "./support/app";
 import { launchChromium, openPhone, screenshotPath, type Touch } from "./support/phone";
 import { type AppServer, readOutbox, startAppServer } from "./support/server";
@@ -150,7 +151,51 @@ describe("reports and moderation", () => {
   });
 });
 
+/** A profile of the account near the phone that ranks first in a nearby search. */
+async function ownTopProfile(ownerId: number): Promise<string> {
+  const bar = await addEstablishment(server.app.db, {
+    name: "Pause Bar",
+    lat: NEW_YORK.latitude + 0.0004,
+    lon: NEW_YORK.longitude,
+  });
+  const pid = await addProfile(server.app.db, bar, {
+    owner_id: ownerId,
+    first_name: "Pat",
+    online_until: Date.now() + 3 * 60 * 60 * 1000,
+    vote_count: 1_000_000,
+  });
+  return String(pid);
+}
+
 describe("privacy", () => {
+  it("pauses an own profile in the edit list and resumes it; search loses and finds it", async () => {
+    const account = await createAccount();
+    const pid = await ownTopProfile(account.uid);
+    const phone = await Phone.open();
+    await phone.logInAs(account);
+    await phone.searchNearby();
+    expect((await phone.resultIds())[0]).toBe(pid);
+
+    const flipVisible = async (message: string) => {
+      await phone.tap(phone.page.locator("#staffico"));
+      await phone.waitForTitle("Staff Profiles");
+      await phone.tap(phone.page.locator("#rightNavButton"));
+      await phone.waitForTitle("Edit Staff");
+      await phone.tapAndAwait(phone.visible(`#visible_${pid}`), "zelk.pauseprofile");
+      await phone.dismissAlert(message);
+    };
+    await flipVisible(
+      "This profile is paused. Nobody else can see it until you switch it back on.",
+    );
+    expect(await phone.visible(`#visible_${pid}`).innerText()).toBe("OFF");
+    await phone.searchNearby();
+    expect(await phone.resultIds()).not.toContain(pid);
+
+    await flipVisible("This profile is visible again.");
+    await phone.searchNearby();
+    expect((await phone.resultIds())[0]).toBe(pid);
+  });
+
   it("downloads the account's data as a JSON file from Settings", async () => {
     const account = await createAccount();
     const phone = await Phone.open();
