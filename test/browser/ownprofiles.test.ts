@@ -273,6 +273,35 @@ describe.concurrent("own staff profiles", () => {
     expect(claimed).toMatchObject({ id: submitted, first_name: "Greta", name: barName });
   });
 
+  it("refuses a claim from more than 200 m away and says why", async ({ expect }) => {
+    const position = START_PAGES[1][2];
+    const member = await createStaffMember("Hedy");
+    const patron = await createStaffMember("Pia");
+    const barName = `Far Corner ${accounts}`;
+    // 0.003° of latitude is about 330 m.
+    const bar = await addEstablishment(server.app.db, {
+      name: barName,
+      city: "Testville",
+      lat: position.latitude + 0.003,
+      lon: position.longitude,
+    });
+    const submitted = await addProfile(server.app.db, bar, {
+      submitter_id: patron.uid,
+      first_name: "hedy",
+      gender: "Female",
+    });
+    const phone = await StaffPhone.open(browser, server, START_PAGES[1][1], position);
+    await startNewProfile(phone, member);
+    await phone.tap(
+      phone.page.locator("#submitStaffEstablishmentSearch li").filter({ hasText: barName }),
+    );
+    await phone.page.getByText("Is this you?").filter({ visible: true }).first().waitFor();
+    await phone.tap(phone.page.locator(`#button_${submitted}`));
+    await phone.dismissAlert("You can claim a profile only at its establishment");
+    await phone.waitForTitle("Staff");
+    expect(await ownProfiles(member.uid)).toEqual([]);
+  });
+
   it("deletes an own profile in the edit list", async ({ expect }) => {
     const position = START_PAGES[1][2];
     const member = await createStaffMember("Dora");
