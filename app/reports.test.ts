@@ -124,5 +124,20 @@ describe("row labels", () => {
     holder.innerHTML = staffListMarkup([{ uid: "4", fname: "Mia", ...fields }]).text;
     expect(holder.querySelector(".statuslabel")?.textContent ?? "").toBe(label);
     expect(holder.querySelector(".staffrow")?.classList.contains("unavailable")).toBe(dimmed);
+    expect(holder.querySelector(".votebutton") === null).toBe(dimmed);
   });
+
+  it.each([
+    ["OFF", "Paused"],
+    ["ON", "Under review"],
+  ])(
+    "on the owner's own list a row not shown to others with Visible %s reads %j",
+    async (visible, label) => {
+      const { staffListMarkup } = await import("./rows");
+      const holder = document.createElement("div");
+      holder.innerHTML = staffListMarkup([{ uid: "4", available: "no", visible }], {}).text;
+      expect(holder.querySelector(".statuslabel")?.textContent).toBe(label);
+      expect(holder.querySelector(".votebutton")).not.toBeNull();
+    },
+  );
 });

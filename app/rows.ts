@@ -72,14 +72,14 @@ function picture(entry: StaffEntry, own: OwnListPhotos | undefined): TrustedMark
 }
 
 /** Name, position, establishment, place and hours: the part of a row that opens the profile. */
-function textBlock(entry: StaffEntry): TrustedMarkup {
+function textBlock(entry: StaffEntry, ownList: boolean): TrustedMarkup {
   return html`<div class="stafftext" ${bind("click", "loadDetailStaffProfile", entry.uid)}>${[
     html`<div class="staffname">${nameLine(entry)}</div>`,
     html`<div class="staffposition">${entry.position ?? ""}</div>`,
     html`<div class="staffbar">${entry.barname ?? ""}</div>`,
     html`<div class="staffplace">${placeLine(entry)}</div>`,
     html`<div class="staffhours">${entry.timeline ?? ""}</div>`,
-    statusLabel(entry),
+    statusLabel(entry, ownList),
   ]}</div>`;
 }
 
@@ -98,12 +98,13 @@ function voteBlock(entry: StaffEntry): TrustedMarkup {
 }
 
 function staffRow(entry: StaffEntry, own: OwnListPhotos | undefined): TrustedMarkup {
-  const unavailable = entry.available === "no" ? " unavailable" : "";
-  return html`<li class="staffrow${unavailable}">${[
+  // Others cannot vote for a profile they cannot open; its owner sees it as it is.
+  const unavailable = entry.available === "no" && !own;
+  return html`<li class="staffrow${unavailable ? " unavailable" : ""}">${[
     picture(entry, own),
-    textBlock(entry),
+    textBlock(entry, own !== undefined),
     onlineMarker(entry),
-    voteBlock(entry),
+    unavailable ? "" : voteBlock(entry),
     html`<div class="rowdivider"></div>`,
   ]}</li>`;
 }

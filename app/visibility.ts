@@ -10,10 +10,14 @@ export function visibilitySwitch(entry: StaffEntry): TrustedMarkup {
 
 /**
  * What a row says besides its person: "Unavailable" while others cannot open the profile
- * (paused, or held by moderation), "Not claimed yet" while nobody owns it.
+ * (paused, or held by moderation; on the owner's own list "Paused" or "Under review"), "Not
+ * claimed yet" while nobody owns it.
  */
-export function statusLabel(entry: StaffEntry): TrustedMarkup | string {
-  if (entry.available === "no") return html`<div class="statuslabel">Unavailable</div>`;
+export function statusLabel(entry: StaffEntry, ownList = false): TrustedMarkup | string {
+  if (entry.available === "no") {
+    const why = !ownList ? "Unavailable" : entry.visible === "OFF" ? "Paused" : "Under review";
+    return html`<div class="statuslabel">${why}</div>`;
+  }
   if (entry.claimed === "no") return html`<div class="statuslabel">Not claimed yet</div>`;
   return "";
 }
