@@ -272,6 +272,43 @@ describe("starting a search", () => {
   });
 });
 
+describe("without a position fix", () => {
+  it("sends a City, Zip or top-100 search without a position", () => {
+    ZELK.findScreens("findbycity");
+    field("findbycitysearchterm").value = "Boston";
+    ZELK.findResults("findbycity", ["City"]);
+    ZELK.positionUnavailable("find");
+    expect(JSON.parse(lastRequest()[1])).toEqual({
+      searchType: "findbycity",
+      keyword: "Boston",
+      miles: 0,
+      gender: "Both",
+    });
+    expect(popups).toEqual([]);
+  });
+
+  it("tells once per run that the location is off, offering the City and Zip screens", () => {
+    ZELK.findScreens("findbylocation");
+    ZELK.findResults("nearby", ["Nearby"]);
+    ZELK.positionUnavailable("find");
+    ZELK.findResults("nearby", ["Nearby"]);
+    ZELK.positionUnavailable("find");
+    expect(apiCaller).not.toHaveBeenCalled();
+    expect(popups).toHaveLength(1);
+    expect(popups[0].title).toMatch(/^Velmora<br><br>Your phone's location is off/);
+    const [byCity, byZip, ok] = popups[0].buttons;
+    expect([byCity.label, byZip.label, ok.label]).toEqual([
+      "Search By City",
+      "Search By Zip",
+      "OK",
+    ]);
+    byZip.action();
+    expect(ZELK.shown.at(-1)).toBe("findbyzip");
+    getLocation(FIX.join("||"));
+    expect(JSON.parse(lastRequest()[1])).toMatchObject({ searchType: "nearby", lat: FIX[0] });
+  });
+});
+
 describe("results and Load More", () => {
   it("shows the first page and hides Load More when nothing follows", () => {
     ZELK.findResultsDone(page(["Ann", "Bo"], "no"));

@@ -58,6 +58,8 @@ const NO_CITIES =
 const NOT_IN_TOP_100 = "Oops, your city is not in Top 100 cities list.";
 const NO_CITY_KEYWORD = "<br> Please enter the name of a city in search box.";
 const NO_ZIP_KEYWORD = "<br> Please enter Zip code in search box.";
+const LOCATION_OFF =
+  "Your phone's location is off, so we cannot search near you. Turn it on to search nearby, or search by City or Zip.";
 const NO_MATCHES =
   "We're sorry, but we couldn't find any matches. Please change the criteria and try again.";
 
@@ -72,6 +74,8 @@ let genderBar: kuOption | undefined;
 let radiusSlider: kuSlider | undefined;
 /** The filtering of a city list that waits for the end of the tap that left its field. */
 let pendingCityFilter: ReturnType<typeof setTimeout> | undefined;
+/** Whether the user has heard in this run that the phone gives no position. */
+let toldLocationOff = false;
 
 function markFindTab(): void {
   ZELK.menuToggle("findico");
@@ -180,6 +184,14 @@ function showNotInTop100(screen: Top100Screen): void {
       },
     },
     { label: "Search By City", action: () => ZELK.findScreens("findbycity") },
+  ]);
+}
+
+function showLocationOff(): void {
+  ZELK.scn?.alert(`${settings.productName}<br><br>${LOCATION_OFF}`, "", [
+    { label: "Search By City", action: () => ZELK.findScreens("findbycity") },
+    { label: "Search By Zip", action: () => ZELK.findScreens("findbyzip") },
+    { label: "OK" },
   ]);
 }
 
@@ -330,7 +342,7 @@ export const searchOps = {
     lookForLocation();
   },
 
-  /** Sends the waiting search with the position fix (latitude, longitude as delivered). */
+  /** Sends the waiting search with the position fix as delivered (without one for an empty fix). */
   callSearchApi(position: string[]): void {
     const request = ZELK.searchInputData;
     ZELK.searchInputData = null;
@@ -338,6 +350,24 @@ export const searchOps = {
     request.lat = position[0];
     request.lon = position[1];
     apiCaller("zelk.findstaff", JSON.stringify(request));
+  },
+
+  /**
+   * The phone gave no position fix for the operation `geoCall` names. A City, Zip or top-100
+   * search goes out without a position (the server places it by its city or ZIP); otherwise
+   * the operation keeps waiting, and the first time in a run the user hears that the location
+   * is off, with the City and Zip searches on offer.
+   */
+  positionUnavailable(geoCall: string): void {
+    const waiting = ZELK.searchInputData;
+    if (geoCall === GEO_CALL_FIND && waiting && waiting.searchType !== "nearby") {
+      setGeoCall("");
+      ZELK.callSearchApi([]);
+      return;
+    }
+    if (toldLocationOff) return;
+    toldLocationOff = true;
+    showLocationOff();
   },
 
   /** Shows a page of search results: a new list, or below the last page after "Load More". */

@@ -28,7 +28,7 @@ export const config = {
   whichDevice: getDevice(),
 };
 
-/** The test position of this page ("lat||lon"), used offline, on the simulator and without a fix. */
+/** The test position of this page ("lat||lon"), used offline and on the simulator. */
 export function testPosition(): string {
   return settings.testPosition[config.whichDevice];
 }

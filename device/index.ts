@@ -15,7 +15,13 @@ import {
   twitterShare,
 } from "./externalPages";
 import { createDb, dbErrors, dbResults, deleteUid, doVote, getUid, setUid } from "./localDb";
-import { getLocation, lookForLocation, setGeoCall, setLocationValues } from "./location";
+import {
+  getLocation,
+  getLocationFailed,
+  lookForLocation,
+  setGeoCall,
+  setLocationValues,
+} from "./location";
 import { followNotificationsOfSessions } from "./notifications";
 import { askForPushIdWhenReady, onDeviceReady, startOffline } from "./start";
 import { deviceState } from "./state";
@@ -35,7 +41,13 @@ export {
 } from "./externalPages";
 export { createDb, dbErrors, dbResults, deleteUid, doVote, getUid, setUid } from "./localDb";
 export type { EstablishmentPosition } from "./location";
-export { getLocation, lookForLocation, setGeoCall, setLocationValues } from "./location";
+export {
+  getLocation,
+  getLocationFailed,
+  lookForLocation,
+  setGeoCall,
+  setLocationValues,
+} from "./location";
 export {
   askForPicture,
   type CameraOptions,
@@ -68,6 +80,7 @@ export const pageFunctions = {
   dbErrors,
   lookForLocation,
   getLocation,
+  getLocationFailed,
   setLocationValues,
   setGeoCall,
   showBusy,

@@ -72,15 +72,16 @@ describe("lookForLocation", () => {
     expect(exec).not.toHaveBeenCalled();
   });
 
-  it("asks the Android plug-in with getLocation as success; a failure only reaches debug", () => {
-    const zelk = fakeController(resumed);
+  it("asks the Android plug-in with getLocation as success; a failure tells the controller, the operation keeps waiting", () => {
+    const zelk = fakeController({ ...resumed, positionUnavailable: vi.fn() });
     const exec = fakeAndroidBridge();
     setGeoCall("find");
     lookForLocation();
     const [success, failure, service, action, args] = exec.mock.calls[0];
     expect([service, action, args]).toEqual(["ZelkGeolocation", "getCurrentlocation", []]);
     failure("denied");
-    expect(zelk.debug).toHaveBeenCalled();
+    expect(zelk.positionUnavailable).toHaveBeenCalledWith("find");
+    expect(resumed.callSearchApi).not.toHaveBeenCalled();
     expect(deviceState.geoCall).toBe("find");
     success("1.5||-2.5");
     expect(resumed.callSearchApi).toHaveBeenCalledWith(["1.5", "-2.5"]);

@@ -29,9 +29,17 @@ export function lookForLocation(): void {
     sendCommand("zelkCLController.locationInfo", "");
     return;
   }
-  execAndroid("ZelkGeolocation", "getCurrentlocation", [], getLocation, (error) =>
-    zelk().debug("No position fix", error),
-  );
+  execAndroid("ZelkGeolocation", "getCurrentlocation", [], getLocation, getLocationFailed);
+}
+
+/**
+ * The native part could give no position fix (location off or refused). The waiting operation
+ * keeps waiting, so a later fix still resumes it; the controller's `positionUnavailable`
+ * decides what the user hears.
+ */
+export function getLocationFailed(error?: unknown): void {
+  zelk().debug("No position fix", error);
+  runOperation("positionUnavailable", deviceState.geoCall);
 }
 
 /**

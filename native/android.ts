@@ -3,7 +3,6 @@
  * plug-in services with success and failure callbacks, always answered asynchronously.
  */
 import type { AndroidBridge, Callback } from "../device/bridge";
-import { settings } from "../device/settings";
 import { inAppBrowser, localBrowser, openUntilClosed } from "./browsers";
 import { installCamera } from "./camera";
 import { setCheckInValues, startBackgroundLocation } from "./checkInValues";
@@ -26,7 +25,7 @@ const serviceFactories: Record<string, () => Service> = {
     uploadImage: ([fileAddress]) => uploadPicture(String(fileAddress)),
   }),
   ZelkGeolocation: () => ({
-    getCurrentlocation: () => positionFix(settings.testPosition.android),
+    getCurrentlocation: () => positionFix(),
     setLocationValues: ([autocheckin, geolocation]) => setCheckInValues(autocheckin, geolocation),
   }),
   // The phone navigates its web view to the page; here that would unload the app, so the page
@@ -89,7 +88,7 @@ export const phoneBridge: AndroidBridge = {
 window.phoneBridge = phoneBridge;
 installWebSql();
 installCamera();
-installAutoCheckin(settings.testPosition.android);
+installAutoCheckin();
 registerPlugins();
 useHistoryBackAsBackKey();
 fireDeviceReadyAfterLoad();

@@ -1,5 +1,4 @@
 import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
-import { settings } from "../device/settings";
 import { checkInValues, onBackgroundLocation } from "./checkInValues";
 
 beforeAll(async () => {
@@ -94,27 +93,33 @@ describe("position fix", () => {
     vi.stubGlobal("navigator", { geolocation: { getCurrentPosition } });
   }
 
-  async function iPhoneFix(): Promise<unknown> {
-    const getLocation = vi.fn();
-    (window as unknown as { getLocation: unknown }).getLocation = getLocation;
+  /** What the iPhone stand-in calls back: the fix, or that there is none. */
+  async function iPhoneFix(): Promise<{ ok: boolean; value: unknown }> {
+    const answered = vi.fn();
+    Object.assign(window, {
+      getLocation: (value: unknown) => answered({ ok: true, value }),
+      getLocationFailed: () => answered({ ok: false }),
+    });
     window.iZelk?.exec("zelkCLController.locationInfo", "");
-    await vi.waitFor(() => expect(getLocation).toHaveBeenCalledOnce());
-    return getLocation.mock.calls[0][0];
+    await vi.waitFor(() => expect(answered).toHaveBeenCalledOnce());
+    return answered.mock.calls[0][0];
   }
 
-  async function androidFix(): Promise<unknown> {
+  async function androidFix(): Promise<{ ok: boolean; value?: unknown }> {
     const answer = await execAndroid("ZelkGeolocation", "getCurrentlocation");
-    expect(answer.ok).toBe(true);
-    return answer.value;
+    return answer.ok ? answer : { ok: false };
   }
 
   it.each([
-    ["Android", "working", "40.5||-73.25", androidFix],
-    ["Android", "refused", settings.testPosition.android, androidFix],
-    ["iPhone", "working", "40.5||-73.25", iPhoneFix],
-    ["iPhone", "refused", settings.testPosition.iPhone, iPhoneFix],
-  ] as const)("%s: geolocation %s gives the fix %s", async (_page, answer, expected, fix) => {
-    geolocation(answer);
-    await expect(fix()).resolves.toBe(expected);
-  });
+    ["Android", "working", { ok: true, value: "40.5||-73.25" }, androidFix],
+    ["Android", "refused", { ok: false }, androidFix],
+    ["iPhone", "working", { ok: true, value: "40.5||-73.25" }, iPhoneFix],
+    ["iPhone", "refused", { ok: false }, iPhoneFix],
+  ] as const)(
+    "%s: geolocation %s answers %j, never a test position",
+    async (_page, answer, expected, fix) => {
+      geolocation(answer);
+      await expect(fix()).resolves.toEqual(expected);
+    },
+  );
 });

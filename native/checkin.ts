@@ -112,30 +112,14 @@ export class CheckinWatcher {
   }
 }
 
-function parseFix(fix: string): Position {
-  const [lat, lon] = fix.split("||").map(Number);
-  return { lat, lon };
-}
-
 /**
- * Watches the browser's geolocation. Where it is absent, or refused before any fix came, the
- * page's test position stands in; a later lapse of the signal reports nothing.
+ * Watches the browser's geolocation. Where it is absent or refused, nothing is reported, as a
+ * phone without a position checks nobody in.
  */
-function watchBrowserPosition(testPosition: string, onPosition: (p: Position) => void): () => void {
-  const useTestPosition = () => onPosition(parseFix(testPosition));
-  if (typeof navigator === "undefined" || !navigator.geolocation) {
-    const timer = setTimeout(useTestPosition, 0);
-    return () => clearTimeout(timer);
-  }
-  let hadFix = false;
-  const id = navigator.geolocation.watchPosition(
-    (p) => {
-      hadFix = true;
-      onPosition({ lat: p.coords.latitude, lon: p.coords.longitude });
-    },
-    () => {
-      if (!hadFix) useTestPosition();
-    },
+function watchBrowserPosition(onPosition: (p: Position) => void): () => void {
+  if (typeof navigator === "undefined" || !navigator.geolocation) return () => undefined;
+  const id = navigator.geolocation.watchPosition((p) =>
+    onPosition({ lat: p.coords.latitude, lon: p.coords.longitude }),
   );
   return () => navigator.geolocation.clearWatch(id);
 }
@@ -183,9 +167,9 @@ async function reportCheckin(pid: string, position: Position): Promise<void> {
  * Plugs auto check-in into the bridge: from the start of background location on, every set of
  * values the app hands over switches the watcher.
  */
-export function installAutoCheckin(testPosition: string): CheckinWatcher {
+export function installAutoCheckin(): CheckinWatcher {
   const watcher = new CheckinWatcher({
-    watchPosition: (onPosition) => watchBrowserPosition(testPosition, onPosition),
+    watchPosition: watchBrowserPosition,
     report: reportCheckin,
     now: () => Date.now(),
   });

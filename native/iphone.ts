@@ -3,7 +3,6 @@
  * by calling the page functions, and the device record read at device start.
  */
 import type { IPhoneBridge } from "../device/bridge";
-import { settings } from "../device/settings";
 import { inAppBrowser, localBrowser } from "./browsers";
 import { installCamera } from "./camera";
 import { setCheckInValues, startBackgroundLocation } from "./checkInValues";
@@ -46,8 +45,11 @@ const commands: Record<string, (...args: unknown[]) => unknown> = {
   "zelk.apiCaller": apiCaller,
   "zelk.uploadImage": uploadImage,
   "zelk.followNotifications": (token) => followNotifications(String(token ?? "")),
-  "zelkCLController.locationInfo": async () =>
-    page().getLocation(await positionFix(settings.testPosition.iPhone)),
+  "zelkCLController.locationInfo": () =>
+    positionFix().then(
+      (fix) => page().getLocation(fix),
+      (error: Error) => page().getLocationFailed(error.message),
+    ),
   "zelkCLController.setLocationValues": setCheckInValues,
   "zelkCLController.startLocationTimer": startBackgroundLocation,
 };
@@ -65,5 +67,5 @@ export const iZelk: IPhoneBridge = {
 window.iZelk = iZelk;
 installWebSql();
 installCamera();
-installAutoCheckin(settings.testPosition.iPhone);
+installAutoCheckin();
 fireDeviceReadyAfterLoad();

@@ -25,6 +25,8 @@ export function useHistoryBackAsBackKey(): void {
 export interface PageCallbacks {
   apiResponseReceiver(answer: unknown): unknown;
   getLocation(fix: unknown): unknown;
+  /** The native part could give no position fix. */
+  getLocationFailed(error?: unknown): unknown;
   uploadImage(storedName: string): unknown;
   apiPhotoReceiver(answer: unknown): unknown;
 }

@@ -2,18 +2,19 @@ const FIX_TIMEOUT_MS = 15_000;
 const FIX_MAX_AGE_MS = 60_000;
 
 /**
- * One position fix as "lat||lon" from the browser's geolocation; the page's test position when
- * geolocation is absent, refused or gives nothing in time.
+ * One position fix as "lat||lon" from the browser's geolocation. Rejects when geolocation is
+ * absent, refused or gives nothing in time: like a phone without a fix, the stand-in then has
+ * no position to report.
  */
-export function positionFix(testPosition: string): Promise<string> {
-  return new Promise((resolve) => {
+export function positionFix(): Promise<string> {
+  return new Promise((resolve, reject) => {
     if (typeof navigator === "undefined" || !navigator.geolocation) {
-      resolve(testPosition);
+      reject(new Error("No geolocation"));
       return;
     }
     navigator.geolocation.getCurrentPosition(
       (position) => resolve(`${position.coords.latitude}||${position.coords.longitude}`),
-      () => resolve(testPosition),
+      (error) => reject(new Error(error.message || "No position fix")),
       { timeout: FIX_TIMEOUT_MS, maximumAge: FIX_MAX_AGE_MS },
     );
   });

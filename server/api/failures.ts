@@ -1,3 +1,20 @@
+/** What a person calls the typed text fields of the requests, in refusals that name one. */
+const FIELD_NAMES: Readonly<Record<string, string>> = {
+  u: "User names",
+  f: "First names",
+  l: "Last names",
+  e: "Email addresses",
+  email: "Email addresses",
+  p: "Passwords",
+  pw: "Passwords",
+  oldpass: "Passwords",
+  newpass: "Passwords",
+  a: "Ages",
+  name: "Names",
+  keyword: "Search words",
+  city: "City names",
+};
+
 /**
  * Every reason the API answers with "Failure", in one place so the wording stays consistent.
  * Reasons are shown to the user as they are.
@@ -9,6 +26,13 @@ export const reasons = {
   missingField: (field: string) => `The request is missing the field "${field}".`,
   mistypedField: (field: string, expected: string) =>
     `The field "${field}" of the request must be ${expected}.`,
+  /** A typed text longer than the server keeps; the feedback and contact texts have their own. */
+  textTooLong: (field: string, max: number): string => {
+    if (field === "feedback") return reasons.feedbackTooLong;
+    if (field === "message") return reasons.messageTooLong;
+    const name = Object.hasOwn(FIELD_NAMES, field) ? FIELD_NAMES[field] : "Entries";
+    return `${name} can be at most ${max} characters.`;
+  },
   tooLarge: "The request is too large.",
   tooManyMails: "Too many messages were sent from here. Please try again in an hour.",
   timedOut: "The request took too long to arrive. Please try again.",

@@ -21,7 +21,7 @@ export function text(max = MAX_TEXT): Field<string> {
     optional: false,
     read(value, name) {
       if (typeof value !== "string") refuse(reasons.mistypedField(name, "text"));
-      if (value.length > max) refuse(reasons.mistypedField(name, `at most ${max} characters`));
+      if (value.length > max) refuse(reasons.textTooLong(name, max));
       return value;
     },
   };

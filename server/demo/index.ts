@@ -4,8 +4,8 @@ import type { Db } from "../db/database";
 import { foldName } from "../geo/fold";
 import { findZip } from "../geo/zips";
 import {
-  DEMO_PLACES,
   type DemoPlace,
+  demoPlaces,
   ESTABLISHMENT_KINDS,
   ESTABLISHMENT_WORDS,
   FIRST_NAMES,
@@ -68,9 +68,10 @@ function establishmentAt(place: DemoPlace, index: number, random: SeededRandom):
 }
 
 /**
- * Fills an empty database with establishments and staff around both test positions and in a
- * dozen top-100 cities: names, ages, positions, hours, votes, a few online, and generated
- * portrait photos written to `dataDir/photos/`. The same data comes out on every run.
+ * Fills an empty database with establishments and staff around both test positions, in a
+ * dozen chosen top-100 cities and in the first ten of both top-100 lists: names, ages,
+ * positions and portraits that fit each person's gender, hours, votes, a few online, and
+ * generated portrait photos written to `dataDir/photos/`. The same data comes out on every run.
  */
 export async function loadDemoData(db: Db, dataDir: string): Promise<void> {
   const random = new SeededRandom(SEED);
@@ -79,7 +80,7 @@ export async function loadDemoData(db: Db, dataDir: string): Promise<void> {
   mkdirSync(photoDir, { recursive: true });
 
   await db.transaction().execute(async (trx) => {
-    for (const place of DEMO_PLACES) {
+    for (const place of demoPlaces()) {
       for (let index = 0; index < place.establishments; index++) {
         const establishment = establishmentAt(place, index, random);
         const { id: establishmentId } = await trx
@@ -98,7 +99,7 @@ export async function loadDemoData(db: Db, dataDir: string): Promise<void> {
               last_name: random.pick(LAST_NAMES),
               age: random.next() < 0.05 ? "0" : String(random.int(21, 45)),
               gender,
-              position: random.pick(POSITIONS),
+              position: random.pick(POSITIONS[gender]),
               timeline: random.pick(HOURS),
               online_until: random.next() < 0.15 ? now + ONLINE_MS : 0,
               created_at: now,

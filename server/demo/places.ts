@@ -1,3 +1,6 @@
+import { topCities } from "../geo/cities";
+import { milesBetween } from "../geo/distance";
+
 /** A place the demo data fills: its establishments stand at or near the listed ZIP codes. */
 export interface DemoPlace {
   /** The city as the establishments spell it when no ZIP names it. */
@@ -15,7 +18,7 @@ export interface DemoPlace {
  * Around the two pages' test positions (New York for Android, San Francisco for iPhone), with
  * a few places beyond the 5-mile default so the radius matters, and a dozen top-100 cities.
  */
-export const DEMO_PLACES: DemoPlace[] = [
+const CHOSEN_PLACES: DemoPlace[] = [
   {
     city: "New York",
     state: "NY",
@@ -108,6 +111,32 @@ export const DEMO_PLACES: DemoPlace[] = [
   })),
 ];
 
+/** The head of each top-100 list gets staff, so that a newcomer's first tap finds someone. */
+const TOP_CITIES_WITH_STAFF = 10;
+/** A top city this close to a chosen place is served by that place's staff. */
+const SERVED_MILES = 10;
+const TOP_CITY_ESTABLISHMENTS = 3;
+
+/** The chosen places, then every city at the head of a top-100 list that none of them serves. */
+export function demoPlaces(): DemoPlace[] {
+  const places = [...CHOSEN_PLACES];
+  for (const kind of ["worldtop100", "ustop100"] as const) {
+    for (const city of topCities(kind).slice(0, TOP_CITIES_WITH_STAFF)) {
+      if (places.some((place) => milesBetween(place, city) < SERVED_MILES)) continue;
+      places.push({
+        city: city.name,
+        state: city.country === "US" ? city.state : "",
+        country: city.country,
+        lat: city.lat,
+        lon: city.lon,
+        zips: [],
+        establishments: TOP_CITY_ESTABLISHMENTS,
+      });
+    }
+  }
+  return places;
+}
+
 export const FIRST_NAMES = {
   Female: [
     "Ava",
@@ -178,12 +207,8 @@ export const LAST_NAMES = [
   "Adler",
 ];
 
-export const POSITIONS = [
+const ANY_GENDER_POSITIONS = [
   "Bartender",
-  "Waitress",
-  "Waiter",
-  "Host",
-  "Hostess",
   "Manager",
   "Owner",
   "Barback",
@@ -191,6 +216,12 @@ export const POSITIONS = [
   "Server",
   "Mixologist",
 ];
+
+/** The positions a person of each gender holds: a waitress is a woman, a waiter a man. */
+export const POSITIONS = {
+  Female: [...ANY_GENDER_POSITIONS, "Waitress", "Hostess"],
+  Male: [...ANY_GENDER_POSITIONS, "Waiter", "Host"],
+};
 
 export const HOURS = [
   "Mon-Fri 5pm-2am",

@@ -29,7 +29,8 @@ export function portraitSvg(gender: Gender, seed: number): string {
   const hair = random.pick(HAIR);
   const shirt = random.pick(SHIRT);
   const [top, bottom] = random.pick(BACKDROP);
-  const longHair = gender === "Female" ? random.next() < 0.8 : random.next() < 0.1;
+  // The hair tells the gender at a glance, even in a thumbnail.
+  const longHair = gender === "Female";
   const beard = gender === "Male" && random.next() < 0.3;
   const smile = random.int(6, 14);
   const backHair = longHair

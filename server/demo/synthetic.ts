@@ -114,7 +114,7 @@ export async function seedSynthetic(
           random.pick(LAST_NAMES),
           String(random.int(21, 60)),
           gender,
-          random.pick(POSITIONS),
+          random.pick(POSITIONS[gender]),
           random.pick(HOURS),
           random.next() < ONLINE_SHARE ? now + 365 * 24 * 3600 * 1000 : 0,
           Math.floor(random.next() ** 3 * 500),

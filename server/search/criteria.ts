@@ -22,8 +22,9 @@ export const MAX_PAGE = 50;
 export const CRITERIA_LIFETIME_MS = 60 * 60 * 1000;
 
 export const searchReasons = {
-  badCoordinate: (name: string, limit: number) =>
-    `The position could not be read: "${name}" must be a number from -${limit} to ${limit}.`,
+  badPosition: "Your phone's position could not be read. Please try again.",
+  noPosition:
+    "A nearby search needs your phone's position. Please turn your location on, or search by City or Zip.",
   badMiles: `The radius must be a number of miles from 0 to ${MAX_MILES}.`,
   changedCriteria:
     "This search cannot be continued because its criteria were changed. Please search again.",
@@ -42,15 +43,17 @@ function decimal(value: unknown): number | null {
   return null;
 }
 
-/** A latitude or longitude, sent as a number or as text ("+40.7411"). */
-function coordinate(limit: number): Field<number> {
+/**
+ * A latitude or longitude, sent as a number or as text ("+40.7411"); null when the phone sent
+ * none (it has no position fix).
+ */
+function coordinate(limit: number): Field<number | null> {
   return {
-    optional: false,
-    read(value, name) {
+    optional: true,
+    read(value) {
+      if (value === undefined) return null;
       const number = decimal(value);
-      if (number === null || Math.abs(number) > limit) {
-        refuse(searchReasons.badCoordinate(name, limit));
-      }
+      if (number === null || Math.abs(number) > limit) refuse(searchReasons.badPosition);
       return number;
     },
   };
@@ -87,8 +90,9 @@ export interface SearchCriteria {
   keyword: string;
   miles: number;
   gender: "Male" | "Female" | "Both";
-  lat: number;
-  lon: number;
+  /** The phone's position; null when it had none. */
+  lat: number | null;
+  lon: number | null;
   /** The page asked for, from 1. */
   page: number;
   /** When the first page was ranked (epoch ms); later pages rank as of the same moment. */
@@ -148,14 +152,17 @@ export function nextPageCriteria(
   const next = { ...criteria, page: criteria.page + 1 };
   const request: Record<string, string | number> = {};
   if (next.city) request.city = next.city;
+  const position: Record<string, string> =
+    next.lat === null || next.lon === null
+      ? {}
+      : { lat: plainDecimal(next.lat), lon: plainDecimal(next.lon) };
   return {
     ...request,
     searchType: next.searchType,
     keyword: next.keyword,
     miles: next.miles,
     gender: next.gender,
-    lat: plainDecimal(next.lat),
-    lon: plainDecimal(next.lon),
+    ...position,
     page: String(next.page),
     at: String(next.at),
     sig: signature(next, key),

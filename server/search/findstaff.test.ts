@@ -246,6 +246,31 @@ describe("zelk.findstaff by place", () => {
     expect(await names(server, top("findbytop100world", "London"))).toEqual(["Londoner"]);
   });
 
+  it("City, Zip and Top 100 search without the phone's position, and continue without it", async () => {
+    const server = await app();
+    const paulista = await addEstablishment(server.db, {
+      city: "São Paulo",
+      lat: -23.55,
+      lon: -46.63,
+    });
+    for (let n = 0; n < 21; n++) await addProfile(server.db, paulista, { first_name: `P${n}` });
+    await addProfileAt(server.db, 40.74, -73.98, { first_name: "Close" });
+    const unplaced = (fields: Record<string, unknown>) =>
+      nearby({ lat: undefined, lon: undefined, ...fields });
+    const city = await find(server, unplaced({ searchType: "findbycity", keyword: "Sao Paulo" }));
+    expect([city.searchresults.length, city.ismore]).toEqual([20, "yes"]);
+    expect(await names(server, unplaced({ searchType: "findbyzip", keyword: "10010" }))).toEqual([
+      "Close",
+    ]);
+    const top = await find(
+      server,
+      unplaced({ searchType: "findbytop100world", city: "São Paulo" }),
+    );
+    expect(top.searchcriteria).not.toHaveProperty("lat");
+    const next = await find(server, top.searchcriteria);
+    expect([next.result, next.searchresults.length]).toEqual(["Success", 1]);
+  });
+
   it("Top 100: a keyword narrows by name, position or establishment", async () => {
     const server = await app();
     const bar = await addEstablishment(server.db, {
@@ -330,14 +355,14 @@ describe("zelk.findstaff filter, ranking and pages", () => {
 
 describe("zelk.findstaff refusals", () => {
   it.each([
-    ["a latitude that is not a number", { lat: "abc" }, searchReasons.badCoordinate("lat", 90)],
-    ["a latitude beyond the pole", { lat: "91" }, searchReasons.badCoordinate("lat", 90)],
-    ["a longitude beyond 180", { lon: 200 }, searchReasons.badCoordinate("lon", 180)],
+    ["a latitude that is not a number", { lat: "abc" }, searchReasons.badPosition],
+    ["a latitude beyond the pole", { lat: "91" }, searchReasons.badPosition],
+    ["a longitude beyond 180", { lon: 200 }, searchReasons.badPosition],
     ["a radius of -3", { miles: -3 }, searchReasons.badMiles],
     ["a radius of 10000", { miles: 10000 }, searchReasons.badMiles],
     ["a radius that is not a number", { miles: "far" }, searchReasons.badMiles],
     ["an unknown search type", { searchType: "everywhere" }, expect.stringContaining("searchType")],
-    ["no position", { lat: undefined }, 'The request is missing the field "lat".'],
+    ["a nearby search without a position", { lat: undefined }, searchReasons.noPosition],
     [
       "a City search without a city",
       { searchType: "findbycity", keyword: "  " },

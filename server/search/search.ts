@@ -11,11 +11,13 @@
  *   (5 when 0) of its position in the ZIP data set;
  * - Top 100: `city` must be on the list; staff within `miles` (20 when 0) of its position; a
  *   keyword narrows by first or last name, position or establishment name (any case);
+ * - the phone's position (`lat`, `lon`) is needed by nearby only; the other kinds without it
+ *   find a city or ZIP that the data sets do not know by name alone, in no order of distance;
  * - `gender` "Male" or "Female" keeps that gender, "Both" everybody;
  * - ranking: online first, then more votes, then nearer, then the older profile; pages of 20,
  *   `ismore` "yes" while more remain; later pages rank as of the first page's moment;
  * - refused with a reason: a position that is not a latitude/longitude, `miles` outside 0–50, an
- *   unknown `searchType`, an empty City keyword, a Zip keyword that is no ZIP code, a city not on
+ *   unknown `searchType`, a nearby search without a position, an empty City keyword, a Zip keyword that is no ZIP code, a city not on
  *   the Top 100 list, and next-page criteria whose signature does not match.
  */
 import { SqliteAdapter } from "kysely";
@@ -36,21 +38,26 @@ export const DEFAULT_MILES = { nearby: 5, city: 10, zip: 5, top100: 20 } as cons
 
 type Area = Pick<StaffQuery, "center" | "miles" | "cityKey" | "zip">;
 
+/** The reference point of a search by name alone when the phone sent no position. */
+const NO_POSITION: Position = { lat: 0, lon: 0 };
+
 /**
  * Where a search looks. A city or ZIP that the data sets do not know is found by name alone,
- * nearest to the phone first.
+ * nearest to the phone first (when it sent its position).
  */
 function areaOf(c: SearchCriteria): Area {
-  const phone: Position = { lat: c.lat, lon: c.lon };
+  const phone: Position | null =
+    c.lat === null || c.lon === null ? null : { lat: c.lat, lon: c.lon };
   const keyword = c.keyword.trim();
   switch (c.searchType) {
     case "nearby":
+      if (!phone) refuse(searchReasons.noPosition);
       return { center: phone, miles: c.miles || DEFAULT_MILES.nearby };
     case "findbycity": {
       if (!keyword) refuse(searchReasons.enterCity);
       const city = findCity(keyword);
       return {
-        center: city ?? phone,
+        center: city ?? phone ?? NO_POSITION,
         miles: city ? c.miles || DEFAULT_MILES.city : null,
         cityKey: foldName(keyword),
       };
@@ -59,7 +66,7 @@ function areaOf(c: SearchCriteria): Area {
       const place = findZip(keyword);
       if (!place && !/^\d{5}$/.test(keyword)) refuse(searchReasons.enterZip);
       return {
-        center: place ?? phone,
+        center: place ?? phone ?? NO_POSITION,
         miles: place ? c.miles || DEFAULT_MILES.zip : null,
         zip: keyword.slice(0, 5),
       };

@@ -276,7 +276,7 @@ describe("managing one's own photos on the profile page", () => {
         visitor.visible("#findSearchResults .stafftext"),
         "zelk.profiledetails",
       );
-      expect(await visitor.gridTiles()).toEqual([second, "+", "+", "+", "+"]);
+      await expect.poll(() => visitor.gridTiles()).toEqual([second, "+", "+", "+", "+"]);
       expect(await visitor.page.locator("#photos .removePhoto").count()).toBe(0);
       await visitor.tap(visitor.visible("#photo_1"));
       await visitor.visible("#showbigphotooverlay").waitFor();

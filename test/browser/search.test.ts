@@ -39,10 +39,13 @@ function apiCall(request: Request): { method: string; body: string } | undefined
   return method && body !== null ? { method, body } : undefined;
 }
 
-async function openApp(): Promise<Phone> {
+/** The app on a phone at the New York position, or one whose location is refused. */
+async function openApp(located = true): Promise<Phone> {
   const { context, page, touch } = await openPhone(browser);
-  await context.grantPermissions(["geolocation"]);
-  await context.setGeolocation(NEW_YORK);
+  if (located) {
+    await context.grantPermissions(["geolocation"]);
+    await context.setGeolocation(NEW_YORK);
+  }
   const searches: Record<string, unknown>[] = [];
   page.on("request", (request) => {
     const call = apiCall(request);
@@ -226,6 +229,22 @@ describe("finding staff", () => {
     const places = await rowPlaces(phone);
     expect(places.length).toBeGreaterThan(0);
     for (const place of places) expect(place).toMatch(NEAR_NEW_YORK);
+  });
+
+  it("with the location refused, says so once and still searches by city", async () => {
+    const phone = await openApp(false);
+    await openLocation(phone);
+    const locationOff = phone.page.locator("kupopup").getByText("Your phone's location is off");
+    await tap(phone, button(phone, "Find"));
+    await locationOff.waitFor();
+    await tap(phone, phone.page.locator("kupopup kubutton").filter({ hasText: "Search By City" }));
+    await visible(phone, "#findbycitysearchterm").fill("boston");
+    await tapAndAwaitResults(phone, button(phone, "Find"));
+    expect(phone.searches).toEqual([
+      { searchType: "findbycity", keyword: "boston", miles: 0, gender: "Both" },
+    ]);
+    expect(await rowPlaces(phone)).toContain("Boston,MA");
+    expect(await locationOff.count()).toBe(0);
   });
 
   it("filters the US top-100 list, offers a way out when nothing matches, and searches a city", async () => {

@@ -116,3 +116,20 @@ describe("kuScroller scrollTo", () => {
     expect(scroller.getTop()).toBe(-900);
   });
 });
+
+describe("kuScroller transition-end listener", () => {
+  it("leaves with the content: a later transition end there leaves the new content alone", () => {
+    const { scroller, card } = scrollerWithCard();
+    scroller.scrollBy(0, -50);
+    new kuScroller().setData(card);
+    const next = new kuCard("next").getContainer();
+    Object.defineProperty(next, "offsetHeight", { value: CARD_PX });
+    scroller.setData(next);
+    next.classList.add("flick");
+    card.dispatchEvent(new Event(scroller.transitionEnd));
+    expect(next.className).toBe("flick");
+    scroller.scrollBy(0, -50);
+    next.dispatchEvent(new Event(scroller.transitionEnd));
+    expect(next.className).toBe("");
+  });
+});

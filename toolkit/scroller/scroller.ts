@@ -20,6 +20,9 @@ type Offsets = { top: number; left: number };
 
 // Offsets live with the content element, so a card keeps its position between scrollers.
 const recorded = new WeakMap<Element, Offsets>();
+// The element each scroller's transition-end listener sits on: the content may since have
+// moved to another scroller, and the listener must come off that element, not the new content.
+const listenedContent = new WeakMap<kuScroller, HTMLElement>();
 
 function offsetsOf(el: Element): Offsets {
   return recorded.get(el) ?? { top: 0, left: 0 };
@@ -89,6 +92,12 @@ export class kuScroller extends kuContainer {
     if (!document.documentElement.classList.contains(KEYBOARD_CLASS)) return;
     this.container.scrollTop = 0;
     this.scrollTo(target, true);
+  }
+
+  /** The new content replaces the old, which takes no transition-end listener of this one along. */
+  override setData(data: unknown): this {
+    this.dropTransitionEnd();
+    return super.setData(data);
   }
 
   setScroll(horizontal: unknown, vertical: unknown): this {
@@ -189,6 +198,7 @@ export class kuScroller extends kuContainer {
     if (this.bumpWidth) nx = clamp(nx, lowX - this.bumpWidth, this.bumpWidth);
     if (!this.eventset) {
       this.eventset = kuEvent.capture(content, this.transitionEnd, this.snapBack, this);
+      listenedContent.set(this, content);
     }
     if (nx !== at.left || ny !== at.top) this.moveTo(nx, ny);
     return this;
@@ -198,8 +208,7 @@ export class kuScroller extends kuContainer {
   snapBack(): void {
     const content = this.content();
     if (!content) return;
-    if (this.eventset) kuEvent.remove(content, this.transitionEnd, this.eventset, true);
-    this.eventset = undefined;
+    this.dropTransitionEnd();
     kuDOM.removeCSSClass(content, "flick");
     const at = offsetsOf(content);
     const { lowX, lowY } = this.limits(content);
@@ -250,6 +259,12 @@ export class kuScroller extends kuContainer {
   /** Applies a position to the content; start-up may choose another way (see below). */
   setPosition(x: number, y: number, element: HTMLElement): void {
     element.style.transform = `translate3d(${x}px, ${y}px, 0)`;
+  }
+
+  private dropTransitionEnd(): void {
+    kuEvent.remove(listenedContent.get(this), this.transitionEnd, this.eventset, true);
+    listenedContent.delete(this);
+    this.eventset = undefined;
   }
 
   private content(): HTMLElement | undefined {
