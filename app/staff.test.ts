@@ -162,6 +162,15 @@ describe("the match check and claiming", () => {
     expect(ZELK.loadStaffProfileInfoScreen).toHaveBeenCalled();
   });
 
+  it("says why and sends nothing when the phone gives no position for a claim", async () => {
+    const { CLAIM_NEEDS_POSITION } = await import("./staffInfo");
+    ZELK.staffClaimProfile("9");
+    ZELK.claimPositionUnavailable();
+    expect(fakeLocation.setGeoCall).toHaveBeenLastCalledWith("");
+    expect(ZELK.alert).toHaveBeenCalledWith(CLAIM_NEEDS_POSITION);
+    expect(ZELK.isClaim).not.toBe("yes");
+  });
+
   it("claims through the profile details and opens the claimed profile in edit mode", () => {
     ZELK.loadStaffProfileInfoScreen = vi.fn();
     ZELK.staffClaimProfile("9");

@@ -159,6 +159,10 @@ function updateHeldListing(answer: StaffEntry, request: StaffInfoRequest | null)
   }
 }
 
+/** Why a claim waits for the phone's position (the server refuses one without it alike). */
+export const CLAIM_NEEDS_POSITION =
+  "Claiming a profile needs your phone's position at its establishment. Please allow Velmora to use your location and try again.";
+
 /** The info step: the match check, claiming, and saving a profile's info. */
 export const staffInfoOps = {
   /** True from entering edit mode until the next successful save. */
@@ -232,6 +236,12 @@ export const staffInfoOps = {
     ZELK.detailedPageUid = pid;
     setGeoCall("claimprofile");
     lookForLocation();
+  },
+
+  /** Without a fix there is no claim: the user hears why, and a later tap asks again. */
+  claimPositionUnavailable(): void {
+    setGeoCall("");
+    ZELK.alert(CLAIM_NEEDS_POSITION);
   },
 
   /** Asks for the profile's details in the claim form, with the phone's fix for the server. */
