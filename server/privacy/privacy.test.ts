@@ -5,7 +5,7 @@ import { describe, expect, it } from "vitest";
 import { CHECKIN_PATH } from "../account/checkin";
 import { reasons } from "../api/failures";
 import { favouriteListing } from "../favourites/listing";
-import { addPhotoFor, jpegOf, upload } from "../photos/testing";
+import { addPhotoFor, jpegOf, registeredUser, upload } from "../photos/testing";
 import { addLoggedInUser, addProfileAt } from "../staff/fixtures";
 import { userListings } from "../staff/rows";
 import { call, testApp } from "../testing";
@@ -13,25 +13,9 @@ import { call, testApp } from "../testing";
 const NOW = 1_800_000_000_000;
 const BAR = { lat: 40.7411, lon: -73.9897 };
 
-async function register(app: FastifyInstance, u: string) {
-  const answer = await call(app, "zelk.register", {
-    u,
-    pw: "a privacy password",
-    f: u,
-    l: "X",
-    e: `${u}@example.com`,
-    a: "30",
-    g: "Female",
-    udid: "phone-1",
-    apid: "",
-    devicetoken: "",
-  });
-  return { uid: answer.uid as number, token: answer.token as string };
-}
-
 /** Mia's login on another phone: a second session. */
 function logInOnSecondPhone(app: FastifyInstance) {
-  const request = { u: "mia", dbuid: 0, p: "a privacy password", udid: "phone-2" };
+  const request = { u: "mia", dbuid: 0, p: "secret password", udid: "phone-2" };
   return call(app, "zelk.login", { ...request, apid: "", devicetoken: "" });
 }
 
@@ -69,7 +53,7 @@ async function userColumns(app: FastifyInstance): Promise<string[]> {
 describe("zelk.exportdata", () => {
   it("holds every table's rows of the user and no password hash or token", async () => {
     const app = await testApp({ now: () => NOW });
-    const me = await register(app, "mia");
+    const me = await registeredUser(app, "mia");
     const second = await logInOnSecondPhone(app);
     const other = await addLoggedInUser(app.db, "other", NOW);
     const own = await addProfileAt(app.db, BAR.lat, BAR.lon, { owner_id: me.uid });
@@ -141,7 +125,7 @@ describe("zelk.exportdata", () => {
 describe("zelk.logoutothers", () => {
   it("ends every session of the user but this one", async () => {
     const app = await testApp({ now: () => NOW });
-    const me = await register(app, "mia");
+    const me = await registeredUser(app, "mia");
     const other = await logInOnSecondPhone(app);
     const stranger = await addLoggedInUser(app.db, "stranger", NOW);
     expect(await call(app, "zelk.logoutothers", { uid: me.uid }, { s: me.token })).toEqual({
@@ -271,7 +255,7 @@ describe("positions", () => {
       },
     });
     const app = await testApp({ now: () => NOW, logger: { level: "trace", stream } });
-    const me = await register(app, "mia");
+    const me = await registeredUser(app, "mia");
     const pid = await addProfileAt(app.db, BAR.lat, BAR.lon, { owner_id: me.uid });
     await call(app, "zelk.autocheckin", { uid: me.uid, autoCheckin: "ON" }, { s: me.token });
     // Digits no establishment holds: found anywhere, they came from the phone.
