@@ -7,6 +7,7 @@ import { callOperation } from "./actions";
 import { ZELK } from "./controller";
 import { byId } from "./lookup";
 import { bind, html } from "./markup";
+import { showPatronMatchScreen } from "./patron";
 import type { StaffEntry } from "./rows";
 import { prefillAbout } from "./staffAbout";
 
@@ -216,8 +217,7 @@ export const staffInfoOps = {
       return;
     }
     if (!staffFlow) {
-      ZELK.pushCache("isPatronMatching");
-      setField("fname", ZELK.fnamebypatron);
+      showPatronMatchScreen();
       const button = { title: "YES", action: "patronProfileisDuplicate" };
       drawMatchList("isMatchedProfileList", answer.searchresults, button);
       return;

@@ -7,6 +7,7 @@ import { favoritesOps } from "./favorites";
 import { mapPickerOps } from "./mapPicker";
 import { moreOps } from "./more";
 import { networkOps } from "./networks";
+import { patronOps } from "./patron";
 import { photosOps } from "./photos";
 import { privacyOps } from "./privacy";
 import { profileOps } from "./profile";
@@ -42,6 +43,7 @@ const areas = {
   ...accountOps,
   ...settingsOps,
   ...moreOps,
+  ...patronOps,
   ...staffOps,
   ...establishmentOps,
   ...staffInfoOps,

@@ -43,7 +43,10 @@ export const dispatchTable: Readonly<Record<string, Route>> = {
   "zelk.saveaboutinfo": { run: "saveStaffAboutInfoDone" },
   "zelk.savenetworkinfo": { run: "staffProfileSaveDone" },
   "zelk.checkforstaffmatchingprofile": { run: "patronProfileNextStepDone" },
-  "zelk.submitothersprofile": { run: "staffProfileSubmittedByPatronListDone" },
+  "zelk.submitothersprofile": {
+    run: "staffProfileSubmittedByPatronListDone",
+    refused: "savePatronProfileRefused",
+  },
   "zelk.othersprofile": { run: "savePatronProfileDone" },
   /**
    * Logout keeps its "Logging out.." overlay up until the reload, whatever the answer hid; the

@@ -19,6 +19,7 @@ import { reportMethods } from "./moderation/reports";
 import { moreMethods } from "./more/methods";
 import { registerNotificationStream } from "./notifications/stream";
 import { ownProfileMethods } from "./ownprofiles/methods";
+import { patronMethods } from "./patron/methods";
 import { photoMethods } from "./photos/methods";
 import { registerPhotoUpload } from "./photos/upload";
 import { privacyMethods } from "./privacy/methods";
@@ -64,6 +65,7 @@ const FEATURE_METHODS: ApiMethod[] = [
   ...accountMethods,
   ...moreMethods,
   ...searchMethods,
+  ...patronMethods,
   ...establishmentMethods,
   ...ownProfileMethods,
   ...photoMethods,

@@ -1,5 +1,6 @@
 import type { Selectable } from "kysely";
 import type { Db } from "../db/database";
+import { submittedListing } from "../patron/listing";
 import { loginPhotoFields } from "../photos/photos";
 import { staffEntriesById } from "../staff/rows";
 import type { UsersTable } from "./tables";
@@ -39,7 +40,7 @@ async function listings(db: Db, userId: number, baseUrl: string, now: number) {
   const favouriteEntries = await entries(favourites.map((f) => f.profile_id));
   return {
     stafflisting: listing(await entries(await profileIds(db, "owner_id", userId))),
-    patronlisting: listing(await entries(await profileIds(db, "submitter_id", userId))),
+    patronlisting: await submittedListing(db, userId, baseUrl, now),
     favoritelisting: listing(
       favouriteEntries.map((e) => ({ ...e, notification: notification.get(e.uid) })),
     ),

@@ -1,17 +1,16 @@
 import type { Browser, Frame } from "playwright-core";
 import { afterAll, beforeAll, describe, expect as expectOutside, it } from "vitest";
 import { placeOf } from "../../server/establishments/places";
-import { addEstablishment, addProfile } from "../../server/staff/fixtures";
+import { addProfile } from "../../server/staff/fixtures";
 import { launchChromium } from "./support/phone";
 import { type AppServer, startAppServer } from "./support/server";
-import { apiCall, StaffPhone } from "./support/staffPhone";
+import { apiCall, barNear, registerMember, StaffPhone } from "./support/staffPhone";
 
 /** Both start pages with their test positions. */
 const START_PAGES = [
   ["iPhone", "", { latitude: 37.7749, longitude: -122.4194 }],
   ["Android", "index-android.html", { latitude: 40.7411, longitude: -73.9897 }],
 ] as const;
-type Position = (typeof START_PAGES)[number][2];
 
 let browser: Browser;
 let server: AppServer;
@@ -27,33 +26,9 @@ afterAll(async () => {
 });
 
 /** A staff member's account, made through the API as another phone would have made it. */
-async function createStaffMember(firstName: string) {
+function createStaffMember(firstName: string) {
   accounts += 1;
-  const uname = `staff${accounts}_${Date.now() % 100000}`;
-  const answer = await apiCall(server, "zelk.register", {
-    u: uname,
-    pw: "pw-secret",
-    f: firstName,
-    l: "Rivers",
-    e: `${uname}@example.com`,
-    a: "29",
-    g: "Female",
-    udid: "",
-    apid: "",
-    devicetoken: "",
-  });
-  expectOutside(answer.result).toBe("Success");
-  return { uname, password: "pw-secret", uid: answer.uid as number, token: answer.token as string };
-}
-
-/** An establishment a few metres from the phone's position, with a name of its own. */
-async function barNear(position: Position, name: string): Promise<number> {
-  return addEstablishment(server.app.db, {
-    name,
-    city: "Testville",
-    lat: position.latitude + 0.0004,
-    lon: position.longitude,
-  });
+  return registerMember(server, `staff${accounts}_${Date.now() % 100000}`, firstName);
 }
 
 /** A profile the member saved earlier (another phone, say), held by the next login's answer. */
@@ -150,7 +125,7 @@ describe.concurrent("own staff profiles", () => {
     async ([, startPage, position], { expect }) => {
       const member = await createStaffMember("Nadia");
       const barName = `Harbor Tap ${accounts}`;
-      await barNear(position, barName);
+      await barNear(server, position, barName);
       const phone = await StaffPhone.open(browser, server, startPage, position);
       await startNewProfile(phone, member);
 
@@ -269,7 +244,7 @@ describe.concurrent("own staff profiles", () => {
     const member = await createStaffMember("Greta");
     const patron = await createStaffMember("Paul");
     const barName = `Claim Corner ${accounts}`;
-    const bar = await barNear(position, barName);
+    const bar = await barNear(server, position, barName);
     const submitted = await addProfile(server.app.db, bar, {
       submitter_id: patron.uid,
       first_name: "greta",
@@ -310,7 +285,7 @@ describe.concurrent("own staff profiles", () => {
   it("deletes an own profile in the edit list", async ({ expect }) => {
     const position = START_PAGES[1][2];
     const member = await createStaffMember("Dora");
-    const bar = await barNear(position, `Delete Den ${accounts}`);
+    const bar = await barNear(server, position, `Delete Den ${accounts}`);
     const pid = await savedProfile(member, bar);
     const phone = await StaffPhone.open(browser, server, START_PAGES[1][1], position);
     await phone.tap(phone.page.locator("#staffico"));
@@ -327,7 +302,7 @@ describe.concurrent("own staff profiles", () => {
   it("edits an own profile from its profile page", async ({ expect }) => {
     const position = START_PAGES[0][2];
     const member = await createStaffMember("Edda");
-    const bar = await barNear(position, `Edit Inn ${accounts}`);
+    const bar = await barNear(server, position, `Edit Inn ${accounts}`);
     const pid = await savedProfile(member, bar);
     const phone = await StaffPhone.open(browser, server, START_PAGES[0][1], position);
     await phone.tap(phone.page.locator("#staffico"));

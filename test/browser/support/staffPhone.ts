@@ -1,8 +1,11 @@
 import type { Browser, Frame, Locator, Page } from "playwright-core";
+import { addEstablishment } from "../../../server/staff/fixtures";
 import { API_PATH, AppPhone } from "./app";
 import { openPhone } from "./phone";
 import { type Point, restingCentre } from "./rest";
 import type { AppServer } from "./server";
+
+const MEMBER_PASSWORD = "pw-secret";
 
 /** Sends one API request as another phone would and returns the answer. */
 export async function apiCall(
@@ -19,6 +22,43 @@ export async function apiCall(
   });
   if (token) body.set("s", token);
   return (await fetch(server.url + API_PATH, { method: "POST", body })).json();
+}
+
+/** An account made through the API, as another phone would have made it. */
+export async function registerMember(server: AppServer, uname: string, firstName: string) {
+  const answer = await apiCall(server, "zelk.register", {
+    u: uname,
+    pw: MEMBER_PASSWORD,
+    f: firstName,
+    l: "Rivers",
+    e: `${uname}@example.com`,
+    a: "29",
+    g: "Female",
+    udid: "",
+    apid: "",
+    devicetoken: "",
+  });
+  if (answer.result !== "Success") throw new Error(`registering ${uname}: ${answer.reason}`);
+  return {
+    uname,
+    password: MEMBER_PASSWORD,
+    uid: answer.uid as number,
+    token: answer.token as string,
+  };
+}
+
+/** An establishment a few metres from a phone's position, with a name of its own. */
+export function barNear(
+  server: AppServer,
+  position: { latitude: number; longitude: number },
+  name: string,
+): Promise<number> {
+  return addEstablishment(server.app.db, {
+    name,
+    city: "Testville",
+    lat: position.latitude + 0.0004,
+    lon: position.longitude,
+  });
 }
 
 /** The app on a phone at a position, with the steps of the own-profile screens and the map. */
