@@ -264,12 +264,11 @@ describe.concurrent("own staff profiles", () => {
     const patron = await createStaffMember("Pia");
     const barName = `Far Corner ${accounts}`;
     // 0.003° of latitude is about 330 m.
-    const bar = await addEstablishment(server.app.db, {
-      name: barName,
-      city: "Testville",
-      lat: position.latitude + 0.003,
-      lon: position.longitude,
-    });
+    const bar = await barNear(
+      server,
+      { ...position, latitude: position.latitude + 0.003 },
+      barName,
+    );
     const submitted = await addProfile(server.app.db, bar, {
       submitter_id: patron.uid,
       first_name: "hedy",
