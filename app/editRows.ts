@@ -3,6 +3,7 @@ import { byId } from "./lookup";
 import { bind, html, type TrustedMarkup } from "./markup";
 import { pageFunctions } from "./pageFunctions";
 import type { StaffEntry } from "./rows";
+import { visibilitySwitch } from "./visibility";
 
 /** The holder whose edit rows carry a notification switch and delete a favourite. */
 export const FAVORITES_EDIT_HOLDER = "favedit";
@@ -31,7 +32,7 @@ function editRow(entry: StaffEntry, holderId: string): TrustedMarkup {
     html`<img id="removebtn_${id}" class="${REST.icon}" src="images/remove_active_icon.png" alt="Remove" aria-label="Remove" ${bind("click", "favDeleteShow", id)}>`,
     html`<img class="staffphoto" src="${picture(entry)}" alt="">`,
     html`<div class="stafftext"><div class="staffname">${entry.fname ?? ""},${entry.age ?? ""}</div><div class="staffposition">${entry.position ?? ""}</div></div>`,
-    favourites ? notificationSwitch(id, isOn(entry)) : "",
+    favourites ? notificationSwitch(id, isOn(entry)) : visibilitySwitch(entry),
     html`<div id="deletebtn_${id}" class="${REST.holder}"><kubutton class="kubuttonRed smallkubutton" ${bind("click", favourites ? "favDelete" : "staffDelete", id)}>Delete</kubutton></div>`,
     html`<div class="rowdivider"></div>`,
   ]}</li>`;

@@ -182,10 +182,12 @@ describe("the edit mode", () => {
     ).toEqual(["Name2"]);
   });
 
-  it("draws the own-profile holder without switches, its Delete removing a staff profile", () => {
+  it("draws the own-profile holder with the Visible switch instead of notifications, its Delete removing a staff profile", () => {
     document.body.insertAdjacentHTML("beforeend", '<div id="staffedit"></div>');
-    ZELK.editListTemplate("staffedit", [entry("4")]);
-    expect(el("staffedit").querySelector("kutoggle")).toBeNull();
+    ZELK.editListTemplate("staffedit", [entry("4"), { ...entry("5"), visible: "OFF" }]);
+    expect(el("staffedit").textContent).not.toContain("Push Notifications");
+    expect(el("visible_4").className).toBe("on");
+    expect(el("visible_5").className).toBe("");
     const del = el("deletebtn_4").querySelector("kubutton") as HTMLElement;
     expect(JSON.parse(del.dataset.click!)).toEqual(["staffDelete", "4"]);
   });

@@ -172,6 +172,7 @@ export const profileOps = {
     ZELK.usersProfileInfo[String(pid)] = answer;
     const own = isOwnProfile(answer);
     ZELK.loggedinUserProfile = own;
+    ZELK.showSafetyControls(answer);
     setShown("statusupdateinput", own);
     setShown("showbigphotooverlay", false);
     const holder = byId<HTMLInputElement>("statusprofileid");

@@ -51,26 +51,39 @@ export async function controllerWith(zelk: Record<string, unknown>): Promise<Tes
   const { editRowsOps } = await import("./editRows");
   const { rowsOps } = await import("./rows");
   const { photosOps } = await import("./photos");
+  const { reportsOps } = await import("./reports");
+  const { privacyOps } = await import("./privacy");
   const ZELK = zelk as unknown as TestZelk;
-  Object.assign(ZELK, profileOps, votesOps, favoritesOps, editRowsOps, rowsOps, photosOps, {
-    U: {},
-    isLogin: false,
-    whichLoginActivity: "",
-    favoriteListing: {},
-    screnname: "",
-    loggedinUserProfile: false,
-    rightNavButtonFlag: "",
-    loadmore: false,
-    shown: [],
-    alerts: [],
-    pushCache: (name: string) => ZELK.shown.push(name),
-    loadDashboard: () => ZELK.shown.push("dashboard"),
-    alert: (text: string) => ZELK.alerts.push(text),
-    menuToggle: vi.fn(),
-    toggleRightNavButton: vi.fn(),
-    showlogin: vi.fn(),
-    debug: () => undefined,
-  });
+  Object.assign(
+    ZELK,
+    profileOps,
+    votesOps,
+    favoritesOps,
+    editRowsOps,
+    rowsOps,
+    photosOps,
+    reportsOps,
+    privacyOps,
+    {
+      U: {},
+      isLogin: false,
+      whichLoginActivity: "",
+      favoriteListing: {},
+      screnname: "",
+      loggedinUserProfile: false,
+      rightNavButtonFlag: "",
+      loadmore: false,
+      shown: [],
+      alerts: [],
+      pushCache: (name: string) => ZELK.shown.push(name),
+      loadDashboard: () => ZELK.shown.push("dashboard"),
+      alert: (text: string) => ZELK.alerts.push(text),
+      menuToggle: vi.fn(),
+      toggleRightNavButton: vi.fn(),
+      showlogin: vi.fn(),
+      debug: () => undefined,
+    },
+  );
   return ZELK;
 }
 

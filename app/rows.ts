@@ -1,6 +1,7 @@
 import { ZELK } from "./controller";
 import { byId } from "./lookup";
 import { bind, html, type TrustedMarkup } from "./markup";
+import { statusLabel } from "./visibility";
 
 /** One staff profile as every staff list of the server gives it; `uid` is the profile id. */
 export interface StaffEntry {
@@ -21,6 +22,12 @@ export interface StaffEntry {
   vote?: string | number | null;
   onlinestatus?: string;
   notification?: string;
+  /** "no" while others cannot open the profile (paused, or held by moderation). */
+  available?: string;
+  /** "no" while nobody owns the profile. */
+  claimed?: string;
+  /** The owner's "Visible" switch: "OFF" while the profile is paused. */
+  visible?: string;
 }
 
 /** The user's own picture choices, which replace every row's picture on the own-profile list. */
@@ -65,13 +72,14 @@ function picture(entry: StaffEntry, own: OwnListPhotos | undefined): TrustedMark
 }
 
 /** Name, position, establishment, place and hours: the part of a row that opens the profile. */
-function textBlock(entry: StaffEntry): TrustedMarkup {
+function textBlock(entry: StaffEntry, ownList: boolean): TrustedMarkup {
   return html`<div class="stafftext" ${bind("click", "loadDetailStaffProfile", entry.uid)}>${[
     html`<div class="staffname">${nameLine(entry)}</div>`,
     html`<div class="staffposition">${entry.position ?? ""}</div>`,
     html`<div class="staffbar">${entry.barname ?? ""}</div>`,
     html`<div class="staffplace">${placeLine(entry)}</div>`,
     html`<div class="staffhours">${entry.timeline ?? ""}</div>`,
+    statusLabel(entry, ownList),
   ]}</div>`;
 }
 
@@ -90,11 +98,13 @@ function voteBlock(entry: StaffEntry): TrustedMarkup {
 }
 
 function staffRow(entry: StaffEntry, own: OwnListPhotos | undefined): TrustedMarkup {
-  return html`<li class="staffrow">${[
+  // Others cannot vote for a profile they cannot open; its owner sees it as it is.
+  const unavailable = entry.available === "no" && !own;
+  return html`<li class="staffrow${unavailable ? " unavailable" : ""}">${[
     picture(entry, own),
-    textBlock(entry),
+    textBlock(entry, own !== undefined),
     onlineMarker(entry),
-    voteBlock(entry),
+    unavailable ? "" : voteBlock(entry),
     html`<div class="rowdivider"></div>`,
   ]}</li>`;
 }

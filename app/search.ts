@@ -359,6 +359,10 @@ export const searchOps = {
    * is off, with the City and Zip searches on offer.
    */
   positionUnavailable(geoCall: string): void {
+    if (geoCall === "claimprofile") {
+      ZELK.claimPositionUnavailable();
+      return;
+    }
     const waiting = ZELK.searchInputData;
     if (geoCall === GEO_CALL_FIND && waiting && waiting.searchType !== "nearby") {
       setGeoCall("");

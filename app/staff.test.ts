@@ -162,11 +162,25 @@ describe("the match check and claiming", () => {
     expect(ZELK.loadStaffProfileInfoScreen).toHaveBeenCalled();
   });
 
+  it("says why and sends nothing when the phone gives no position for a claim", async () => {
+    const { CLAIM_NEEDS_POSITION } = await import("./staffInfo");
+    ZELK.staffClaimProfile("9");
+    ZELK.claimPositionUnavailable();
+    expect(fakeLocation.setGeoCall).toHaveBeenLastCalledWith("");
+    expect(ZELK.alert).toHaveBeenCalledWith(CLAIM_NEEDS_POSITION);
+    expect(ZELK.isClaim).not.toBe("yes");
+  });
+
   it("claims through the profile details and opens the claimed profile in edit mode", () => {
     ZELK.loadStaffProfileInfoScreen = vi.fn();
     ZELK.staffClaimProfile("9");
+    expect(fakeLocation.setGeoCall).toHaveBeenCalledWith("claimprofile");
+    expect(fakeLocation.lookForLocation).toHaveBeenCalled();
+    ZELK.staffClaimProfileApiCall(["40.7411", "-73.9897"]);
     expect(ZELK.isClaim).toBe("yes");
-    expect(onlyRequestText("zelk.profiledetails")).toBe('{"uid":5,"pid":"9","isclaim":"yes"}');
+    expect(onlyRequestText("zelk.profiledetails")).toBe(
+      '{"uid":5,"pid":"9","isclaim":"yes","lat":"40.7411","lon":"-73.9897"}',
+    );
     ZELK.staffClaimProfileDone({ pid: "10", barname: "Ember" });
     expect(ZELK).toMatchObject({
       detailedPageUid: "10",

@@ -160,6 +160,10 @@ function updateHeldListing(answer: StaffEntry, request: StaffInfoRequest | null)
   }
 }
 
+/** Why a claim waits for the phone's position (the server refuses one without it alike). */
+export const CLAIM_NEEDS_POSITION =
+  "Claiming a profile needs your phone's position at its establishment. Please allow Velmora to use your location and try again.";
+
 /** The info step: the match check, claiming, and saving a profile's info. */
 export const staffInfoOps = {
   /** True from entering edit mode until the next successful save. */
@@ -224,11 +228,27 @@ export const staffInfoOps = {
     drawMatchList("isMatchedProfileListStaff", answer.searchresults, button);
   },
 
-  /** "Claim this Profile": asks for the profile's details in the claim form. */
+  /**
+   * "Claim this Profile": a claim is made at the profile's establishment, so the phone's
+   * position is asked for first; `staffClaimProfileApiCall` continues with it.
+   */
   staffClaimProfile(pid: string): void {
     ZELK.detailedPageUid = pid;
+    setGeoCall("claimprofile");
+    lookForLocation();
+  },
+
+  /** Without a fix there is no claim: the user hears why, and a later tap asks again. */
+  claimPositionUnavailable(): void {
+    setGeoCall("");
+    ZELK.alert(CLAIM_NEEDS_POSITION);
+  },
+
+  /** Asks for the profile's details in the claim form, with the phone's fix for the server. */
+  staffClaimProfileApiCall([lat, lon]: string[]): void {
     ZELK.isClaim = "yes";
-    apiCaller("zelk.profiledetails", JSON.stringify({ uid: ZELK.U.id, pid, isclaim: "yes" }));
+    const request = { uid: ZELK.U.id, pid: ZELK.detailedPageUid, isclaim: "yes", lat, lon };
+    apiCaller("zelk.profiledetails", JSON.stringify(request));
   },
 
   /** The claimed profile's details: its info screen opens in edit mode. */

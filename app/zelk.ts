@@ -9,7 +9,9 @@ import { moreOps } from "./more";
 import { networkOps } from "./networks";
 import { patronOps } from "./patron";
 import { photosOps } from "./photos";
+import { privacyOps } from "./privacy";
 import { profileOps } from "./profile";
+import { reportsOps } from "./reports";
 import { rowsOps } from "./rows";
 import { searchOps } from "./search";
 import { settingsOps } from "./settings";
@@ -53,6 +55,8 @@ const areas = {
   ...votesOps,
   ...favoritesOps,
   ...editRowsOps,
+  ...reportsOps,
+  ...privacyOps,
 };
 
 export type Zelk = typeof areas;

@@ -185,4 +185,8 @@ export const cannedAnswers: Readonly<Record<string, unknown>> = {
   "zelk.deletestaffprofile": ok,
   "zelk.statusmessage": ok,
   "zelk.feedback": ok,
+  "zelk.reportprofile": ok,
+  "zelk.exportdata": { ...ok, data: {} },
+  "zelk.logoutothers": ok,
+  "zelk.pauseprofile": { ...ok, pid: "1", visible: "OFF" },
 };

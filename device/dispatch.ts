@@ -53,6 +53,10 @@ export const dispatchTable: Readonly<Record<string, Route>> = {
    * phone has forgotten the session already, so a session the server had ended is no news.
    */
   "zelk.logout": { run: "showLoggingOut", failsQuietly: "showLoggingOut" },
+  "zelk.reportprofile": { run: "reportProfileDone" },
+  "zelk.exportdata": { run: "downloadMyDataDone" },
+  "zelk.logoutothers": { run: "logoutOtherDevicesDone" },
+  "zelk.pauseprofile": { run: "profileVisibilityDone" },
   "zelk.feedback": { alert: "Thank you for your feedback.", run: "pushCache", args: ["more"] },
   "zelk.contact": {
     alert: "Thank you. Your contact request has been sent to customer support.",

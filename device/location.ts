@@ -8,6 +8,7 @@ const SIMULATOR = "iPhone Simulator";
 /** The operations that wait for a fix, in the order a fix is matched against them. */
 const resumedOperations: ReadonlyArray<readonly [geoCall: string, operation: string]> = [
   ["find", "callSearchApi"],
+  ["claimprofile", "staffClaimProfileApiCall"],
   ["savepatronstaff", "savePatronProfileApiCall"],
   ["savestaff", "saveStaffProfileInfoApiCall"],
   ["searchestablishment", "showEstablishmentByNameAfterGeocall"],

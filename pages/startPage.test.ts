@@ -284,7 +284,9 @@ describe("cards", () => {
 
   it("lays each visible text field under an overlay that focuses it", () => {
     const fields = [...body.querySelectorAll("input, textarea")].filter(
-      (field) => field.getAttribute("type") !== "hidden" && !field.hasAttribute("hidden"),
+      (field) =>
+        !["hidden", "radio", "checkbox"].includes(field.getAttribute("type") ?? "") &&
+        !field.hasAttribute("hidden"),
     );
     expect(fields.length).toBeGreaterThan(40);
     for (const field of fields) {

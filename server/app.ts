@@ -15,6 +15,8 @@ import { makePrivateFile, makePrivateFolder } from "./db/privateFiles";
 import { establishmentMethods } from "./establishments/methods";
 import { favouriteMethods } from "./favourites/methods";
 import { createMailer, type Mailer } from "./mail/mailer";
+import { registerModerationPage } from "./moderation/adminPage";
+import { reportMethods } from "./moderation/reports";
 import { moreMethods } from "./more/methods";
 import { listenForOutbox } from "./notifications/fanOut";
 import { registerNotificationStream } from "./notifications/stream";
@@ -22,6 +24,7 @@ import { ownProfileMethods } from "./ownprofiles/methods";
 import { patronMethods } from "./patron/methods";
 import { photoMethods } from "./photos/methods";
 import { registerPhotoUpload } from "./photos/upload";
+import { privacyMethods } from "./privacy/methods";
 import { profileMethods } from "./profiles/methods";
 import { registerSharePage } from "./profiles/sharePage";
 import { searchMethods } from "./search/methods";
@@ -72,6 +75,8 @@ const FEATURE_METHODS: ApiMethod[] = [
   ...profileMethods,
   ...voteMethods,
   ...favouriteMethods,
+  ...reportMethods,
+  ...privacyMethods,
 ];
 
 /** PostgreSQL when `databaseUrl` is set, else the SQLite file in the data folder. */
@@ -142,6 +147,7 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
     );
     app.addHook("onClose", () => listener.stop());
   }
+  registerModerationPage(app, now);
 
   const staticDir = options.staticDir === undefined ? DIST_DIR : options.staticDir;
   if (staticDir && existsSync(staticDir)) {

@@ -31,11 +31,14 @@ export interface ServerSettings {
   maxConnections: number;
   /** Fastify's `trustProxy`: which proxies' forwarded client addresses to believe. */
   trustProxy: boolean | string;
+  /** The password of the moderation page; empty serves no such page. */
+  operatorKey: string;
 }
 
 const DEFAULT_APP_KEY = "0c07ae855e028dcf4f3e42aea8bbeab9";
 const DEFAULT_PORT = 8080;
 const MIN_SEARCH_KEY = 16;
+const MIN_OPERATOR_KEY = 16;
 
 const DEFAULT_REQUEST_TIMEOUT_MS = 10_000;
 const DEFAULT_KEEP_ALIVE_TIMEOUT_MS = 5_000;
@@ -83,6 +86,9 @@ export function loadSettings(
   if (databaseUrl && !env.SEARCH_KEY) {
     throw new Error("SEARCH_KEY must be set when DATABASE_URL is set");
   }
+  if (env.OPERATOR_KEY && env.OPERATOR_KEY.length < MIN_OPERATOR_KEY) {
+    throw new Error(`OPERATOR_KEY must be at least ${MIN_OPERATOR_KEY} characters long`);
+  }
   return {
     port,
     databaseUrl,
@@ -99,5 +105,6 @@ export function loadSettings(
     keepAliveTimeoutMs: positiveWhole(env, "KEEP_ALIVE_TIMEOUT", DEFAULT_KEEP_ALIVE_TIMEOUT_MS),
     maxConnections: positiveWhole(env, "MAX_CONNECTIONS", DEFAULT_MAX_CONNECTIONS),
     trustProxy: trustProxy(env.TRUST_PROXY),
+    operatorKey: env.OPERATOR_KEY || "",
   };
 }

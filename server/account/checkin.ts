@@ -1,7 +1,7 @@
 import type { FastifyInstance } from "fastify";
 import { Refusal, reasons, refuse } from "../api/failures";
 import type { Db } from "../db/database";
-import { milesBetween } from "../geo/distance";
+import { METRES_PER_MILE, milesBetween } from "../geo/distance";
 import { findSession } from "./sessions";
 
 export const CHECKIN_PATH = "/native/checkin";
@@ -9,7 +9,6 @@ export const CHECKIN_PATH = "/native/checkin";
 export const CHECKIN_RADIUS_METRES = 150;
 /** How long a check-in shows the profile online. */
 export const ONLINE_MS = 3 * 60 * 60 * 1000;
-const METRES_PER_MILE = 1609.344;
 
 function keyOf(body: unknown, name: string): string {
   const value = (body as Record<string, unknown> | undefined)?.[name];

@@ -1,11 +1,10 @@
-import { unlink } from "node:fs/promises";
-import path from "node:path";
 import { reasons, refuse } from "../api/failures";
 import { choice, optional, text, wholeNumber } from "../api/fields";
 import { defineMethod } from "../api/method";
 import type { Db } from "../db/database";
 import { RESET_MAILS_PER_HOUR, takeMailTurn } from "../mail/throttle";
 import { pictureNamesOfUser, removePictures } from "../photos/storage";
+import { removePhotoFiles } from "../staff/photos";
 import { loginAnswer, registrationAnswer } from "./answers";
 import { recordFailure, recordLogin, refuseUsedUpAddress, waitForAccountTurn } from "./limits";
 import { checkDecoyPassword, hashPassword, verifyPassword } from "./passwords";
@@ -231,14 +230,7 @@ const deleteAccount = defineMethod({
         pictures,
       };
     });
-    const photosDir = path.join(settings.dataDir, "photos");
-    for (const file of photoFiles) {
-      await unlink(path.join(photosDir, path.basename(file))).catch(
-        (error: NodeJS.ErrnoException) => {
-          if (error.code !== "ENOENT") log.warn({ file }, "photo file not removed");
-        },
-      );
-    }
+    await removePhotoFiles(settings.dataDir, photoFiles, log);
     await removePictures(settings.dataDir, pictures, log);
     return {};
   },

@@ -96,6 +96,18 @@ export const reasons = {
     "You can only vote once per day for each person. Please vote for this person again tomorrow.",
   tooManyVotes: "Too many votes from this network. Please try again later.",
   notAFavourite: "This profile is not among your favorites.",
+  profilePaused: "This profile is paused.",
+  profileUnderReview: "This profile is under review.",
+  chooseReportReason: "Please choose why you report this profile.",
+  reportTooLong: "You cannot enter more than 500 characters for a report.",
+  ownProfileReport: "You cannot report your own profile.",
+  reportedAlready: "You have already reported this profile. Thank you.",
+  tooManyReports: "You can send at most 10 reports a day. Please try again tomorrow.",
+  claimedProfile: "This profile belongs to its owner. Please report it instead.",
+  claimNeedsPosition:
+    "Claiming a profile needs your phone's position at its establishment. Please allow Velmora to use your location and try again.",
+  claimTooFar:
+    "You can claim a profile only at its establishment: your phone is more than 200 m away from it. Please try again when you are there.",
 } as const;
 
 /** Thrown by a method (or the envelope) to answer "Failure" with `reason`; nothing is changed. */

@@ -12,6 +12,7 @@ import {
 } from "kysely";
 import type { AccountTables } from "../account/tables";
 import type { MailTables } from "../mail/tables";
+import type { ModerationTables } from "../moderation/tables";
 import type { NotificationTables } from "../notifications/tables";
 import type { PhotoTables } from "../photos/tables";
 import type { StaffTables } from "../staff/tables";
@@ -24,6 +25,7 @@ export interface Database
     StaffTables,
     PhotoTables,
     NotificationTables,
+    ModerationTables,
     MailTables {}
 
 export type Db = Kysely<Database>;

@@ -9,6 +9,8 @@ const MILES_PER_DEGREE_LAT = (Math.PI * EARTH_RADIUS_MILES) / 180;
 
 const radians = (degrees: number) => (degrees * Math.PI) / 180;
 
+export const METRES_PER_MILE = 1609.344;
+
 /** The great-circle distance in miles. */
 export function milesBetween(a: Position, b: Position): number {
   const dLat = radians(b.lat - a.lat);

@@ -2,6 +2,7 @@ import { isEmail } from "../account/validation";
 import { reasons, refuse } from "../api/failures";
 import { text } from "../api/fields";
 import { type ApiMethod, defineMethod } from "../api/method";
+import { mailOperators } from "../mail/operators";
 import { MESSAGES_PER_HOUR, takeMailTurn } from "../mail/throttle";
 
 /** The longest feedback or contact message. */
@@ -21,7 +22,8 @@ function messageMethod({ kind, field, empty, tooLong }: MessageKind): ApiMethod 
     name: `zelk.${kind}`,
     session: false,
     request: { name: text(200), email: text(254), [field]: text(2000) },
-    async handler(request, { db, mailer, settings, now, log, clientAddress, userId }) {
+    async handler(request, context) {
+      const { db, now, clientAddress, userId } = context;
       const { name, email } = request;
       const body = request[field]!;
       if (name.trim() === "") refuse(reasons.enterName);
@@ -35,16 +37,12 @@ function messageMethod({ kind, field, empty, tooLong }: MessageKind): ApiMethod 
         .insertInto("messages")
         .values({ kind, name, email, body, created_at: now() })
         .execute();
-      try {
-        await mailer.send({
-          to: settings.operatorEmail,
-          subject: `Velmora ${kind} from ${name.trim()}`,
-          text: `From: ${name} <${email}>\n\n${body}`,
-        });
-      } catch (error) {
-        // The message is kept in the database, so the sender is not asked to write it again.
-        log.error({ err: error, kind }, "message mail not sent");
-      }
+      await mailOperators(
+        context,
+        kind,
+        `Velmora ${kind} from ${name.trim()}`,
+        `From: ${name} <${email}>\n\n${body}`,
+      );
       return {};
     },
   });

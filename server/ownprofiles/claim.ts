@@ -1,5 +1,6 @@
 import { reasons, refuse } from "../api/failures";
 import type { Db } from "../db/database";
+import { refuseUnverifiedClaim } from "../privacy/claimPosition";
 
 /**
  * Attaches the patron-submitted, unclaimed profile `pid` to `userId`; the claimer's own first
@@ -33,14 +34,17 @@ export async function claimProfile(db: Db, userId: number, pid: number, now: num
 
 /**
  * The claim form of "zelk.profiledetails" (`isclaim` "yes"): the session's user claims `pid`
- * before its details are answered. Without a session the claim is refused.
+ * before its details are answered, from the phone's `fix` at the profile's establishment.
+ * Without a session the claim is refused.
  */
 export async function claimWhenAsked(
   isclaim: string,
   pid: number,
+  fix: { lat: string; lon: string },
   context: { db: Db; userId: number | null; now(): number },
 ): Promise<void> {
   if (isclaim !== "yes") return;
   if (context.userId === null) refuse(reasons.loginRequired);
+  await refuseUnverifiedClaim(context.db, pid, fix);
   await claimProfile(context.db, context.userId, pid, context.now());
 }

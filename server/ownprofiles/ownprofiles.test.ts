@@ -415,7 +415,13 @@ describe("matching and claiming", () => {
       call(
         app,
         "zelk.profiledetails",
-        { ...(member ? { uid: member.uid } : {}), pid, isclaim: "yes" },
+        {
+          ...(member ? { uid: member.uid } : {}),
+          pid,
+          isclaim: "yes",
+          lat: String(UNION_SQUARE.lat),
+          lon: String(UNION_SQUARE.lon),
+        },
         member ? { s: member.s } : {},
       );
     expect(await claim(null)).toMatchObject({ result: "Failure", reason: reasons.loginRequired });

@@ -1,5 +1,6 @@
 import { reasons, refuse } from "../api/failures";
 import type { Db } from "../db/database";
+import { refuseUnlessShown } from "../moderation/visibility";
 import { type PhotoLink, profilePagePhotos } from "../photos/photos";
 import { photoUrl } from "../staff/rows";
 
@@ -71,7 +72,8 @@ function noteShown(note: string, until: number | null, now: number): string {
 
 /**
  * The "zelk.profiledetails" answer of one profile as `userId` (null: nobody logged in) sees
- * it, or undefined when there is no such profile.
+ * it, or undefined when there is no such profile; refused while it is paused or under review,
+ * except for its owner.
  */
 export async function profileDetails(
   db: Db,
@@ -82,12 +84,14 @@ export async function profileDetails(
 ) {
   const row = await profileRow(db, profileId);
   if (!row) return undefined;
+  refuseUnlessShown(row, userId);
   const photos =
     (row.owner_id !== null && (await profilePagePhotos(db, row.owner_id, baseUrl))) ||
     (await submittedPhotos(db, profileId, baseUrl));
   return {
     pid: String(row.id),
     uid: row.owner_id === null ? "0" : String(row.owner_id),
+    claimed: row.owner_id === null ? "no" : "yes",
     fname: row.first_name,
     age: row.age || "0",
     profileimg: photos.profileimg,

@@ -14,15 +14,22 @@ const LATEST_HOUR = 24;
 /**
  * "zelk.profiledetails": the whole profile, open to anybody; `isFav` is the session's user's
  * mark, so the `uid` sent is not needed. With `isclaim` "yes" the session's user first claims
- * the profile (a patron's unclaimed submission).
+ * the profile (a patron's unclaimed submission), from a phone whose fix `lat`, `lon` lies at
+ * the profile's establishment.
  */
 const profileDetailsMethod = defineMethod({
   name: "zelk.profiledetails",
   session: false,
-  request: { uid: optional(wholeNumber(), 0), pid: wholeNumber(), isclaim: optional(text(10), "") },
-  async handler({ pid, isclaim }, context) {
+  request: {
+    uid: optional(wholeNumber(), 0),
+    pid: wholeNumber(),
+    isclaim: optional(text(10), ""),
+    lat: optional(text(40), ""),
+    lon: optional(text(40), ""),
+  },
+  async handler({ pid, isclaim, lat, lon }, context) {
     const { db, userId, settings, now } = context;
-    await claimWhenAsked(isclaim, pid, context);
+    await claimWhenAsked(isclaim, pid, { lat, lon }, context);
     const details = await profileDetails(db, pid, userId, settings.baseUrl, now());
     return details ?? refuse(reasons.unknownProfile);
   },

@@ -8,15 +8,20 @@ import { allowFramingBySelf } from "../web/security";
 export const SHARE_PATH = "/facebookshare.php";
 
 async function publicSummary(db: Db, profileId: number) {
-  return db
-    .selectFrom("staff_profiles as p")
-    .innerJoin("establishments as e", "e.id", "p.establishment_id")
-    .leftJoin("profile_photos as ph", (join) =>
-      join.onRef("ph.profile_id", "=", "p.id").on("ph.is_main", "=", 1),
-    )
-    .select(["p.first_name", "p.position", "e.name as barname", "e.city", "ph.file_name"])
-    .where("p.id", "=", profileId)
-    .executeTakeFirst();
+  return (
+    db
+      .selectFrom("staff_profiles as p")
+      .innerJoin("establishments as e", "e.id", "p.establishment_id")
+      .leftJoin("profile_photos as ph", (join) =>
+        join.onRef("ph.profile_id", "=", "p.id").on("ph.is_main", "=", 1),
+      )
+      .select(["p.first_name", "p.position", "e.name as barname", "e.city", "ph.file_name"])
+      .where("p.id", "=", profileId)
+      // A paused profile, or one held by moderation, is shared with nobody.
+      .where("p.paused", "=", 0)
+      .where("p.moderation", "=", "")
+      .executeTakeFirst()
+  );
 }
 
 type Summary = NonNullable<Awaited<ReturnType<typeof publicSummary>>>;

@@ -169,6 +169,9 @@ describe("zelk.findstaff nearby", () => {
         photo: "http://velmora.test/photos/a-thumb.png",
         vote: 3,
         onlinestatus: "yes",
+        available: "yes",
+        claimed: "no",
+        visible: "ON",
       },
       expect.objectContaining({
         uid: String(noPhoto),

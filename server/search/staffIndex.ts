@@ -65,6 +65,9 @@ export function textMatch(pattern: unknown, like = sql.raw("LIKE")) {
     OR p.position ${like} ${pattern} ESCAPE '\\' OR e.name ${like} ${pattern} ESCAPE '\\')`;
 }
 
+/** Paused profiles and those held by moderation are found by no search (nor in `staff_geo`). */
+const LISTED = sql<SqlBool>`p.paused = 0 AND p.moderation = ''`;
+
 /** The R*Tree's time origin (2020-01-01) and scale: online-until is kept in seconds from it. */
 const INDEX_EPOCH_MS = 1_577_836_800_000;
 /** Positions are kept in millionths of a degree. */
@@ -282,6 +285,7 @@ const placeQuery = byShape((shape: PlaceShape) =>
     const { d2, inside } = circleOver(value, lat, lon);
     const conditions = [
       shape.byCity ? sql`e.city_key = ${value("place")}` : sql`e.zip = ${value("place")}`,
+      LISTED,
     ];
     if (shape.circle) conditions.push(sql`NOT ${inside}`);
     if (shape.gender) conditions.push(sql`p.gender = ${value("gender")}`);
@@ -354,7 +358,7 @@ export function singleQueryIndex(db: Db, circle: CircleSearch): StaffIndex {
           if (q.miles !== null) found.push(circle.inside({ ...q, miles: q.miles }));
           if (q.cityKey !== undefined) found.push(eb("e.city_key", "=", q.cityKey));
           if (q.zip !== undefined) found.push(eb("e.zip", "=", q.zip));
-          const conditions: Expression<SqlBool>[] = [eb.or(found)];
+          const conditions: Expression<SqlBool>[] = [eb.or(found), LISTED];
           if (q.gender) conditions.push(eb("p.gender", "=", q.gender));
           if (q.text) conditions.push(textMatch(likePattern(q.text), caseBlindLike(db)));
           return eb.and(conditions);

@@ -1,6 +1,7 @@
 import { createReadStream, existsSync } from "node:fs";
+import { unlink } from "node:fs/promises";
 import path from "node:path";
-import type { FastifyInstance } from "fastify";
+import type { FastifyBaseLogger, FastifyInstance } from "fastify";
 import { PHOTO_PATH } from "./rows";
 
 const PHOTO_NAME = /^[A-Za-z0-9_-]{1,100}\.(png|jpe?g)$/;
@@ -25,4 +26,20 @@ export function registerPhotoRoute(app: FastifyInstance): void {
       .header("cache-control", CACHE_CONTROL)
       .send(createReadStream(full));
   });
+}
+
+/** Removes photo files of `DATA_DIR/photos/`; one already gone is no error. */
+export async function removePhotoFiles(
+  dataDir: string,
+  files: readonly string[],
+  log: FastifyBaseLogger,
+): Promise<void> {
+  const photosDir = path.join(dataDir, "photos");
+  for (const file of files) {
+    await unlink(path.join(photosDir, path.basename(file))).catch(
+      (error: NodeJS.ErrnoException) => {
+        if (error.code !== "ENOENT") log.warn({ file }, "photo file not removed");
+      },
+    );
+  }
 }

@@ -1,4 +1,5 @@
 import type { Db } from "../db/database";
+import { isListed } from "../moderation/visibility";
 import { pictureFile } from "../photos/names";
 
 /** One element of a `searchresults` list, as every staff list of the app shows it. */
@@ -21,6 +22,12 @@ export interface StaffEntry {
   photo: string;
   vote: number;
   onlinestatus: "yes" | "no";
+  /** "no" while the profile is paused or held by moderation: others cannot open it. */
+  available: "yes" | "no";
+  /** "no" while nobody owns the profile (a patron's submission, say). */
+  claimed: "yes" | "no";
+  /** The owner's switch: "OFF" while the profile is paused. */
+  visible: "ON" | "OFF";
 }
 
 /** The columns a staff entry is made of. */
@@ -40,6 +47,9 @@ export interface StaffRow {
   country: string;
   zip: string;
   thumb_file_name: string | null;
+  owner_id: number | null;
+  paused: number;
+  moderation: "" | "review" | "hidden";
   /** The owner's profile photo, which an owned profile shows before any photo of its own. */
   owner_photo_name: string | null;
 }
@@ -78,6 +88,9 @@ export function staffEntry(row: StaffRow, baseUrl: string, now: number): StaffEn
     photo: entryPhotoUrl(row, baseUrl),
     vote: row.vote_count,
     onlinestatus: row.online_until > now ? "yes" : "no",
+    available: isListed(row) ? "yes" : "no",
+    claimed: row.owner_id === null ? "no" : "yes",
+    visible: row.paused === 0 ? "ON" : "OFF",
   };
 }
 
@@ -108,6 +121,9 @@ export function staffRows(db: Db) {
       "e.country",
       "e.zip",
       "ph.thumb_file_name",
+      "p.owner_id",
+      "p.paused",
+      "p.moderation",
       "up.name as owner_photo_name",
     ]);
 }

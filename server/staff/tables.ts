@@ -62,6 +62,13 @@ export interface StaffProfilesTable {
   vote_count: Generated<number>;
   /** The device the profile was saved or submitted from. */
   device_id: Generated<string>;
+  /** 1 while the owner has paused the profile: it shows to nobody else. */
+  paused: Generated<number>;
+  /**
+   * "" while moderation lets the profile show; "review" while reports hold it until an operator
+   * decides; "hidden" when an operator hid it.
+   */
+  moderation: Generated<"" | "review" | "hidden">;
   created_at: number;
   updated_at: number;
 }

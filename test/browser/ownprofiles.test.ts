@@ -87,6 +87,21 @@ async function startNewProfile(phone: StaffPhone, member: { uname: string; passw
   await phone.waitForTitle("Staff");
 }
 
+/** "Submit New Profiles" → the establishment → "Is this you?" → "Claim this Profile". */
+async function claimFromList(
+  phone: StaffPhone,
+  member: { uname: string; password: string },
+  barName: string,
+  pid: number,
+) {
+  await startNewProfile(phone, member);
+  await phone.tap(
+    phone.page.locator("#submitStaffEstablishmentSearch li").filter({ hasText: barName }),
+  );
+  await phone.page.getByText("Is this you?").filter({ visible: true }).first().waitFor();
+  await phone.tap(phone.page.locator(`#button_${pid}`));
+}
+
 async function saveInfo(phone: StaffPhone, values: Record<string, string>) {
   await phone.page.getByText("Staff Info").filter({ visible: true }).first().waitFor();
   await phone.fill(values);
@@ -237,15 +252,33 @@ describe.concurrent("own staff profiles", () => {
       position: "Waitress",
     });
     const phone = await StaffPhone.open(browser, server, START_PAGES[1][1], position);
-    await startNewProfile(phone, member);
-    await phone.tap(
-      phone.page.locator("#submitStaffEstablishmentSearch li").filter({ hasText: barName }),
-    );
-    await phone.page.getByText("Is this you?").filter({ visible: true }).first().waitFor();
-    await phone.tap(phone.page.locator(`#button_${submitted}`));
+    await claimFromList(phone, member, barName, submitted);
     await saveInfo(phone, { shrs: "Sun 12-8" });
     const [claimed] = await ownProfiles(member.uid);
     expect(claimed).toMatchObject({ id: submitted, first_name: "Greta", name: barName });
+  });
+
+  it("refuses a claim from more than 200 m away and says why", async ({ expect }) => {
+    const position = START_PAGES[1][2];
+    const member = await createStaffMember("Hedy");
+    const patron = await createStaffMember("Pia");
+    const barName = `Far Corner ${accounts}`;
+    // 0.003° of latitude is about 330 m.
+    const bar = await barNear(
+      server,
+      { ...position, latitude: position.latitude + 0.003 },
+      barName,
+    );
+    const submitted = await addProfile(server.app.db, bar, {
+      submitter_id: patron.uid,
+      first_name: "hedy",
+      gender: "Female",
+    });
+    const phone = await StaffPhone.open(browser, server, START_PAGES[1][1], position);
+    await claimFromList(phone, member, barName, submitted);
+    await phone.dismissAlert("You can claim a profile only at its establishment");
+    await phone.waitForTitle("Staff");
+    expect(await ownProfiles(member.uid)).toEqual([]);
   });
 
   it("deletes an own profile in the edit list", async ({ expect }) => {

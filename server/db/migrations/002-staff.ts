@@ -144,6 +144,22 @@ export async function up(db: Kysely<any>): Promise<void> {
 }
 
 /**
+ * The row of the search index of one profile (`NEW` or `OLD` inside a trigger), narrowed by
+ * `condition` when given.
+ */
+export function searchIndexPoint(profile: "NEW" | "OLD", condition = ""): string {
+  return `
+      SELECT ${profile}.id,
+        CAST(round(e.lat * 1000000) AS INTEGER), CAST(round(e.lat * 1000000) AS INTEGER),
+        CAST(round(e.lon * 1000000) AS INTEGER), CAST(round(e.lon * 1000000) AS INTEGER),
+        max(0, (${profile}.online_until - 1577836800000) / 1000),
+        max(0, (${profile}.online_until - 1577836800000) / 1000) + 1,
+        ${profile}.vote_count, ${profile}.vote_count + 1,
+        ${profile}.gender = 'Male', (${profile}.gender = 'Male') + 1
+      FROM establishments e WHERE e.id = ${profile}.establishment_id${condition ? ` AND ${condition}` : ""}`;
+}
+
+/**
  * The radius search reads `staff_geo`, an integer R*Tree holding every profile: its
  * establishment's position in millionths of a degree, then the ranking values (online-until in
  * seconds from 2020, vote count, 1 for Male) as further dimensions, because an R*Tree reads its
@@ -154,15 +170,7 @@ export async function up(db: Kysely<any>): Promise<void> {
  */
 // biome-ignore lint/suspicious/noExplicitAny: migrations run against the schema as it was then
 async function createSearchIndex(db: Kysely<any>): Promise<void> {
-  const point = (profile: "NEW" | "OLD") => `
-      SELECT ${profile}.id,
-        CAST(round(e.lat * 1000000) AS INTEGER), CAST(round(e.lat * 1000000) AS INTEGER),
-        CAST(round(e.lon * 1000000) AS INTEGER), CAST(round(e.lon * 1000000) AS INTEGER),
-        max(0, (${profile}.online_until - 1577836800000) / 1000),
-        max(0, (${profile}.online_until - 1577836800000) / 1000) + 1,
-        ${profile}.vote_count, ${profile}.vote_count + 1,
-        ${profile}.gender = 'Male', (${profile}.gender = 'Male') + 1
-      FROM establishments e WHERE e.id = ${profile}.establishment_id`;
+  const point = (profile: "NEW" | "OLD") => searchIndexPoint(profile);
   const statements = [
     `CREATE VIRTUAL TABLE staff_geo USING rtree_i32(id, min_lat, max_lat, min_lon, max_lon,
       min_online, max_online, min_votes, max_votes, min_male, max_male)`,

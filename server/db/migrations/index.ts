@@ -5,6 +5,7 @@ import * as abuseLimits from "./003-abuse-limits";
 import * as staffText from "./003-staff-text";
 import * as votesAndNotifications from "./004-votes-notifications";
 import * as userPhotos from "./005-user-photos";
+import * as safety from "./008-safety";
 
 /** Every schema change in order; the key is the migration's name in the bookkeeping table. */
 export const migrations: Record<string, Migration> = {
@@ -14,4 +15,5 @@ export const migrations: Record<string, Migration> = {
   "003-staff-text": staffText,
   "004-votes-notifications": votesAndNotifications,
   "005-user-photos": userPhotos,
+  "008-safety": safety,
 };

@@ -1,0 +1,116 @@
+import type { Db } from "../db/database";
+import { pictureUrl } from "../photos/storage";
+import { photoUrl } from "../staff/rows";
+
+/** Profiles with the addresses of their photos. */
+async function withPhotos<Row extends { id: number }>(db: Db, baseUrl: string, profiles: Row[]) {
+  if (profiles.length === 0) return [];
+  const photos = await db
+    .selectFrom("profile_photos")
+    .select(["id", "profile_id", "file_name", "thumb_file_name", "is_main", "created_at"])
+    .where(
+      "profile_id",
+      "in",
+      profiles.map((profile) => profile.id),
+    )
+    .orderBy("id")
+    .execute();
+  return profiles.map((profile) => ({
+    ...profile,
+    photos: photos
+      .filter((photo) => photo.profile_id === profile.id)
+      .map((photo) => ({
+        id: photo.id,
+        url: photoUrl(baseUrl, photo.file_name),
+        thumbnail: photoUrl(baseUrl, photo.thumb_file_name),
+        main: photo.is_main === 1,
+        created_at: photo.created_at,
+      })),
+  }));
+}
+
+/**
+ * Everything the service keeps about one user, for them to download: the account without its
+ * password hash, own and submitted profiles with their photos' addresses, the user's photos and
+ * pending uploads (addresses), favourites, votes
+ * given, sessions and reset links (without their token hashes), the addresses the account logged
+ * in from, notifications and reports sent.
+ */
+export async function userData(db: Db, userId: number, sessionId: number, baseUrl: string) {
+  const { password_hash: _hash, ...account } = await db
+    .selectFrom("users")
+    .selectAll()
+    .where("id", "=", userId)
+    .executeTakeFirstOrThrow();
+  const profiles = (column: "owner_id" | "submitter_id") =>
+    db.selectFrom("staff_profiles").selectAll().where(column, "=", userId).orderBy("id").execute();
+  const sessions = await db
+    .selectFrom("sessions")
+    .select(["id", "device_id", "created_at", "last_used_at"])
+    .where("user_id", "=", userId)
+    .orderBy("id")
+    .execute();
+  const photos = await db
+    .selectFrom("user_photos")
+    .select(["id", "name", "is_profile", "created_at"])
+    .where("user_id", "=", userId)
+    .orderBy("id")
+    .execute();
+  const uploads = await db
+    .selectFrom("photo_uploads")
+    .select(["name", "created_at"])
+    .where("user_id", "=", userId)
+    .execute();
+  const addresses = (name: string) => ({
+    url: pictureUrl(baseUrl, name, "bigimage"),
+    thumbnail: pictureUrl(baseUrl, name, "thumbnail"),
+  });
+  return {
+    account,
+    photos: photos.map(({ name, is_profile, ...photo }) => ({
+      ...photo,
+      ...addresses(name),
+      profile_photo: is_profile === 1,
+    })),
+    uploads: uploads.map(({ name, created_at }) => ({ ...addresses(name), created_at })),
+    profiles: await withPhotos(db, baseUrl, await profiles("owner_id")),
+    submissions: await withPhotos(db, baseUrl, await profiles("submitter_id")),
+    favourites: await db
+      .selectFrom("favourites")
+      .select(["profile_id", "notification", "created_at"])
+      .where("user_id", "=", userId)
+      .orderBy("id")
+      .execute(),
+    votes: await db
+      .selectFrom("votes")
+      .select(["profile_id", "device_id", "voted_at"])
+      .where("user_id", "=", userId)
+      .orderBy("id")
+      .execute(),
+    sessions: sessions.map((session) => ({ ...session, this_device: session.id === sessionId })),
+    password_resets: await db
+      .selectFrom("password_resets")
+      .select(["id", "expires_at", "used_at"])
+      .where("user_id", "=", userId)
+      .orderBy("id")
+      .execute(),
+    notifications: await db
+      .selectFrom("notifications")
+      .select(["profile_id", "title", "body", "created_at", "delivered_at"])
+      .where("user_id", "=", userId)
+      .orderBy("id")
+      .execute(),
+    login_addresses: await db
+      .selectFrom("login_addresses")
+      .select(["address", "logged_in_at"])
+      .where("account_key", "=", account.uname_key)
+      .orderBy("logged_in_at")
+      .execute(),
+    reports: await db
+      .selectFrom("reports")
+      .select(["profile_id", "reason", "body", "created_at", "decided_at"])
+      .where("reporter_id", "=", userId)
+      .orderBy("id")
+      .execute(),
+  };
+}
