@@ -4,6 +4,7 @@ import { sql } from "kysely";
 import { describe, expect, it } from "vitest";
 import { CHECKIN_PATH } from "../account/checkin";
 import { reasons } from "../api/failures";
+import { engineOf } from "../db/engine";
 import { favouriteListing } from "../favourites/listing";
 import { addPhotoFor, jpegOf, registeredUser, upload } from "../photos/testing";
 import { addLoggedInUser, addProfileAt } from "../staff/fixtures";
@@ -34,13 +35,27 @@ const EXPORTED: Record<string, string> = {
   "photo_uploads.user_id": "uploads",
 };
 
+/** Every table of the service (PostGIS's reference table of coordinate systems aside). */
+async function tableNames(app: FastifyInstance): Promise<string[]> {
+  const tables = await app.db.introspection.getTables();
+  return tables.map((table) => table.name).filter((name) => name !== "spatial_ref_sys");
+}
+
+/** Every column that refers to a user, as "table.column", beside "users.id". */
 async function userColumns(app: FastifyInstance): Promise<string[]> {
-  const tables = await sql<{ name: string }>`SELECT name FROM sqlite_master
-    WHERE type = 'table' AND name NOT LIKE 'sqlite_%' AND name NOT LIKE 'staff_geo%'`.execute(
-    app.db,
-  );
   const columns = ["users.id"];
-  for (const { name } of tables.rows) {
+  if (engineOf(app.db) === "postgres") {
+    const keys = await sql<{ name: string; column: string }>`
+      SELECT kcu.table_name AS name, kcu.column_name AS column
+      FROM information_schema.referential_constraints rc
+      JOIN information_schema.key_column_usage kcu ON kcu.constraint_name = rc.constraint_name
+      JOIN information_schema.constraint_column_usage ccu
+        ON ccu.constraint_name = rc.unique_constraint_name
+      WHERE ccu.table_name = 'users'`.execute(app.db);
+    return [...columns, ...keys.rows.map((key) => `${key.name}.${key.column}`)];
+  }
+  for (const name of await tableNames(app)) {
+    if (name.startsWith("staff_geo")) continue;
     const keys = await sql<{
       table: string;
       from: string;
@@ -285,10 +300,7 @@ describe("positions", () => {
     const digits = ["741987", "989654", "123457", "654321"];
     for (const line of lines) for (const d of digits) expect(line).not.toContain(d);
 
-    const tables = await sql<{
-      name: string;
-    }>`SELECT name FROM sqlite_master WHERE type = 'table'`.execute(app.db);
-    for (const { name } of tables.rows) {
+    for (const name of await tableNames(app)) {
       const rows = await sql<Record<string, unknown>>`SELECT * FROM ${sql.table(name)}`.execute(
         app.db,
       );

@@ -1,4 +1,5 @@
 import { type Kysely, sql } from "kysely";
+import { columnTypes, engineOf } from "../engine";
 import { searchIndexPoint } from "./002-staff";
 
 /** Only listed profiles (not paused, not held by moderation) are in the search index. */
@@ -6,9 +7,10 @@ const LISTED = (profile: "NEW" | "OLD") => `${profile}.paused = 0 AND ${profile}
 
 // biome-ignore lint/suspicious/noExplicitAny: migrations run against the schema as it was then
 export async function up(db: Kysely<any>): Promise<void> {
+  const t = columnTypes(db);
   await db.schema
     .alterTable("staff_profiles")
-    .addColumn("paused", "integer", (c) => c.notNull().defaultTo(0))
+    .addColumn("paused", t.int, (c) => c.notNull().defaultTo(0))
     .execute();
   await db.schema
     .alterTable("staff_profiles")
@@ -17,17 +19,17 @@ export async function up(db: Kysely<any>): Promise<void> {
 
   await db.schema
     .createTable("reports")
-    .addColumn("id", "integer", (c) => c.primaryKey().autoIncrement())
-    .addColumn("profile_id", "integer", (c) =>
+    .addColumn("id", t.id, (c) => t.key(c))
+    .addColumn("profile_id", t.int, (c) =>
       c.notNull().references("staff_profiles.id").onDelete("cascade"),
     )
-    .addColumn("reporter_id", "integer", (c) =>
+    .addColumn("reporter_id", t.int, (c) =>
       c.notNull().references("users.id").onDelete("cascade"),
     )
     .addColumn("reason", "text", (c) => c.notNull())
     .addColumn("body", "text", (c) => c.notNull().defaultTo(""))
-    .addColumn("created_at", "integer", (c) => c.notNull())
-    .addColumn("decided_at", "integer")
+    .addColumn("created_at", t.int, (c) => c.notNull())
+    .addColumn("decided_at", t.int)
     .execute();
   await db.schema
     .createIndex("reports_reporter")
@@ -43,14 +45,16 @@ export async function up(db: Kysely<any>): Promise<void> {
   // Kept when the profile is deleted: the log is the record of what was decided.
   await db.schema
     .createTable("moderation_decisions")
-    .addColumn("id", "integer", (c) => c.primaryKey().autoIncrement())
-    .addColumn("profile_id", "integer", (c) => c.notNull())
+    .addColumn("id", t.id, (c) => t.key(c))
+    .addColumn("profile_id", t.int, (c) => c.notNull())
     .addColumn("profile_name", "text", (c) => c.notNull())
     .addColumn("action", "text", (c) => c.notNull())
     .addColumn("operator", "text", (c) => c.notNull())
-    .addColumn("decided_at", "integer", (c) => c.notNull())
+    .addColumn("decided_at", t.int, (c) => c.notNull())
     .execute();
 
+  // PostgreSQL's search reads the profiles themselves and leaves unlisted ones out there.
+  if (engineOf(db) === "postgres") return;
   const statements = [
     "DROP TRIGGER staff_geo_insert",
     "DROP TRIGGER staff_geo_update",
