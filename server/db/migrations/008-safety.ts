@@ -23,9 +23,7 @@ export async function up(db: Kysely<any>): Promise<void> {
     .addColumn("profile_id", t.int, (c) =>
       c.notNull().references("staff_profiles.id").onDelete("cascade"),
     )
-    .addColumn("reporter_id", t.int, (c) =>
-      c.notNull().references("users.id").onDelete("cascade"),
-    )
+    .addColumn("reporter_id", t.int, (c) => c.notNull().references("users.id").onDelete("cascade"))
     .addColumn("reason", "text", (c) => c.notNull())
     .addColumn("body", "text", (c) => c.notNull().defaultTo(""))
     .addColumn("created_at", t.int, (c) => c.notNull())
