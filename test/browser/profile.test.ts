@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { API_PATH, AppPhone, apiMethod } from "./support/app";
 import { launchChromium, openPhone, screenshotPath, type Touch } from "./support/phone";
 import { type AppServer, startAppServer } from "./support/server";
+import { registerMember } from "./support/staffPhone";
 
 const NEW_YORK = { latitude: 40.7411, longitude: -73.9897 };
 const VOTED_TODAY =
@@ -41,22 +42,8 @@ async function api(method: string, request: object, token = ""): Promise<Record<
 }
 
 let accounts = 0;
-async function createAccount(): Promise<Account> {
-  const uname = `fan${++accounts}_${Date.now() % 100000}`;
-  const password = `pw-${uname}`;
-  const answer = await api("zelk.register", {
-    u: uname,
-    pw: password,
-    f: "Pat",
-    l: "Doe",
-    e: `${uname}@example.com`,
-    a: "30",
-    g: "Female",
-    udid: "",
-    apid: "",
-    devicetoken: "",
-  });
-  return { uname, password, uid: answer.uid, token: answer.token };
+function createAccount(): Promise<Account> {
+  return registerMember(server, `fan${++accounts}_${Date.now() % 100000}`, "Pat");
 }
 
 /** Demo profiles in New York, or (`far`) ones no search near New York finds, by id. */

@@ -2,9 +2,10 @@ import { readFileSync } from "node:fs";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { addEstablishment, addProfile } from "../../server/staff/fixtures";
-import { API_PATH, AppPhone } from "./support/app";
+import { AppPhone } from "./support/app";
 import { launchChromium, openPhone, screenshotPath, type Touch } from "./support/phone";
 import { type AppServer, readOutbox, startAppServer } from "./support/server";
+import { registerMember } from "./support/staffPhone";
 
 const NEW_YORK = { latitude: 40.7411, longitude: -73.9897 };
 const OPERATOR_KEY = "journey-operator-key";
@@ -25,28 +26,8 @@ afterAll(async () => {
 });
 
 let accounts = 0;
-async function createAccount() {
-  const uname = `safe${++accounts}_${Date.now() % 100000}`;
-  const password = `pw-${uname}`;
-  const body = new URLSearchParams({
-    u: server.app.settings.appKey,
-    f: "zelk.register",
-    p: JSON.stringify({
-      u: uname,
-      pw: password,
-      f: "Pat",
-      l: "Doe",
-      e: `${uname}@example.com`,
-      a: "30",
-      g: "Female",
-      udid: "",
-      apid: "",
-      devicetoken: "",
-    }),
-  });
-  const answer = await (await fetch(server.url + API_PATH, { method: "POST", body })).json();
-  expect(answer.result, answer.reason).toBe("Success");
-  return { uname, password, uid: answer.uid as number };
+function createAccount() {
+  return registerMember(server, `safe${++accounts}_${Date.now() % 100000}`, "Pat");
 }
 
 class Phone extends AppPhone {
