@@ -1,7 +1,8 @@
 import { defineConfig } from "vitest/config";
 
-// Two projects: unit tests in a DOM, and browser journeys that drive real headless Chromium
-// against real servers (they run after `vite build`, see package.json).
+// Unit tests in a DOM; server tests; browser journeys that drive real headless Chromium against
+// real servers (they run after `vite build`, see package.json); and cluster tests, which start
+// `npm run start:cluster` (PostgreSQL, API servers, HAProxy) one file at a time.
 export default defineConfig({
   test: {
     projects: [
@@ -30,6 +31,17 @@ export default defineConfig({
           hookTimeout: 60_000,
           fileParallelism: true,
           maxWorkers: 4,
+        },
+      },
+      {
+        test: {
+          name: "cluster",
+          environment: "node",
+          include: ["test/cluster/**/*.test.ts"],
+          testTimeout: 120_000,
+          hookTimeout: 120_000,
+          // Each file starts a cluster, whose first server may build the app into dist/.
+          fileParallelism: false,
         },
       },
     ],

@@ -1,7 +1,8 @@
 // `npm run start:cluster`: the app on one machine the way it runs on many. A PostgreSQL cluster
 // in DATA_DIR/postgres (made with initdb on first use), API_SERVERS API servers (default 2) on
 // the ports after PORT, and HAProxy on PORT in front of them, checking each one's /healthz.
-// Ctrl-C stops all of it.
+// Ctrl-C stops all of it. While it runs, DATA_DIR/cluster.json names the database, the API
+// servers' ports and process ids, and HAProxy's stats socket (DATA_DIR/haproxy.sock).
 import { execFileSync, spawn } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import {
@@ -11,6 +12,7 @@ import {
   mkdirSync,
   readdirSync,
   readFileSync,
+  rmSync,
   writeFileSync,
 } from "node:fs";
 import net from "node:net";
@@ -105,6 +107,7 @@ function stopAll(code = 0) {
   if (stopping) return;
   stopping = true;
   for (const child of children) child.kill("SIGTERM");
+  rmSync(path.join(dataDir, "cluster.json"), { force: true });
   try {
     asOwner(`${pgBin}/pg_ctl`, ["-D", pgDir, "-m", "fast", "-w", "stop"], { stdio: "ignore" });
   } catch {}
@@ -133,6 +136,7 @@ try {
     BASE_URL: process.env.BASE_URL || `http://${host}:${port}/`,
   };
   const backends = [];
+  const started = [];
   for (let n = 1; n <= servers; n++) {
     const apiPort = port + n;
     // The first server migrates and loads the demo data alone; the others start after it.
@@ -146,14 +150,17 @@ try {
     children.push(child);
     await waitFor(`http://127.0.0.1:${apiPort}/healthz`, child);
     backends.push(`  server api${n} 127.0.0.1:${apiPort} check inter 1s fall 2 rise 1`);
+    started.push({ name: `api${n}`, port: apiPort, pid: child.pid });
   }
 
   const config = path.join(dataDir, "haproxy.cfg");
+  const statsSocket = path.join(dataDir, "haproxy.sock");
   writeFileSync(
     config,
     [
       "global",
       "  maxconn 8000",
+      `  stats socket ${statsSocket} mode 600`,
       "defaults",
       "  mode http",
       "  timeout connect 2s",
@@ -175,9 +182,17 @@ try {
       "",
     ].join("\n"),
   );
-  const haproxy = spawn("haproxy", ["-f", config, "-db"], { stdio: "inherit" });
+  // Debian installs HAProxy in /usr/sbin, which a user's PATH may lack.
+  const haproxy = spawn("haproxy", ["-f", config, "-db"], {
+    stdio: "inherit",
+    env: { ...process.env, PATH: `${process.env.PATH}:/usr/sbin` },
+  });
   children.push(haproxy);
   haproxy.on("exit", (code) => stopAll(code ?? 1));
+  writeFileSync(
+    path.join(dataDir, "cluster.json"),
+    JSON.stringify({ port, databaseUrl: env.DATABASE_URL, statsSocket, servers: started }),
+  );
   console.log(
     `Velmora on http://${host}:${port}/ (HAProxy, ${servers} API servers, PostgreSQL on port ${pgPort})`,
   );

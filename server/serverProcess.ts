@@ -21,14 +21,18 @@ export async function freePort(): Promise<number> {
   return port;
 }
 
-/** One API call on a connection of its own, so that the cluster may hand it to any worker. */
+/**
+ * One API call on a connection of its own, so that the cluster may hand it to any worker. `keys`
+ * are further form keys: the session token `s`, the device id `d`.
+ */
 export function callOnce(
   port: number,
   f: string,
   p: object,
   headers: Record<string, string> = {},
+  keys: Record<string, string> = {},
 ): Promise<Record<string, unknown>> {
-  const body = `u=${APP_KEY}&f=${f}&p=${encodeURIComponent(JSON.stringify(p))}`;
+  const body = new URLSearchParams({ u: APP_KEY, f, p: JSON.stringify(p), ...keys }).toString();
   return new Promise((resolve, reject) => {
     const sent = request(
       {
@@ -45,7 +49,14 @@ export function callOnce(
         response.on("data", (chunk) => {
           text += chunk;
         });
-        response.on("end", () => resolve(JSON.parse(text)));
+        response.on("end", () => {
+          try {
+            resolve(JSON.parse(text));
+          } catch {
+            // A balancer's own error page (a 502 when a server went away mid-request).
+            reject(new Error(`HTTP ${response.statusCode}: ${text.slice(0, 200)}`));
+          }
+        });
       },
     );
     sent.on("error", reject);

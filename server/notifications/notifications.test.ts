@@ -3,9 +3,9 @@ import { addLoggedInUser, addProfileAt } from "../staff/fixtures";
 import { call, testApp } from "../testing";
 import { OUTBOX_KEEP_MS, onOutboxGrew } from "./outbox";
 import { NOTIFICATIONS_PATH } from "./stream";
+import { openStream } from "./streamClient";
 
 type App = Awaited<ReturnType<typeof testApp>>;
-type User = { uid: number; token: string };
 
 async function setup() {
   const app = await testApp();
@@ -24,46 +24,6 @@ async function setup() {
   const post = (msg: string) =>
     call(app, "zelk.statusmessage", { uid: owner.uid, pid, msg, hour: 12 }, { s: owner.token });
   return { app, owner, pid, follow, post };
-}
-
-/** An open notification stream, read event by event. */
-async function openStream(base: string, user: User, lastEventId?: string) {
-  const controller = new AbortController();
-  const response = await fetch(`${base}${NOTIFICATIONS_PATH.slice(1)}`, {
-    method: "POST",
-    headers: {
-      "content-type": "application/x-www-form-urlencoded",
-      ...(lastEventId ? { "last-event-id": lastEventId } : {}),
-    },
-    body: `s=${encodeURIComponent(user.token)}`,
-    signal: controller.signal,
-  });
-  const reader = response.body!.pipeThrough(new TextDecoderStream()).getReader();
-  let buffer = "";
-  return {
-    status: response.status,
-    /** The next event with an id, as its fields. */
-    async next(): Promise<Record<string, string>> {
-      for (;;) {
-        const end = buffer.indexOf("\n\n");
-        if (end >= 0) {
-          const block = buffer.slice(0, end);
-          buffer = buffer.slice(end + 2);
-          const fields = Object.fromEntries(
-            block
-              .split("\n")
-              .map((line) => [line.slice(0, line.indexOf(":")), line.slice(line.indexOf(":") + 2)]),
-          );
-          if (fields.id) return fields;
-          continue;
-        }
-        const { value, done } = await reader.read();
-        if (done) throw new Error("stream ended");
-        buffer += value;
-      }
-    },
-    close: () => controller.abort(),
-  };
 }
 
 async function listening(app: App): Promise<string> {
