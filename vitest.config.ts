@@ -39,7 +39,7 @@ export default defineConfig({
           environment: "node",
           include: ["test/cluster/**/*.test.ts"],
           testTimeout: 120_000,
-          hookTimeout: 120_000,
+          hookTimeout: 240_000,
           // Each file starts a cluster, whose first server may build the app into dist/.
           fileParallelism: false,
         },

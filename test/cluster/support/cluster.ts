@@ -130,7 +130,14 @@ export async function startCluster(): Promise<Cluster> {
   const { DATABASE_URL: _own, TEST_DATABASE_URL: _test, ...env } = process.env;
   const launcher = spawn(process.execPath, ["scripts/cluster.mjs"], {
     cwd: ROOT,
-    env: { ...env, DATA_DIR: dataDir, PORT: String(port), API_SERVERS: String(API_SERVERS) },
+    // One process per server, so that killing its pid takes the whole server down.
+    env: {
+      ...env,
+      DATA_DIR: dataDir,
+      PORT: String(port),
+      API_SERVERS: String(API_SERVERS),
+      WORKERS: "1",
+    },
     stdio: ["ignore", "pipe", "pipe"],
   });
   let output = "";
@@ -149,10 +156,15 @@ export async function startCluster(): Promise<Cluster> {
 
   const descriptionFile = path.join(dataDir, "cluster.json");
   try {
-    await until("the cluster to start", () => {
-      if (launcher.exitCode !== null) throw new Error(`the cluster stopped:\n${output}`);
-      return existsSync(descriptionFile);
-    });
+    // A first start builds the app and loads the demo data; a busy machine takes its time.
+    await until(
+      "the cluster to start",
+      () => {
+        if (launcher.exitCode !== null) throw new Error(`the cluster stopped:\n${output}`);
+        return existsSync(descriptionFile);
+      },
+      150_000,
+    );
   } catch (error) {
     await stopLauncher();
     throw error;
