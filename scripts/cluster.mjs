@@ -2,7 +2,8 @@
 // in DATA_DIR/postgres (made with initdb on first use), API_SERVERS API servers (default 2) on
 // the ports after PORT, and HAProxy on PORT in front of them, checking each one's /healthz.
 // Ctrl-C stops all of it. While it runs, DATA_DIR/cluster.json names the database, the API
-// servers' ports and process ids, and HAProxy's stats socket (DATA_DIR/haproxy.sock).
+// servers' ports and process ids, and HAProxy's stats socket (DATA_DIR/haproxy.sock, when its
+// path is short enough for one).
 import { execFileSync, spawn } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import {
@@ -154,13 +155,15 @@ try {
   }
 
   const config = path.join(dataDir, "haproxy.cfg");
-  const statsSocket = path.join(dataDir, "haproxy.sock");
+  // A Unix socket's path holds at most 107 bytes; a deeper data folder goes without one.
+  const socketPath = path.join(dataDir, "haproxy.sock");
+  const statsSocket = Buffer.byteLength(socketPath) <= 107 ? socketPath : null;
   writeFileSync(
     config,
     [
       "global",
       "  maxconn 8000",
-      `  stats socket ${statsSocket} mode 600`,
+      ...(statsSocket ? [`  stats socket ${statsSocket} mode 600`] : []),
       "defaults",
       "  mode http",
       "  timeout connect 2s",

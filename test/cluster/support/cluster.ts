@@ -24,7 +24,8 @@ export interface ApiServer {
 interface Description {
   port: number;
   databaseUrl: string;
-  statsSocket: string;
+  /** Null when the data folder's path is too long for a socket's. */
+  statsSocket: string | null;
   servers: ApiServer[];
 }
 
@@ -112,7 +113,9 @@ function askHaproxy(socketPath: string, command: string): Promise<string> {
   });
 }
 
-async function serverStatus(socketPath: string, name: string): Promise<string> {
+async function serverStatus(socketPath: string | null, name: string): Promise<string> {
+  if (!socketPath)
+    throw new Error("HAProxy has no stats socket: the temporary folder's path is too long");
   const [header, ...rows] = (await askHaproxy(socketPath, "show stat")).trim().split("\n");
   const columns = header!.replace(/^# /, "").split(",");
   const [proxy, server] = [columns.indexOf("pxname"), columns.indexOf("svname")];
