@@ -104,11 +104,21 @@ asOwner(
 );
 const children = [];
 let stopping = false;
-function stopAll(code = 0) {
+/** Ends a child with SIGTERM, and with SIGKILL if it has not exited 15 s later. */
+function ended(child) {
+  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
+  const exited = new Promise((resolve) => child.once("exit", resolve));
+  child.kill("SIGTERM");
+  const late = setTimeout(() => child.kill("SIGKILL"), 15_000);
+  return exited.finally(() => clearTimeout(late));
+}
+
+// The API servers finish their requests before the database they write to stops.
+async function stopAll(code = 0) {
   if (stopping) return;
   stopping = true;
-  for (const child of children) child.kill("SIGTERM");
   rmSync(path.join(dataDir, "cluster.json"), { force: true });
+  await Promise.all(children.map(ended));
   try {
     asOwner(`${pgBin}/pg_ctl`, ["-D", pgDir, "-m", "fast", "-w", "stop"], { stdio: "ignore" });
   } catch {}
