@@ -22,12 +22,20 @@ const ROUNDS = 2;
  * A visit is a search, a couple of profile pages and now and then a vote; a login with a
  * password is rare, since the app keeps its session and logs in again by token.
  */
-const SHARES = { search: 35, profile: 45, vote: 19, login: 1 } as const;
+const SHARES: Shares = { search: 35, profile: 45, vote: 19, login: 1 };
+/**
+ * The same without votes: votes (and logins from a new address) take the one write lock of
+ * PostgreSQL transactions; reads do not.
+ */
+const MIXES = [
+  { name: "mixed", shares: SHARES },
+  { name: "no votes", shares: { ...SHARES, vote: 0 } },
+];
 /**
  * Three load threads keep 100 connections busy with room to spare (their CPU is printed beside
  * the servers'); the rest of the cores are left to the servers and PostgreSQL.
  */
-const LOAD = { connections: 100, workers: 3, warmUpS: 5, durationS: 20 };
+const LOAD = { connections: 100, workers: 3, warmUpS: 5, durationS: 15 };
 const ACCOUNTS = 100;
 const PASSWORD = "a good password";
 const REGISTERING_AT_ONCE = 8;
@@ -75,7 +83,7 @@ async function registerAccounts(port: number): Promise<string[]> {
   return names;
 }
 
-async function profileIds(cluster: Cluster): Promise<number[]> {
+async function profileIdsOf(cluster: Cluster): Promise<number[]> {
   const client = new pg.Client({
     host: "127.0.0.1",
     port: cluster.postgres.port,
@@ -91,24 +99,19 @@ async function profileIds(cluster: Cluster): Promise<number[]> {
   }
 }
 
-/** Writes the plan `bench/mixed/mixedRequest.cts` follows; answers its file and profile count. */
-async function writePlan(cluster: Cluster): Promise<{ file: string; profiles: number }> {
+type Shares = Record<"search" | "profile" | "vote" | "login", number>;
+
+/** Writes the plan `bench/mixed/mixedRequest.cts` follows and answers its file. */
+function writePlan(cluster: Cluster, name: string, shares: Shares, data: object): string {
   const cycle = shuffled(
-    Object.entries(SHARES).flatMap(([kind, share]) => Array<string>(share).fill(kind)),
+    Object.entries(shares).flatMap(([kind, share]) => Array<string>(share).fill(kind)),
   );
-  const ids = await profileIds(cluster);
-  const plan = {
-    appKey: APP_KEY,
-    path: API_PATH,
-    cycle,
-    searches: SEARCHES,
-    profileIds: ids,
-    accounts: await registerAccounts(cluster.port),
-    password: PASSWORD,
-  };
-  const file = path.join(cluster.dataDir, "mix.json");
-  writeFileSync(file, JSON.stringify(plan));
-  return { file, profiles: ids.length };
+  const file = path.join(cluster.dataDir, `${name}.json`);
+  writeFileSync(
+    file,
+    JSON.stringify({ appKey: APP_KEY, path: API_PATH, cycle, searches: SEARCHES, ...data }),
+  );
+  return file;
 }
 
 function mixedLoad(cluster: Cluster, planFile: string, durationS: number): Promise<HttpFigures> {
@@ -135,44 +138,65 @@ async function measuredRound(cluster: Cluster, planFile: string) {
 }
 
 const thousands = (n: number) => n.toLocaleString("en-US");
+const mean = (values: number[]) => values.reduce((a, b) => a + b, 0) / values.length;
 
-export async function run(): Promise<void> {
-  const shares = Object.entries(SHARES)
-    .map(([kind, share]) => `${share} % ${kind}`)
-    .join(", ");
-  console.log(
-    `${shares}; ${LOAD.connections} connections flat out, ${LOAD.workers} load threads, ` +
-      `${LOAD.durationS} s a round after ${LOAD.warmUpS} s of warm-up; ${availableParallelism()} cores`,
-  );
-  const throughput = new Map<number, number[]>();
-  for (const servers of SERVER_COUNTS) {
-    const cluster = await startCluster(servers);
-    try {
-      const plan = await writePlan(cluster);
-      console.log(
-        `\n${servers} API server${servers > 1 ? "s" : ""} on PostgreSQL behind HAProxy, ` +
-          `${thousands(plan.profiles)} profiles, ${ACCOUNTS} accounts logging in`,
-      );
-      await mixedLoad(cluster, plan.file, LOAD.warmUpS);
-      for (let round = 1; round <= ROUNDS; round++) {
+function describe(shares: Shares): string {
+  return Object.entries(shares)
+    .filter(([, share]) => share > 0)
+    .map(([kind, share]) => `${share} ${kind}`)
+    .join(" : ");
+}
+
+/** Each mix's throughput over the rounds, by the number of API servers. */
+type Throughput = Map<string, Map<number, number[]>>;
+
+async function loadCluster(servers: number, throughput: Throughput): Promise<void> {
+  const cluster = await startCluster(servers);
+  try {
+    const profileIds = await profileIdsOf(cluster);
+    const data = { profileIds, accounts: await registerAccounts(cluster.port), password: PASSWORD };
+    const plans = MIXES.map((mix) => ({
+      ...mix,
+      file: writePlan(cluster, mix.name, mix.shares, data),
+    }));
+    console.log(
+      `\n${servers} API server${servers > 1 ? "s" : ""} on PostgreSQL behind HAProxy, ` +
+        `${thousands(profileIds.length)} profiles, ${ACCOUNTS} accounts logging in`,
+    );
+    await mixedLoad(cluster, plans[0]!.file, LOAD.warmUpS);
+    for (let round = 1; round <= ROUNDS; round++) {
+      for (const plan of plans) {
         const { figures, cpu, sessions } = await measuredRound(cluster, plan.file);
-        throughput.set(servers, [...(throughput.get(servers) ?? []), figures.rps]);
+        const byServers = throughput.get(plan.name) ?? new Map<number, number[]>();
+        byServers.set(servers, [...(byServers.get(servers) ?? []), figures.rps]);
+        throughput.set(plan.name, byServers);
         console.log(
-          `  round ${round}: ${thousands(figures.rps)} req/s  p50 ${figures.p50} ms p99 ${figures.p99} ms, ` +
-            `${figures.errors} errors of ${thousands(figures.requests)}${figures.errors ? "  [ERRORS]" : ""}`,
+          `  ${plan.name.padEnd(8)} round ${round}: ${thousands(figures.rps)} req/s  p50 ${figures.p50} ms ` +
+            `p99 ${figures.p99} ms, ${figures.errors} errors of ${thousands(figures.requests)}` +
+            `${figures.errors ? "  [ERRORS]" : ""}`,
         );
         console.log(`    ${cpu}`);
         console.log(`    ${sessions}`);
       }
-    } finally {
-      await cluster.stop();
     }
+  } finally {
+    await cluster.stop();
   }
-  const mean = (values: number[]) => values.reduce((a, b) => a + b, 0) / values.length;
-  const single = mean(throughput.get(SERVER_COUNTS[0]!)!);
+}
+
+export async function run(): Promise<void> {
   console.log(
-    `\nthroughput against 1 server: ${SERVER_COUNTS.map(
-      (servers) => `${servers}: ${(mean(throughput.get(servers)!) / single).toFixed(2)}x`,
-    ).join(", ")}`,
+    `${MIXES.map((mix) => `${mix.name}: ${describe(mix.shares)}`).join("; ")}; ` +
+      `${LOAD.connections} connections flat out, ${LOAD.workers} load threads, ` +
+      `${LOAD.durationS} s a round after ${LOAD.warmUpS} s of warm-up; ${availableParallelism()} cores`,
   );
+  const throughput: Throughput = new Map();
+  for (const servers of SERVER_COUNTS) await loadCluster(servers, throughput);
+  for (const [name, byServers] of throughput) {
+    const single = mean(byServers.get(SERVER_COUNTS[0]!)!);
+    const growth = SERVER_COUNTS.map(
+      (servers) => `${servers}: ${(mean(byServers.get(servers)!) / single).toFixed(2)}x`,
+    );
+    console.log(`\n${name} throughput against 1 server: ${growth.join(", ")}`);
+  }
 }
