@@ -4,6 +4,7 @@ import path from "node:path";
 import pg from "pg";
 import { API_PATH } from "../server/api/endpoint";
 import { APP_KEY, callOnce } from "../server/serverProcess";
+import { timeAnswers } from "./mixed/answers";
 import { type Cluster, startCluster } from "./mixed/cluster";
 import { cpuBetween, sample } from "./mixed/cpu";
 import { watchSessions } from "./mixed/waits";
@@ -55,6 +56,8 @@ const SEARCHES = [
 ];
 
 const HERE = path.dirname(new URL(import.meta.url).pathname);
+/** The broadcast channel of the answer times by kind. */
+const ANSWER_TIMES = "velmora-mixed-answer-times";
 
 function shuffled<T>(values: T[]): T[] {
   for (let i = values.length - 1; i > 0; i--) {
@@ -120,8 +123,13 @@ function mixedLoad(cluster: Cluster, planFile: string, durationS: number): Promi
     connections: LOAD.connections,
     workers: LOAD.workers,
     duration: durationS,
-    initialContext: { plan: planFile },
-    requests: [{ setupRequest: path.join(HERE, "mixed", "mixedRequest.cts") }],
+    initialContext: { plan: planFile, channel: ANSWER_TIMES },
+    requests: [
+      {
+        setupRequest: path.join(HERE, "mixed", "mixedRequest.cts"),
+        onResponse: path.join(HERE, "mixed", "timedAnswer.cts"),
+      },
+    ],
     // A path, as every function given to autocannon's worker threads must be.
     verifyBody: path.join(HERE, "mixed", "succeeded.cts") as never,
   });
@@ -131,10 +139,11 @@ function mixedLoad(cluster: Cluster, planFile: string, durationS: number): Promi
 async function measuredRound(cluster: Cluster, planFile: string) {
   const parts = { cluster: cluster.child.pid!, postmaster: cluster.postgres.pid };
   const sessions = await watchSessions(cluster.postgres.port);
+  const answers = timeAnswers(ANSWER_TIMES);
   const before = sample(parts);
   const figures = await mixedLoad(cluster, planFile, LOAD.durationS);
   const cpu = cpuBetween(before, sample(parts));
-  return { figures, cpu, sessions: await sessions() };
+  return { figures, cpu, sessions: await sessions(), byKind: await answers() };
 }
 
 const thousands = (n: number) => n.toLocaleString("en-US");
@@ -166,7 +175,7 @@ async function loadCluster(servers: number, throughput: Throughput): Promise<voi
     await mixedLoad(cluster, plans[0]!.file, LOAD.warmUpS);
     for (let round = 1; round <= ROUNDS; round++) {
       for (const plan of plans) {
-        const { figures, cpu, sessions } = await measuredRound(cluster, plan.file);
+        const { figures, cpu, sessions, byKind } = await measuredRound(cluster, plan.file);
         const byServers = throughput.get(plan.name) ?? new Map<number, number[]>();
         byServers.set(servers, [...(byServers.get(servers) ?? []), figures.rps]);
         throughput.set(plan.name, byServers);
@@ -175,6 +184,7 @@ async function loadCluster(servers: number, throughput: Throughput): Promise<voi
             `p99 ${figures.p99} ms, ${figures.errors} errors of ${thousands(figures.requests)}` +
             `${figures.errors ? "  [ERRORS]" : ""}`,
         );
+        console.log(`    ${byKind}`);
         console.log(`    ${cpu}`);
         console.log(`    ${sessions}`);
       }

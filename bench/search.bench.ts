@@ -74,7 +74,7 @@ export async function seeded(profiles: number): Promise<string> {
   return dir;
 }
 
-function percentile(sorted: number[], share: number): number {
+export function percentile(sorted: number[], share: number): number {
   return sorted[Math.min(sorted.length - 1, Math.ceil(share * sorted.length) - 1)]!;
 }
 

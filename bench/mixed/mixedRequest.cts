@@ -65,9 +65,18 @@ function bodyOf(plan: MixPlan, kind: Kind): string {
   }
 }
 
-function mixedRequest(request: LoadRequest, context: { plan: string }): LoadRequest {
+/** The connection's context: the plan's file; the kind and time of the request, for its answer. */
+interface Context {
+  plan: string;
+  kind?: Kind;
+  sentAt?: number;
+}
+
+function mixedRequest(request: LoadRequest, context: Context): LoadRequest {
   const plan = planAt(context.plan);
   const kind = plan.cycle[sent++ % plan.cycle.length]!;
+  context.kind = kind;
+  context.sentAt = performance.now();
   return {
     ...request,
     method: "POST",
