@@ -1,11 +1,10 @@
 import { writeFileSync } from "node:fs";
 import { availableParallelism } from "node:os";
 import path from "node:path";
-import pg from "pg";
 import { API_PATH } from "../server/api/endpoint";
 import { APP_KEY, callOnce } from "../server/serverProcess";
 import { timeAnswers } from "./mixed/answers";
-import { type Cluster, startCluster } from "./mixed/cluster";
+import { type Cluster, connectDatabase, startCluster } from "./mixed/cluster";
 import { cpuBetween, sample } from "./mixed/cpu";
 import { watchSessions } from "./mixed/waits";
 import { type HttpFigures, load } from "./search.bench";
@@ -87,13 +86,7 @@ async function registerAccounts(port: number): Promise<string[]> {
 }
 
 async function profileIdsOf(cluster: Cluster): Promise<number[]> {
-  const client = new pg.Client({
-    host: "127.0.0.1",
-    port: cluster.postgres.port,
-    user: "velmora",
-    database: "velmora",
-  });
-  await client.connect();
+  const client = await connectDatabase(cluster.postgres.port);
   try {
     const { rows } = await client.query<{ id: number }>("SELECT id FROM staff_profiles");
     return rows.map((row) => row.id);
@@ -109,7 +102,7 @@ function writePlan(cluster: Cluster, name: string, shares: Shares, data: object)
   const cycle = shuffled(
     Object.entries(shares).flatMap(([kind, share]) => Array<string>(share).fill(kind)),
   );
-  const file = path.join(cluster.dataDir, `${name}.json`);
+  const file = path.join(cluster.dataDir, `mix-${name.replaceAll(" ", "-")}.json`);
   writeFileSync(
     file,
     JSON.stringify({ appKey: APP_KEY, path: API_PATH, cycle, searches: SEARCHES, ...data }),

@@ -4,6 +4,7 @@ import { mkdtempSync, openSync, readFileSync, rmSync } from "node:fs";
 import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import path from "node:path";
+import pg from "pg";
 import { APP_KEY, freePort } from "../../server/serverProcess";
 
 const ROOT = path.resolve(path.dirname(new URL(import.meta.url).pathname), "../..");
@@ -93,4 +94,16 @@ export async function startCluster(servers: number): Promise<Cluster> {
     await new Promise((resolve) => setTimeout(resolve, 250));
   }
   return { port, dataDir, child, postgres: postgresOf(dataDir), stop };
+}
+
+/** A connection to the cluster's database, as its API servers make them. */
+export async function connectDatabase(postgresPort: number): Promise<pg.Client> {
+  const client = new pg.Client({
+    host: "127.0.0.1",
+    port: postgresPort,
+    user: "velmora",
+    database: "velmora",
+  });
+  await client.connect();
+  return client;
 }

@@ -1,4 +1,4 @@
-import pg from "pg";
+import { connectDatabase } from "./cluster";
 
 const EVERY_MS = 20;
 
@@ -9,13 +9,7 @@ const EVERY_MS = 20;
  * transaction open while they wait for the API server's next statement ("ClientRead").
  */
 export async function watchSessions(postgresPort: number): Promise<() => Promise<string>> {
-  const client = new pg.Client({
-    host: "127.0.0.1",
-    port: postgresPort,
-    user: "velmora",
-    database: "velmora",
-  });
-  await client.connect();
+  const client = await connectDatabase(postgresPort);
   const seen = new Map<string, number>();
   let samples = 0;
   let watching = true;
