@@ -74,7 +74,7 @@ export async function seeded(profiles: number): Promise<string> {
   return dir;
 }
 
-function percentile(sorted: number[], share: number): number {
+export function percentile(sorted: number[], share: number): number {
   return sorted[Math.min(sorted.length - 1, Math.ceil(share * sorted.length) - 1)]!;
 }
 
@@ -191,7 +191,9 @@ export interface HttpFigures {
   rps: number;
   p50: number;
   p99: number;
+  /** Failed connections, timeouts, HTTP errors and answers a `verifyBody` refused. */
   errors: number;
+  requests: number;
 }
 
 export async function load(options: autocannon.Options): Promise<HttpFigures> {
@@ -200,7 +202,8 @@ export async function load(options: autocannon.Options): Promise<HttpFigures> {
     rps: Math.round(result.requests.average),
     p50: result.latency.p50,
     p99: result.latency.p99,
-    errors: result.errors + result.timeouts + result.non2xx,
+    errors: result.errors + result.timeouts + result.non2xx + result.mismatches,
+    requests: result.requests.total,
   };
 }
 
