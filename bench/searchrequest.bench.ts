@@ -1,20 +1,30 @@
-import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from "node:fs";
+import { copyFileSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { readRequest } from "../server/api/fields";
 import type { MethodContext } from "../server/api/method";
-import { buildApp } from "../server/app";
+import { buildApp, DATABASE_FILE } from "../server/app";
 import { criteriaOf, searchRequest } from "../server/search/criteria";
 import { searchMethods } from "../server/search/methods";
 import { searchPage, staffIndexFor } from "../server/search/search";
 import { staffEntriesById } from "../server/staff/rows";
-import { cases, load, SERVER_WORKERS, seeded, timings, withServer } from "./search.bench";
+import {
+  cases,
+  costedLoad,
+  type LoadCost,
+  load,
+  SERVER_WORKERS,
+  seeded,
+  timings,
+  withServer,
+} from "./search.bench";
 
 /**
  * Where the server time of one "zelk.findstaff" request goes (the search benchmark's first case
  * at 10 000 profiles): one server worker kept busy by 10 connections under Node's CPU profiler,
  * its samples of the measured seconds sorted into the parts of a request; the search's queries
- * and the rows are also timed apart in this process.
+ * and the rows are also timed apart in this process. Last, the search at 100 connections without
+ * and with a session token.
  */
 const PROFILES = 10_000;
 const LOAD = { connections: 10, warmUpS: 3, durationS: 10 };
@@ -126,6 +136,55 @@ function newestProfile(dir: string): CpuProfile {
   return JSON.parse(readFileSync(path.join(dir, largest), "utf8")) as CpuProfile;
 }
 
+const FORM = { "content-type": "application/x-www-form-urlencoded" };
+
+/**
+ * The same search at 100 connections without and with a session token (a copy of the database
+ * gets the account): a logged-in request must cost no more than a lookup of its session.
+ */
+async function withAndWithoutSession(dataDir: string, body: string) {
+  const copy = mkdtempSync(path.join(tmpdir(), "velmora-session-"));
+  try {
+    copyFileSync(path.join(dataDir, DATABASE_FILE), path.join(copy, DATABASE_FILE));
+    return await withServer(copy, async (url, server) => {
+      const account = {
+        u: "bench",
+        pw: "a good password",
+        f: "B",
+        l: "B",
+        e: "bench@example.com",
+        a: "30",
+        g: "Male",
+      };
+      const registered = await fetch(url, {
+        method: "POST",
+        headers: FORM,
+        body: `${body.slice(0, body.indexOf("&f="))}&f=zelk.register&p=${encodeURIComponent(JSON.stringify(account))}`,
+      });
+      const { token } = (await registered.json()) as { token: string };
+      const figures: Array<[string, LoadCost]> = [];
+      for (const [label, sent] of [
+        ["without a session", body],
+        ["with a session", `${body}&s=${encodeURIComponent(token)}`],
+      ] as const) {
+        const options = {
+          url,
+          method: "POST" as const,
+          headers: FORM,
+          body: sent,
+          connections: CROWD,
+          workers: 2,
+        };
+        await load({ ...options, duration: LOAD.warmUpS });
+        figures.push([label, await costedLoad(server, { ...options, duration: LOAD.durationS })]);
+      }
+      return figures;
+    });
+  } finally {
+    rmSync(copy, { recursive: true, force: true });
+  }
+}
+
 const us = (value: number) => `${Math.round(value).toString().padStart(6)} µs`;
 
 export async function run(): Promise<void> {
@@ -157,9 +216,9 @@ export async function run(): Promise<void> {
   }
   await app.close();
 
+  const body = `u=${app.settings.appKey}&f=zelk.findstaff&p=${encodeURIComponent(JSON.stringify(c.request))}`;
   const profileDir = mkdtempSync(path.join(tmpdir(), "velmora-profile-"));
   try {
-    const body = `u=${app.settings.appKey}&f=zelk.findstaff&p=${encodeURIComponent(JSON.stringify(c.request))}`;
     const figures = await profiledLoad(dataDir, body, profileDir);
     const parts = partsOf(newestProfile(profileDir), figures.from, figures.to);
     const answered = figures.rps * LOAD.durationS;
@@ -185,5 +244,11 @@ export async function run(): Promise<void> {
     );
   } finally {
     rmSync(profileDir, { recursive: true, force: true });
+  }
+  for (const [label, f] of await withAndWithoutSession(dataDir, body)) {
+    console.log(
+      `  ${CROWD} connections, ${SERVER_WORKERS} workers, ${label.padEnd(18)} ${String(f.rps).padStart(6)} req/s ` +
+        `p50 ${f.p50} ms p99 ${f.p99} ms, ${f.errors} errors, server CPU ${f.serverMs.toFixed(2)} ms a request`,
+    );
   }
 }
