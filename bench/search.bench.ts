@@ -207,6 +207,46 @@ export async function load(options: autocannon.Options): Promise<HttpFigures> {
   };
 }
 
+/** CPU seconds used so far by process `pid` and its child processes (the server's workers). */
+export function cpuSeconds(pid: number): number {
+  const clockTicks = 100;
+  const ticks = (id: string): number => {
+    try {
+      const fields = readFileSync(`/proc/${id}/stat`, "utf8").split(") ")[1]!.split(" ");
+      const children = readFileSync(`/proc/${id}/task/${id}/children`, "utf8").trim();
+      const own = Number(fields[11]) + Number(fields[12]);
+      return (
+        own + (children ? children.split(" ").reduce((sum, child) => sum + ticks(child), 0) : 0)
+      );
+    } catch {
+      return 0; // gone, or no /proc
+    }
+  };
+  return ticks(String(pid)) / clockTicks;
+}
+
+/** A load's figures with the CPU time per answered request of the server and of the load generator. */
+export interface LoadCost extends HttpFigures {
+  serverMs: number;
+  loadMs: number;
+}
+
+export async function costedLoad(
+  server: ChildProcess,
+  options: autocannon.Options & { duration: number },
+): Promise<LoadCost> {
+  const serverBefore = cpuSeconds(server.pid!);
+  const loadBefore = process.cpuUsage();
+  const figures = await load(options);
+  const { user, system } = process.cpuUsage(loadBefore);
+  const answered = Math.max(1, figures.rps * options.duration);
+  return {
+    ...figures,
+    serverMs: ((cpuSeconds(server.pid!) - serverBefore) * 1000) / answered,
+    loadMs: (user + system) / 1000 / answered,
+  };
+}
+
 async function freePort(): Promise<number> {
   const probe = createServer().listen(0, "127.0.0.1");
   await once(probe, "listening");
@@ -236,12 +276,14 @@ async function untilAnswering(url: string, server: ChildProcess): Promise<void> 
  */
 export async function withServer<T>(
   dataDir: string,
-  use: (url: string) => Promise<T>,
+  use: (url: string, server: ChildProcess) => Promise<T>,
   workers = SERVER_WORKERS,
+  nodeOptions: string[] = [],
 ): Promise<T> {
   const port = await freePort();
   const log = openSync(path.join(dataDir, "server.log"), "w");
-  const server = spawn(process.execPath, ["--import", "tsx", path.join(ROOT, "server/main.ts")], {
+  const main = path.join(ROOT, "server/main.ts");
+  const server = spawn(process.execPath, [...nodeOptions, "--import", "tsx", main], {
     cwd: ROOT,
     env: {
       ...process.env,
@@ -256,7 +298,7 @@ export async function withServer<T>(
   const url = `http://127.0.0.1:${port}${API_PATH}`;
   try {
     await untilAnswering(url, server);
-    return await use(url);
+    return await use(url, server);
   } finally {
     const exited = once(server, "exit");
     server.kill("SIGTERM");
@@ -269,7 +311,7 @@ export async function withServer<T>(
  * Each server process answers one request at a time, so at 100 connections the latency is the
  * queue of requests per worker; at one connection it is a single request's.
  */
-async function overHttp(url: string, request: Record<string, unknown>) {
+async function overHttp(url: string, server: ChildProcess, request: Record<string, unknown>) {
   const options = {
     url,
     method: "POST" as const,
@@ -279,19 +321,25 @@ async function overHttp(url: string, request: Record<string, unknown>) {
   };
   const crowd = { ...options, connections: HTTP.connections };
   await load({ ...crowd, duration: HTTP.warmUpS });
-  const flatOut = await load({ ...crowd, duration: HTTP.durationS });
-  const single = await load({ ...options, connections: 1, workers: 1, duration: HTTP.durationS });
+  const flatOut = await costedLoad(server, { ...crowd, duration: HTTP.durationS });
+  const single = await costedLoad(server, {
+    ...options,
+    connections: 1,
+    workers: 1,
+    duration: HTTP.durationS,
+  });
   return { flatOut, single };
 }
 
-function httpLine(label: string, figures: HttpFigures, target: boolean): string {
+function httpLine(label: string, figures: LoadCost, target: boolean): string {
   const verdict =
     figures.p99 <= TARGETS.httpP99Ms && figures.errors === 0
       ? "ok"
       : `OVER ${TARGETS.httpP99Ms} ms or errors`;
   return (
     `    ${label.padEnd(48)} ${String(figures.rps).padStart(6)} req/s  p50 ${figures.p50} ms p99 ${figures.p99} ms, ` +
-    `${figures.errors} errors${target ? ` [${verdict}]` : ""}`
+    `${figures.errors} errors${target ? ` [${verdict}]` : ""}; CPU a request: server ${figures.serverMs.toFixed(2)} ms, ` +
+    `load generator ${figures.loadMs.toFixed(2)} ms`
   );
 }
 
@@ -330,7 +378,7 @@ export async function run(): Promise<void> {
         const key = String(index);
         costs.set(key, [...(costs.get(key) ?? []), indexed.p50]);
         if (index === 0) {
-          const http = await withServer(dataDir, (url) => overHttp(url, c.request));
+          const http = await withServer(dataDir, (url, server) => overHttp(url, server, c.request));
           const processes = `${SERVER_WORKERS} server workers`;
           console.log(httpLine(`HTTP, 100 connections, ${processes}`, http.flatOut, true));
           console.log(httpLine(`HTTP, 1 connection, ${processes}`, http.single, false));

@@ -5,7 +5,7 @@ import { describe, expect, it } from "vitest";
 import { reasons } from "../api/failures";
 import { readOutbox } from "../mail/outbox";
 import { call, testApp } from "../testing";
-import { SESSION_IDLE_MS } from "./sessions";
+import { SESSION_IDLE_MS, SESSION_TOUCH_MS } from "./sessions";
 
 const ana = {
   u: "ana",
@@ -237,6 +237,30 @@ describe("login", () => {
 });
 
 describe("sessions", () => {
+  it("store their last use at most once per touch interval, and stay alive from that use", async () => {
+    const time = clock();
+    const app = await testApp({ now: time.now });
+    const a = await registerAs(app);
+    const lastUse = async () =>
+      (await app.db.selectFrom("sessions").select("last_used_at").executeTakeFirstOrThrow())
+        .last_used_at;
+    const started = await lastUse();
+    const use = () =>
+      call(app, "zelk.autocheckin", { uid: a.uid, autoCheckin: "ON" }, { s: a.token });
+
+    time.advance(SESSION_TOUCH_MS - 1);
+    expect((await use()).result).toBe("Success");
+    expect(await lastUse()).toBe(started);
+    time.advance(1);
+    expect((await use()).result).toBe("Success");
+    expect(await lastUse()).toBe(started + SESSION_TOUCH_MS);
+
+    time.advance(SESSION_IDLE_MS);
+    expect((await use()).result).toBe("Success");
+    time.advance(SESSION_IDLE_MS + 1);
+    expect((await silentLogin(app, a.uid, a.token)).reason).toBe(reasons.sessionEnded);
+  });
+
   it("refuses a logged-out, expired or deleted account's token on the next request", async () => {
     const time = clock();
     const app = await testApp({ now: time.now });

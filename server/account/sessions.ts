@@ -5,6 +5,13 @@ import { newToken, tokenHash } from "./tokens";
 /** A session unused this long is refused and removed. */
 export const SESSION_IDLE_MS = 90 * 24 * 60 * 60 * 1000;
 
+/**
+ * A session's last use is written again only once the stored one is this old. Writing it on every
+ * request would make each logged-in search a write (a commit, and on SQLite one writer at a time
+ * across all workers) for a date that only has to be right to well within `SESSION_IDLE_MS`.
+ */
+export const SESSION_TOUCH_MS = 60 * 60 * 1000;
+
 export interface Session {
   id: number;
   userId: number;
@@ -55,7 +62,9 @@ export async function findSession(db: Db, token: string, now: number): Promise<S
     await db.deleteFrom("sessions").where("id", "=", row.id).execute();
     return null;
   }
-  await db.updateTable("sessions").set({ last_used_at: now }).where("id", "=", row.id).execute();
+  if (now - row.last_used_at >= SESSION_TOUCH_MS) {
+    await db.updateTable("sessions").set({ last_used_at: now }).where("id", "=", row.id).execute();
+  }
   return { id: row.id, userId: row.user_id };
 }
 

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { testApp } from "../testing";
 import { addEstablishment, addProfile, addUser } from "./fixtures";
-import { userListings } from "./rows";
+import { staffEntriesById, userListings } from "./rows";
 
 describe("a user's listings", () => {
   it("hold the owned, the submitted and the favourite profiles as staff entries", async () => {
@@ -34,5 +34,21 @@ describe("a user's listings", () => {
       patronlisting: { matchfound: "no", searchresults: [] },
       favoritelisting: { matchfound: "no", searchresults: [] },
     });
+  });
+});
+
+describe("staff entries by id", () => {
+  it("keep the order asked for across a list longer than one query, leaving out unknown ids", async () => {
+    const { db } = await testApp();
+    const bar = await addEstablishment(db, { name: "Ember Bar", lat: 1, lon: 1 });
+    const ids: number[] = [];
+    for (let n = 0; n < 45; n++) ids.push(await addProfile(db, bar, { first_name: `P${n}` }));
+    const asked = [...ids.slice(20).reverse(), 9999, ...ids.slice(0, 20)];
+
+    const entries = await staffEntriesById(db, asked, "http://velmora.test/", 0);
+
+    expect(entries.map((e) => Number(e.uid))).toEqual(asked.filter((id) => id !== 9999));
+    expect(entries[0]).toMatchObject({ fname: "P44", barname: "Ember Bar" });
+    expect(await staffEntriesById(db, [], "", 0)).toEqual([]);
   });
 });

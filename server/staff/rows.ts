@@ -1,4 +1,4 @@
-import type { Db } from "../db/database";
+import { type Db, type PreparedQuery, preparedQuery } from "../db/database";
 import { isListed } from "../moderation/visibility";
 import { pictureFile } from "../photos/names";
 
@@ -128,6 +128,26 @@ export function staffRows(db: Db) {
     ]);
 }
 
+/** The most ids one prepared row query binds; longer lists are read in parts of this size. */
+const IDS_PER_QUERY = 20;
+
+/** The row query of each count of ids up to `IDS_PER_QUERY`, built when first needed. */
+const rowsByIdCount: PreparedQuery<StaffRow, string>[] = [];
+
+function rowsOfIds(db: Db, ids: readonly number[]): Promise<StaffRow[]> {
+  const names = ids.map((_, n) => `id${n}`);
+  let query = rowsByIdCount[ids.length];
+  if (!query) {
+    query = preparedQuery<StaffRow, string>((value, db) => {
+      // Each slot stands for the id bound at a run.
+      const slots = names.map((name) => value(name) as number);
+      return staffRows(db).where("p.id", "in", slots);
+    });
+    rowsByIdCount[ids.length] = query;
+  }
+  return query(db, Object.fromEntries(ids.map((id, n) => [names[n], id])));
+}
+
 /** The staff entries of `ids`, in the order of `ids`; ids without a profile are left out. */
 export async function staffEntriesById(
   db: Db,
@@ -135,9 +155,11 @@ export async function staffEntriesById(
   baseUrl: string,
   now: number,
 ): Promise<StaffEntry[]> {
-  if (ids.length === 0) return [];
-  const rows = await staffRows(db).where("p.id", "in", ids).execute();
-  const byId = new Map(rows.map((row) => [row.id, row]));
+  const byId = new Map<number, StaffRow>();
+  for (let from = 0; from < ids.length; from += IDS_PER_QUERY) {
+    const rows = await rowsOfIds(db, ids.slice(from, from + IDS_PER_QUERY));
+    for (const row of rows) byId.set(row.id, row);
+  }
   return ids.flatMap((id) => {
     const row = byId.get(id);
     return row ? [staffEntry(row, baseUrl, now)] : [];
