@@ -1,7 +1,15 @@
 import { type ChildProcess, spawn } from "node:child_process";
 import { createHash } from "node:crypto";
 import { once } from "node:events";
-import { existsSync, mkdirSync, openSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import {
+  existsSync,
+  mkdirSync,
+  openSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from "node:fs";
 import { createServer } from "node:net";
 import { availableParallelism, tmpdir } from "node:os";
 import path from "node:path";
@@ -39,11 +47,16 @@ export const SERVER_WORKERS = Math.max(2, availableParallelism() - HTTP.loadWork
 const TARGETS = { nearbyMs: 2, httpP99Ms: 10, wideMs: 30 };
 
 const ROOT = path.resolve(path.dirname(new URL(import.meta.url).pathname), "..");
-/** Generated databases are kept between runs, under a name that changes with their recipe. */
+/**
+ * Generated databases are kept between runs, under a name that changes with their recipe. Every
+ * migration is part of it: a server opening the database migrates it to its own latest, which a
+ * checkout without that migration could not open.
+ */
+const MIGRATIONS = "server/db/migrations";
 const RECIPE = [
-  "server/db/migrations/001-accounts.ts",
-  "server/db/migrations/002-staff.ts",
-  "server/db/migrations/003-staff-text.ts",
+  ...readdirSync(path.join(ROOT, MIGRATIONS))
+    .sort()
+    .map((file) => path.join(MIGRATIONS, file)),
   "server/demo/synthetic.ts",
   "server/demo/places.ts",
   "server/geo/cities.ts",
