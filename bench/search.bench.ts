@@ -30,7 +30,7 @@ const RUNS = 400;
 const WARM_UP_RUNS = 40;
 /** Full scans are slow; fewer runs keep the bench within minutes. */
 const SCAN_RUNS: Record<number, number> = { 10000: 60, 100000: 15, 1000000: 5 };
-const HTTP = { connections: 100, warmUpS: 3, durationS: 10, loadWorkers: 2 };
+export const HTTP = { connections: 100, warmUpS: 3, durationS: 10, loadWorkers: 2 };
 /**
  * Server processes: a core each, less the load generator's workers (on 15 cores 13 answered
  * twice the requests of 6 at half the p99).
@@ -183,7 +183,7 @@ async function scanPage(db: Db, scan: Case["scan"], at: number): Promise<number[
   return rows.map((row) => row.id);
 }
 
-function form(request: Record<string, unknown>): string {
+export function form(request: Record<string, unknown>): string {
   return `u=${APP_KEY}&f=zelk.findstaff&p=${encodeURIComponent(JSON.stringify(request))}`;
 }
 
@@ -235,6 +235,7 @@ export async function withServer<T>(
   dataDir: string,
   use: (url: string) => Promise<T>,
   workers = SERVER_WORKERS,
+  env: Record<string, string> = {},
 ): Promise<T> {
   const port = await freePort();
   const log = openSync(path.join(dataDir, "server.log"), "w");
@@ -247,6 +248,7 @@ export async function withServer<T>(
       PORT: String(port),
       APP_KEY,
       WORKERS: String(workers),
+      ...env,
     },
     stdio: ["ignore", log, log],
   });
@@ -292,7 +294,7 @@ function httpLine(label: string, figures: HttpFigures, target: boolean): string 
   );
 }
 
-const ms = (value: number) => `${value.toFixed(2)} ms`;
+export const ms = (value: number) => `${value.toFixed(2)} ms`;
 
 /**
  * "zelk.findstaff" at 10 000, 100 000 and 1 000 000 synthetic profiles: in the server process
