@@ -7,11 +7,11 @@ import { POOL_SIZE } from "../server/db/postgres";
 import { searchMethods } from "../server/search/methods";
 import {
   cases,
-  form,
   HTTP,
   load,
   ms,
   SERVER_WORKERS,
+  searchLoad,
   seeded,
   timings,
   withServer,
@@ -88,14 +88,7 @@ async function inProcess(search: () => Promise<unknown>) {
 
 /** 100 connections flat out against `url`, after a warm-up. */
 async function crowd(url: string, request: Record<string, unknown>) {
-  const options = {
-    url,
-    method: "POST" as const,
-    headers: { "content-type": "application/x-www-form-urlencoded" },
-    body: form(request),
-    workers: HTTP.loadWorkers,
-    connections: HTTP.connections,
-  };
+  const options = { ...searchLoad(url, request), connections: HTTP.connections };
   await load({ ...options, duration: 2 });
   return load({ ...options, duration: 5 });
 }

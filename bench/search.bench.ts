@@ -183,7 +183,7 @@ async function scanPage(db: Db, scan: Case["scan"], at: number): Promise<number[
   return rows.map((row) => row.id);
 }
 
-export function form(request: Record<string, unknown>): string {
+function form(request: Record<string, unknown>): string {
   return `u=${APP_KEY}&f=zelk.findstaff&p=${encodeURIComponent(JSON.stringify(request))}`;
 }
 
@@ -263,19 +263,24 @@ export async function withServer<T>(
   }
 }
 
-/**
- * 100 connections flat out (each sends again as soon as it is answered), then one connection.
- * Each server process answers one request at a time, so at 100 connections the latency is the
- * queue of requests per worker; at one connection it is a single request's.
- */
-async function overHttp(url: string, request: Record<string, unknown>) {
-  const options = {
+/** The load generator's options for posting one search request to `url`. */
+export function searchLoad(url: string, request: Record<string, unknown>) {
+  return {
     url,
     method: "POST" as const,
     headers: { "content-type": "application/x-www-form-urlencoded" },
     body: form(request),
     workers: HTTP.loadWorkers,
   };
+}
+
+/**
+ * 100 connections flat out (each sends again as soon as it is answered), then one connection.
+ * Each server process answers one request at a time, so at 100 connections the latency is the
+ * queue of requests per worker; at one connection it is a single request's.
+ */
+async function overHttp(url: string, request: Record<string, unknown>) {
+  const options = searchLoad(url, request);
   const crowd = { ...options, connections: HTTP.connections };
   await load({ ...crowd, duration: HTTP.warmUpS });
   const flatOut = await load({ ...crowd, duration: HTTP.durationS });
