@@ -94,8 +94,10 @@ async function circleRows(
   crowded: number,
 ) {
   const where = within(sql`s.geo`, q);
+  // The box that ST_DWithin's index search reads: counted from the index, as SQLite counts its.
+  const box = sql`s.geo && _ST_Expand(${point(q.center)}, ${q.miles * METRES_PER_MILE})`;
   const { rows } = await sql<{ n: number }>`SELECT count(*) AS n FROM
-    (SELECT 1 FROM staff_search s WHERE ${where} LIMIT ${crowded}) AS found`.execute(db);
+    (SELECT 1 FROM staff_search s WHERE ${box} LIMIT ${crowded}) AS found`.execute(db);
   const area = { where, byVotes: sql`s.vote_count <-> ${sql.lit(MOST_VOTES)}` };
   const slices: Slice[] = rows[0]!.n >= crowded ? RANKED_SLICES : ["all"];
   return rowsBySlices(slices, wanted, (slice, limit) => sliceRows(db, q, area, slice, limit));
