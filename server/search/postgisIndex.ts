@@ -53,10 +53,10 @@ async function rankedRows(
   limit: number,
 ): Promise<RankedRow[]> {
   const distance = sql`ST_Distance(s.geo, ${point(q.center)})`;
-  if (q.gender) conditions.push(sql`s.gender = ${q.gender}`);
+  const gender = q.gender ? [sql`s.gender = ${q.gender}`] : [];
   const { rows } = await sql<RankedRow>`
     SELECT s.id, (s.online_until > ${q.at})::int AS online, s.vote_count AS votes, ${distance} AS d2
-    FROM staff_search s WHERE ${sql.join(conditions, sql` AND `)}
+    FROM staff_search s WHERE ${sql.join([...conditions, ...gender], sql` AND `)}
     ORDER BY ${order ?? sql`s.online_until > ${q.at} DESC, s.vote_count DESC, ${distance}, s.id`}
     LIMIT ${limit}`.execute(db);
   return rows;
@@ -154,7 +154,10 @@ export function postgisIndex(pool: Db, { crowded = CROWDED } = {}): StaffIndex {
   };
 }
 
-/** Every found profile of the establishments and the profiles ranked in one query. */
+/**
+ * One query ranking every found profile over `staff_profiles` and `establishments`: a keyword
+ * search's, and the ranking that the tests hold `postgisIndex` to.
+ */
 export function postgisSingleQuery(db: Db): StaffIndex {
   return singleQueryIndex(db, {
     inside: (q) => within(sql`e.geo`, q),
