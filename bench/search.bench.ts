@@ -38,7 +38,7 @@ const RUNS = 400;
 const WARM_UP_RUNS = 40;
 /** Full scans are slow; fewer runs keep the bench within minutes. */
 const SCAN_RUNS: Record<number, number> = { 10000: 60, 100000: 15, 1000000: 5 };
-const HTTP = { connections: 100, warmUpS: 3, durationS: 10, loadWorkers: 2 };
+export const HTTP = { connections: 100, warmUpS: 3, durationS: 10, loadWorkers: 2 };
 /**
  * Server processes: a core each, less the load generator's workers (on 15 cores 13 answered
  * twice the requests of 6 at half the p99).
@@ -291,7 +291,7 @@ export async function withServer<T>(
   dataDir: string,
   use: (url: string, server: ChildProcess) => Promise<T>,
   workers = SERVER_WORKERS,
-  nodeOptions: string[] = [],
+  { env = {}, nodeOptions = [] }: { env?: Record<string, string>; nodeOptions?: string[] } = {},
 ): Promise<T> {
   const port = await freePort();
   const log = openSync(path.join(dataDir, "server.log"), "w");
@@ -305,6 +305,7 @@ export async function withServer<T>(
       PORT: String(port),
       APP_KEY,
       WORKERS: String(workers),
+      ...env,
     },
     stdio: ["ignore", log, log],
   });
@@ -319,19 +320,24 @@ export async function withServer<T>(
   }
 }
 
-/**
- * 100 connections flat out (each sends again as soon as it is answered), then one connection.
- * Each server process answers one request at a time, so at 100 connections the latency is the
- * queue of requests per worker; at one connection it is a single request's.
- */
-async function overHttp(url: string, server: ChildProcess, request: Record<string, unknown>) {
-  const options = {
+/** The load generator's options for posting one search request to `url`. */
+export function searchLoad(url: string, request: Record<string, unknown>) {
+  return {
     url,
     method: "POST" as const,
     headers: { "content-type": "application/x-www-form-urlencoded" },
     body: form(request),
     workers: HTTP.loadWorkers,
   };
+}
+
+/**
+ * 100 connections flat out (each sends again as soon as it is answered), then one connection.
+ * Each server process answers one request at a time, so at 100 connections the latency is the
+ * queue of requests per worker; at one connection it is a single request's.
+ */
+async function overHttp(url: string, server: ChildProcess, request: Record<string, unknown>) {
+  const options = searchLoad(url, request);
   const crowd = { ...options, connections: HTTP.connections };
   await load({ ...crowd, duration: HTTP.warmUpS });
   const flatOut = await costedLoad(server, { ...crowd, duration: HTTP.durationS });
@@ -356,7 +362,7 @@ function httpLine(label: string, figures: LoadCost, target: boolean): string {
   );
 }
 
-const ms = (value: number) => `${value.toFixed(2)} ms`;
+export const ms = (value: number) => `${value.toFixed(2)} ms`;
 
 /**
  * "zelk.findstaff" at 10 000, 100 000 and 1 000 000 synthetic profiles: in the server process

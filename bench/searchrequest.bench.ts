@@ -123,7 +123,7 @@ async function profiledLoad(dataDir: string, body: string, profileDir: string) {
       return { ...figures, from, to: monotonicUs() };
     },
     1,
-    nodeOptions,
+    { nodeOptions },
   );
 }
 

@@ -56,7 +56,9 @@ const types = {
 
 /** The PostgreSQL database at `url` (`postgres://user@host:port/name`) over a connection pool. */
 export function openPostgres(url: string, poolSize = POOL_SIZE): Db {
-  const pool = new pg.Pool({ connectionString: url, max: poolSize, types });
+  // Compiling a query to machine code pays off for long reports, never for a request's
+  // queries, whose estimated costs can still reach the threshold on a large table.
+  const pool = new pg.Pool({ connectionString: url, max: poolSize, types, options: "-c jit=off" });
   // An idle connection the server ends (a restart, a dropped database) leaves the pool, which
   // opens a new one when next asked; the queries of the moment fail and answer as failures.
   pool.on("error", () => {});

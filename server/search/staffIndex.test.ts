@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import { SeededRandom } from "../demo/random";
 import { addEstablishment, addProfile } from "../staff/fixtures";
 import { TEST_ENGINE, testApp } from "../testing";
-import { postgisIndex } from "./postgisIndex";
+import { postgisIndex, postgisSingleQuery } from "./postgisIndex";
 import { portableIndex, rtreeIndex, type StaffQuery } from "./staffIndex";
 
 const AT = 1_800_000_000_000;
@@ -46,18 +46,24 @@ describe("the engine's search index and the portable query", () => {
       { cityKey: "alpha", miles: 5, offset: 30, limit: 20, text: "plain" },
       { cityKey: "beta", miles: null },
       { zip: "22222", miles: 2, gender: "Female" },
+      // Pages deep enough to run past the online slice into the offline ones.
+      { offset: 40, limit: 60 },
+      { cityKey: "beta", miles: 4, gender: "Male", offset: 15, limit: 25 },
+      { zip: "11111", miles: null, offset: 30, limit: 40 },
     ];
     // A low bar for "crowded" ranks every circle slice by slice as well.
     const indexes =
       TEST_ENGINE === "postgres"
-        ? [postgisIndex(app.db)]
+        ? [postgisIndex(app.db), postgisIndex(app.db, { crowded: 10 })]
         : [rtreeIndex(app.db), rtreeIndex(app.db, { crowded: 10 })];
-    const portable = portableIndex(app.db);
+    // On PostgreSQL the one ranked query over the spheroid's distances is the reference too.
+    const references = [portableIndex(app.db)];
+    if (TEST_ENGINE === "postgres") references.push(postgisSingleQuery(app.db));
     for (const change of queries) {
       const query = { ...base, ...change };
-      const expected = await portable.rankedIds(query);
+      const expected = await references[0]!.rankedIds(query);
       expect(expected.length, JSON.stringify(change)).toBeGreaterThan(0);
-      for (const index of indexes) {
+      for (const index of [...references, ...indexes]) {
         expect(await index.rankedIds(query), JSON.stringify(change)).toEqual(expected);
       }
     }

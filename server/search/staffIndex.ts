@@ -73,14 +73,15 @@ const INDEX_EPOCH_MS = 1_577_836_800_000;
 /** Positions are kept in millionths of a degree. */
 const INDEX_SCALE = 1_000_000;
 
-interface RankedRow {
+/** One found profile with its ranking values; `d2` grows with the distance (any measure). */
+export interface RankedRow {
   id: number;
   online: number;
   votes: number;
   d2: number;
 }
 
-function byRank(a: RankedRow, b: RankedRow): number {
+export function byRank(a: RankedRow, b: RankedRow): number {
   return b.online - a.online || b.votes - a.votes || a.d2 - b.d2 || a.id - b.id;
 }
 
@@ -180,7 +181,7 @@ function byShape<Shape, Made>(make: (shape: Shape) => Made): (shape: Shape) => M
  * three times as much); below, the slices' fixed cost of one R*Tree walk each wins. Counting
  * stops here too, so a crowded box is not read to its end first.
  */
-const CROWDED = 500;
+export const CROWDED = 500;
 
 const staffGeo = { lat: sql.ref<number>("g.min_lat"), lon: sql.ref<number>("g.min_lon") };
 
@@ -254,18 +255,42 @@ async function fewTextMatches(db: Db, phrase: unknown): Promise<number | null> {
   return n < FEW_MATCHES ? n : null;
 }
 
+/**
+ * The best `wanted` rows of disjoint `slices` of the ranking read best slice first, each asked
+ * only for the rows still missing, so a crowded area stops at the slices that fill the page.
+ */
+export async function rowsBySlices<Slice>(
+  slices: Slice[],
+  wanted: number,
+  read: (slice: Slice, limit: number) => Promise<RankedRow[]>,
+): Promise<RankedRow[]> {
+  const rows: RankedRow[] = [];
+  for (const slice of slices) {
+    rows.push(...(await read(slice, wanted - rows.length)));
+    if (rows.length === wanted) break;
+  }
+  return rows;
+}
+
+/**
+ * The ids of `q`'s page from the best `offset + limit` rows of each of its disjoint parts
+ * (say the circle, and the city outside it): merged, they rank as their union would.
+ */
+export function pageOfParts(q: StaffQuery, parts: RankedRow[][]): number[] {
+  const rows = parts.flat().sort(byRank);
+  return rows.slice(q.offset, q.offset + q.limit).map((row) => row.id);
+}
+
 /** The best `wanted` rows within the circle; a crowded one slice by slice from the R*Tree. */
 async function circleRows(db: Db, context: RankContext): Promise<RankedRow[]> {
   const { q, values, wanted, crowded } = context;
   const [{ n }] = (await boxCount(db, { ...values, limit: crowded })) as [{ n: number }];
-  const slices = n >= crowded ? SLICES : [null];
-  const rows: RankedRow[] = [];
-  for (const band of slices) {
-    const query = circleQuery({ band, gender: q.gender !== null, ...textShape(context) });
-    rows.push(...(await query(db, { ...values, limit: wanted - rows.length })));
-    if (rows.length === wanted) break;
-  }
-  return rows;
+  return rowsBySlices(n >= crowded ? SLICES : [null], wanted, (band, limit) =>
+    circleQuery({ band, gender: q.gender !== null, ...textShape(context) })(db, {
+      ...values,
+      limit,
+    }),
+  );
 }
 
 interface PlaceShape {
@@ -329,8 +354,7 @@ export function rtreeIndex(db: Db, { crowded = CROWDED } = {}): StaffIndex {
       const parts: Promise<RankedRow[]>[] = [];
       if (q.miles !== null) parts.push(circleRows(db, context));
       if (q.cityKey !== undefined || q.zip !== undefined) parts.push(placeRows(db, context));
-      const rows = (await Promise.all(parts)).flat().sort(byRank);
-      return rows.slice(q.offset, context.wanted).map((row) => row.id);
+      return pageOfParts(q, await Promise.all(parts));
     },
   };
 }

@@ -10,11 +10,9 @@ async function indexed(db: Db) {
   const { rows } =
     TEST_ENGINE === "postgres"
       ? await sql<Point>`
-    SELECT p.id, ST_Y(e.geo::geometry) AS lat, p.vote_count AS votes,
-      greatest(0, (p.online_until - 1577836800000) / 1000) AS online
-    FROM staff_profiles p JOIN establishments e ON e.id = p.establishment_id ORDER BY p.id`.execute(
-          db,
-        )
+    SELECT id, ST_Y(geo::geometry) AS lat, vote_count AS votes,
+      greatest(0, (online_until - 1577836800000) / 1000) AS online
+    FROM staff_search ORDER BY id`.execute(db)
       : await sql<Point>`
     SELECT id, min_lat / 1e6 AS lat, min_votes AS votes, min_online AS online
     FROM staff_geo ORDER BY id`.execute(db);

@@ -6,6 +6,7 @@ import * as staffText from "./003-staff-text";
 import * as votesAndNotifications from "./004-votes-notifications";
 import * as userPhotos from "./005-user-photos";
 import * as safety from "./008-safety";
+import * as searchRanking from "./009-search-ranking";
 
 /** Every schema change in order; the key is the migration's name in the bookkeeping table. */
 export const migrations: Record<string, Migration> = {
@@ -16,4 +17,5 @@ export const migrations: Record<string, Migration> = {
   "004-votes-notifications": votesAndNotifications,
   "005-user-photos": userPhotos,
   "008-safety": safety,
+  "009-search-ranking": searchRanking,
 };

@@ -89,3 +89,61 @@ export async function userPhotoRules(db: AnyDb, limit: number): Promise<void> {
       EXECUTE FUNCTION user_photos_one_profile_swap()`,
   ]);
 }
+
+/**
+ * `staff_search`: every listed profile with its establishment's position, city and ZIP beside
+ * its ranking values, kept by triggers, so that indexes over ranking and place together let a
+ * crowded area's search read its best rows first and stop (see `server/search/postgisIndex.ts`):
+ * a GiST (btree_gist) over online-until, the vote count and the position, B-trees over city or
+ * ZIP and the vote count.
+ */
+export async function rankedSearchTable(db: AnyDb): Promise<void> {
+  const row = `SELECT NEW.id, e.geo, e.city_key, e.zip, NEW.online_until, NEW.vote_count, NEW.gender
+    FROM establishments e WHERE e.id = NEW.establishment_id`;
+  await run(db, [
+    "CREATE EXTENSION IF NOT EXISTS btree_gist",
+    `CREATE TABLE staff_search (
+      id bigint PRIMARY KEY REFERENCES staff_profiles (id) ON DELETE CASCADE,
+      geo geography(Point, 4326) NOT NULL,
+      city_key text NOT NULL,
+      zip text NOT NULL,
+      online_until bigint NOT NULL,
+      vote_count bigint NOT NULL,
+      gender text NOT NULL)`,
+    `INSERT INTO staff_search
+      SELECT p.id, e.geo, e.city_key, e.zip, p.online_until, p.vote_count, p.gender
+      FROM staff_profiles p JOIN establishments e ON e.id = p.establishment_id
+      WHERE p.paused = 0 AND p.moderation = ''`,
+    "CREATE INDEX staff_search_geo ON staff_search USING gist (geo)",
+    // Partial on a condition that always holds, so that only the reads that name it use it.
+    `CREATE INDEX staff_search_ranking ON staff_search
+      USING gist (online_until, vote_count, geo, gender) WHERE vote_count >= 0`,
+    ...["city_key", "zip"].map(
+      (place) => `CREATE INDEX staff_search_${place} ON staff_search
+        (${place}, vote_count DESC, online_until, gender)`,
+    ),
+    `CREATE FUNCTION staff_search_profile() RETURNS trigger LANGUAGE plpgsql AS $$
+    BEGIN
+      IF NEW.paused = 0 AND NEW.moderation = '' THEN
+        INSERT INTO staff_search ${row}
+        ON CONFLICT (id) DO UPDATE SET geo = EXCLUDED.geo, city_key = EXCLUDED.city_key,
+          zip = EXCLUDED.zip, online_until = EXCLUDED.online_until,
+          vote_count = EXCLUDED.vote_count, gender = EXCLUDED.gender;
+      ELSIF TG_OP = 'UPDATE' THEN
+        DELETE FROM staff_search WHERE id = NEW.id;
+      END IF;
+      RETURN NULL;
+    END $$`,
+    `CREATE TRIGGER staff_search_profile AFTER INSERT OR UPDATE OF establishment_id,
+      online_until, vote_count, gender, paused, moderation ON staff_profiles
+      FOR EACH ROW EXECUTE FUNCTION staff_search_profile()`,
+    `CREATE FUNCTION staff_search_establishment() RETURNS trigger LANGUAGE plpgsql AS $$
+    BEGIN
+      UPDATE staff_search s SET geo = NEW.geo, city_key = NEW.city_key, zip = NEW.zip
+      FROM staff_profiles p WHERE p.id = s.id AND p.establishment_id = NEW.id;
+      RETURN NULL;
+    END $$`,
+    `CREATE TRIGGER staff_search_establishment AFTER UPDATE OF lat, lon, city_key, zip
+      ON establishments FOR EACH ROW EXECUTE FUNCTION staff_search_establishment()`,
+  ]);
+}
