@@ -130,7 +130,7 @@ function mixedLoad(cluster: Cluster, planFile: string, durationS: number): Promi
 
 /** One measured round, with the CPU of each part and PostgreSQL's sessions watched meanwhile. */
 async function measuredRound(cluster: Cluster, planFile: string) {
-  const parts = { cluster: cluster.child.pid!, postmaster: cluster.postgres.pid };
+  const parts = { cluster: cluster.launcher.pid!, postmaster: cluster.postgres.pid };
   const sessions = await watchSessions(cluster.postgres.port);
   const answers = timeAnswers(ANSWER_TIMES);
   const before = sample(parts);
