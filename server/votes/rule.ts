@@ -24,8 +24,9 @@ function anonymousDevice(voter: { deviceId: string; address: string }): string {
 
 /**
  * What one voter's votes wait for each other by (see `serialized`): a logged-in voter's rule reads
- * only that user's votes; a phone's reads the votes of its device and of its address. A vote
- * comes between no other check of the rules, and the profile's count is locked by its trigger.
+ * only that user's votes; a phone's reads the votes of its device and of its address. Other
+ * voters' votes run beside it (a logged-in vote from the phone's device then counts as if it came
+ * after the phone's); the vote-count trigger's row lock orders the votes of one profile.
  */
 export function voterKeys(voter: Voter): string[] {
   if ("userId" in voter) return [`vote-user:${voter.userId}`];
