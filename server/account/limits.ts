@@ -79,16 +79,21 @@ async function isKnownAddress(db: Db, accountKey: string, address: string, now: 
   return row !== undefined && row.logged_in_at > now - KNOWN_ADDRESS_MS;
 }
 
+async function accountSpacing(db: Db, accountKey: string, now: number): Promise<number> {
+  return checkSpacing(await failuresSince(db, { purpose: "login", accountKey }, now - DAY_MS));
+}
+
 /**
  * Claims the account's next turn for a password check and answers how long to wait for it.
  * Turns are spaced by `checkSpacing` of the day's refused passwords, so checks from many
  * addresses at once take their turns one after another.
  */
-function claimTurn(db: Db, accountKey: string, now: number): Promise<number> {
+async function claimTurn(db: Db, accountKey: string, now: number): Promise<number> {
+  // Failures are recorded outside any transaction, so one counted here is as current as one
+  // counted in the transaction; an account without many of them has no turn to record.
+  if ((await accountSpacing(db, accountKey, now)) === 0) return 0;
   return db.transaction().execute(async (trx) => {
-    const spacing = checkSpacing(
-      await failuresSince(trx, { purpose: "login", accountKey }, now - DAY_MS),
-    );
+    const spacing = await accountSpacing(trx, accountKey, now);
     if (spacing === 0) return 0;
     const turn = await trx
       .selectFrom("login_turns")

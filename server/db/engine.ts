@@ -7,6 +7,7 @@ import {
   sql,
 } from "kysely";
 import type { Db } from "./database";
+import { keyedTransaction } from "./postgres";
 
 /** The two database engines the server runs on: an embedded SQLite file, or PostgreSQL. */
 export type Engine = "sqlite" | "postgres";
@@ -62,9 +63,17 @@ export function caseBlindLike(db: Kysely<any>): RawBuilder<unknown> {
 /**
  * Runs `work`, whose statements read and then write, so that no other write comes between:
  * one SQLite statement is that already; PostgreSQL runs it in a write transaction, which takes
- * the write lock (see `postgres.ts`).
+ * the write lock (see `postgres.ts`). Given `keys`, PostgreSQL holds only their locks instead, so
+ * `work` runs beside every other write and only after work holding one of the same keys: `keys`
+ * must name everything whose rows `work` reads to decide what it writes, unless those rows are
+ * locked by the writes themselves.
  */
-export async function serialized<T>(db: Db, work: (db: Db) => Promise<T>): Promise<T> {
+export async function serialized<T>(
+  db: Db,
+  work: (db: Db) => Promise<T>,
+  keys?: readonly string[],
+): Promise<T> {
   if (engineOf(db) === "sqlite") return work(db);
+  if (keys) return keyedTransaction(db, keys, work);
   return db.transaction().execute(work);
 }

@@ -1,3 +1,4 @@
+import { createHash } from "node:crypto";
 import {
   CompiledQuery,
   type DatabaseConnection,
@@ -6,6 +7,7 @@ import {
   PostgresDialect,
   type PostgresDialectConfig,
   PostgresDriver,
+  sql,
   type TransactionSettings,
 } from "kysely";
 import pg from "pg";
@@ -29,6 +31,47 @@ class LockingPostgresDriver extends PostgresDriver {
     await super.beginTransaction(connection, settings);
     await connection.executeQuery(CompiledQuery.raw(`select pg_advisory_xact_lock(${WRITE_LOCK})`));
   }
+}
+
+/**
+ * The first half of the advisory locks `keyedTransaction` takes; a pair of 32-bit keys never
+ * meets the one 64-bit key of `WRITE_LOCK`.
+ */
+const KEYED_LOCKS = 1_337_018;
+
+/** The second halves of the locks of `keys`, once each, in the one order every transaction takes them. */
+function lockNumbers(keys: readonly string[]): number[] {
+  const numbers = keys.map((key) => createHash("sha256").update(key).digest().readInt32BE(0));
+  return [...new Set(numbers)].sort((a, b) => a - b);
+}
+
+/**
+ * Runs `work` in a transaction that holds the advisory locks of `keys` instead of the write lock:
+ * it waits only for transactions holding one of the same keys (two keys that happen to share a
+ * lock merely wait for each other). Locks are taken before `work` reads, in one fixed order, so
+ * two such transactions never wait for each other's locks; transactions under the write lock
+ * never take these, so neither can wait for the other's advisory lock.
+ */
+export function keyedTransaction<T>(
+  db: Db,
+  keys: readonly string[],
+  work: (db: Db) => Promise<T>,
+): Promise<T> {
+  return db.connection().execute(async (connection) => {
+    await sql`begin`.execute(connection);
+    try {
+      for (const lock of lockNumbers(keys)) {
+        await sql`select pg_advisory_xact_lock(${KEYED_LOCKS}, ${lock})`.execute(connection);
+      }
+      const result = await work(connection);
+      await sql`commit`.execute(connection);
+      return result;
+    } catch (error) {
+      // A connection that broke mid-way has no transaction left to roll back.
+      await sql`rollback`.execute(connection).catch(() => {});
+      throw error;
+    }
+  });
 }
 
 class LockingPostgresDialect extends PostgresDialect {

@@ -3,7 +3,7 @@ import { optional, wholeNumber } from "../api/fields";
 import { type ApiMethod, defineMethod } from "../api/method";
 import { serialized } from "../db/engine";
 import { requireProfile } from "../profiles/details";
-import { castVote, type Voter } from "./rule";
+import { castVote, type Voter, voterKeys } from "./rule";
 
 const REFUSALS = { votedToday: reasons.votedToday, tooMany: reasons.tooManyVotes } as const;
 
@@ -19,16 +19,21 @@ const vote = defineMethod({
     await requireProfile(db, pid);
     const voter: Voter =
       userId === null ? { deviceId, address: clientAddress } : { userId, deviceId };
-    // The count answered is the one this vote made, whatever other servers count meanwhile.
-    const { outcome, count } = await serialized(db, async (db) => {
-      const outcome = await castVote(db, pid, voter, now());
-      const { vote_count } = await db
-        .selectFrom("staff_profiles")
-        .select("vote_count")
-        .where("id", "=", pid)
-        .executeTakeFirstOrThrow();
-      return { outcome, count: vote_count };
-    });
+    // The count answered is the one this vote made, whatever other servers count meanwhile:
+    // counting it locks the profile's row until the transaction ends.
+    const { outcome, count } = await serialized(
+      db,
+      async (db) => {
+        const outcome = await castVote(db, pid, voter, now());
+        const { vote_count } = await db
+          .selectFrom("staff_profiles")
+          .select("vote_count")
+          .where("id", "=", pid)
+          .executeTakeFirstOrThrow();
+        return { outcome, count: vote_count };
+      },
+      voterKeys(voter),
+    );
     if (outcome !== "counted") refuse(REFUSALS[outcome]);
     return { pid: String(pid), votecount: count };
   },

@@ -23,6 +23,17 @@ function anonymousDevice(voter: { deviceId: string; address: string }): string {
 }
 
 /**
+ * What one voter's votes wait for each other by (see `serialized`): a logged-in voter's rule reads
+ * only that user's votes; a phone's reads the votes of its device and of its address. Other
+ * voters' votes run beside it (a logged-in vote from the phone's device then counts as if it came
+ * after the phone's); the vote-count trigger's row lock orders the votes of one profile.
+ */
+export function voterKeys(voter: Voter): string[] {
+  if ("userId" in voter) return [`vote-user:${voter.userId}`];
+  return [`vote-device:${anonymousDevice(voter)}`, `vote-address:${voter.address}`];
+}
+
+/**
  * Records one vote when the daily rule allows it, in a single statement, so votes arriving side
  * by side (from any number of server processes) can neither overrun the rule nor lose a count.
  * A logged-in voter votes once per profile per 24 hours whatever the phone; a phone without a

@@ -135,4 +135,32 @@ describe("zelk.vote", () => {
     expect(answers.filter((a) => a.result === "Success")).toHaveLength(1);
     expect(await count(app, pid)).toBe(1);
   });
+
+  it("keeps every voter's rules for votes sent side by side through two servers", async () => {
+    const { app, pid } = await setup();
+    const other = await testApp({ now: () => NOW, settings: { dataDir: app.settings.dataDir } });
+    const servers = [app, other];
+    const fan = await addLoggedInUser(app.db, "fan", NOW);
+    const side = (n: number, send: (server: App, i: number) => Promise<{ result: string }>) =>
+      Promise.all(Array.from({ length: n }, (_, i) => send(servers[i % 2]!, i)));
+    const counted = (answers: { result: string }[]) =>
+      answers.filter((a) => a.result === "Success").length;
+
+    const fanVotes = await side(10, (server, i) =>
+      call(server, "zelk.vote", { uid: fan.uid, pid }, { s: fan.token, d: `phone-${i}` }),
+    );
+    // One phone moving between networks, and a script at one address making up device ids.
+    const phoneVotes = await side(10, (server, i) =>
+      call(server, "zelk.vote", { pid }, { d: "roaming", address: `10.3.0.${i}` }),
+    );
+    const scriptVotes = await side(3 * ANONYMOUS_PER_PROFILE_PER_ADDRESS, (server, i) =>
+      call(server, "zelk.vote", { pid }, { d: `made-up-${i}`, address: "10.9.9.9" }),
+    );
+    expect([counted(fanVotes), counted(phoneVotes), counted(scriptVotes)]).toEqual([
+      1,
+      1,
+      ANONYMOUS_PER_PROFILE_PER_ADDRESS,
+    ]);
+    expect(await count(app, pid)).toBe(2 + ANONYMOUS_PER_PROFILE_PER_ADDRESS);
+  });
 });
