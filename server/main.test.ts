@@ -25,23 +25,29 @@ describe("server/main.ts with more than one worker", () => {
     };
     const first = await callOnce(server.port, "zelk.findstaff", search);
     expect([first.result, first.ismore]).toEqual(["Success", "yes"]);
-    const nextPages = await Promise.all(
-      Array.from({ length: 6 }, () =>
-        callOnce(server.port, "zelk.findstaff", first.searchcriteria!),
-      ),
-    );
-    expect(nextPages.map((answer) => answer.reason)).toEqual(Array(6).fill(""));
+    // The primary hands connections to whichever worker is free, so on a busy machine one worker
+    // may take a whole batch: next pages go out in batches until both have answered some.
+    const answering = () =>
+      new Set(
+        server
+          .output()
+          .split("\n")
+          .slice(0, -1) // a line still being written
+          .filter((line) => line.includes('"msg":"api"'))
+          .map((line) => JSON.parse(line).pid),
+      );
+    for (let batch = 0; batch < 50 && answering().size < 2; batch++) {
+      const nextPages = await Promise.all(
+        Array.from({ length: 6 }, () =>
+          callOnce(server.port, "zelk.findstaff", first.searchcriteria!),
+        ),
+      );
+      expect(nextPages.map((answer) => answer.reason)).toEqual(Array(6).fill(""));
+    }
+    expect(answering().size).toBe(2);
 
     await server.stop();
     expect(server.child.exitCode).toBe(0);
-    const answering = new Set(
-      server
-        .output()
-        .split("\n")
-        .filter((line) => line.includes('"msg":"api"'))
-        .map((line) => JSON.parse(line).pid),
-    );
-    expect(answering.size).toBe(2);
     expect(server.output().match(/demo data loaded/g)).toHaveLength(1);
   }, 30_000);
 
