@@ -1,13 +1,13 @@
 import { readdirSync, statSync } from "node:fs";
 import path from "node:path";
-import type { Browser, BrowserContext, Locator, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { BrowserContext, Locator, Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
 import { readMailFile } from "../../server/mail/outbox";
-import { launchChromium, openPhone, type Touch } from "./support/phone";
+import { API_PATH, apiCall, apiMethod } from "./support/app";
+import { openPhone, type Touch } from "./support/phone";
 import { atRest, restingCentre } from "./support/rest";
-import { type AppServer, startAppServer } from "./support/server";
+import { useBrowserAndServer } from "./support/session";
 
-const API_PATH = "admin/apis/api.1.4.php";
 /** Both start pages, each with a bar at its test position. */
 const START_PAGES = [
   ["iPhone", "", { lat: 37.7749, lon: -122.4194 }],
@@ -16,17 +16,7 @@ const START_PAGES = [
 const WRONG_OLD_PASSWORD =
   "The Old Password in our records does not match with the Old Password you entered.";
 
-let browser: Browser;
-let server: AppServer;
-
-beforeAll(async () => {
-  [browser, server] = await Promise.all([launchChromium(), startAppServer()]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+const session = useBrowserAndServer();
 
 interface Account {
   uname: string;
@@ -51,8 +41,8 @@ class Phone {
     readonly touch: Touch,
   ) {
     page.on("request", (request) => {
-      if (!request.url().includes(API_PATH)) return;
-      this.methods.push(new URLSearchParams(request.postData() ?? "").get("f") ?? "");
+      const method = apiMethod(request);
+      if (method) this.methods.push(method);
     });
   }
 
@@ -61,10 +51,10 @@ class Phone {
     startPage = "",
     prepare?: (context: BrowserContext) => Promise<void>,
   ): Promise<Phone> {
-    const { context, page, touch } = await openPhone(browser);
+    const { context, page, touch } = await openPhone(session.browser);
     await prepare?.(context);
     const phone = new Phone(page, touch);
-    await phone.start(page.goto(server.url + startPage));
+    await phone.start(page.goto(session.server.url + startPage));
     return phone;
   }
 
@@ -159,7 +149,7 @@ class Phone {
 /** An account made through the API, as another phone would have made it. */
 async function createAccount(): Promise<Account> {
   const account = newAccount();
-  const p = JSON.stringify({
+  const answer = await apiCall(session.server, "zelk.register", {
     u: account.uname,
     pw: account.password,
     f: "Pat",
@@ -171,8 +161,6 @@ async function createAccount(): Promise<Account> {
     apid: "",
     devicetoken: "",
   });
-  const body = new URLSearchParams({ u: server.app.settings.appKey, f: "zelk.register", p });
-  const answer = await (await fetch(server.url + API_PATH, { method: "POST", body })).json();
   expect(answer.result).toBe("Success");
   return account;
 }
@@ -189,7 +177,7 @@ async function loggedInPhone(): Promise<{ phone: Phone; account: Account }> {
 
 /** The newest message of the server's outbox sent to `address`. */
 function newestMailTo(address: string) {
-  const dir = path.join(server.dataDir, "outbox");
+  const dir = path.join(session.server.dataDir, "outbox");
   const files = readdirSync(dir).map((name) => path.join(dir, name));
   files.sort((a, b) => statSync(a).mtimeMs - statSync(b).mtimeMs);
   const mails = files.map(readMailFile).filter((mail) => mail.to.includes(address));
@@ -197,7 +185,7 @@ function newestMailTo(address: string) {
 }
 
 async function userIdOf(account: Account): Promise<number> {
-  const user = await server.app.db
+  const user = await session.server.app.db
     .selectFrom("users")
     .select("id")
     .where("uname", "=", account.uname)
@@ -206,7 +194,7 @@ async function userIdOf(account: Account): Promise<number> {
 }
 
 async function userExists(uname: string): Promise<boolean> {
-  const row = await server.app.db
+  const row = await session.server.app.db
     .selectFrom("users")
     .select("id")
     .where("uname", "=", uname)
@@ -253,7 +241,7 @@ describe.concurrent("account journeys", () => {
   it("after a reload whose stored session the server ended, shows the reason and the login screen", async () => {
     const { phone, account } = await loggedInPhone();
     const userId = await userIdOf(account);
-    await server.app.db.deleteFrom("sessions").where("user_id", "=", userId).execute();
+    await session.server.app.db.deleteFrom("sessions").where("user_id", "=", userId).execute();
     await phone.start(phone.page.reload());
     await phone.openSettings();
     await phone.dismissAlert("Your login has expired. Please log in again.");
@@ -295,7 +283,7 @@ describe.concurrent("account journeys", () => {
       const { phone, account } = await loggedInPhone();
       if (ended) {
         const userId = await userIdOf(account);
-        await server.app.db.deleteFrom("sessions").where("user_id", "=", userId).execute();
+        await session.server.app.db.deleteFrom("sessions").where("user_id", "=", userId).execute();
       }
       const loggingOut = phone.page.locator("#zelkloading").filter({ hasText: "Logging out.." });
       const logoutAnswer = phone.page.waitForResponse((r) => r.url().includes(API_PATH));
@@ -329,11 +317,11 @@ describe.concurrent("account journeys", () => {
     await phone.waitForTitle("Login");
 
     // The server mails after its answer: wait for the mail as its reader would.
-    await server.app.background.settled();
+    await session.server.app.background.settled();
     const mail = newestMailTo(account.email);
     const link = /https?:\/\/\S+reset-password\?token=\S+/.exec(mail?.text ?? "")?.[0];
     expect(link).toBeDefined();
-    const resetPage = (await openPhone(browser)).page;
+    const resetPage = (await openPhone(session.browser)).page;
     await resetPage.goto(link!);
     await resetPage.locator("#password").fill("chosen-anew");
     await resetPage.locator("#confirm").fill("chosen-anew");
@@ -411,7 +399,7 @@ describe.concurrent("account journeys", () => {
       await phone.tap(phone.button(button));
       await phone.dismissAlert(thanks);
       await phone.waitForTitle("More");
-      const stored = await server.app.db
+      const stored = await session.server.app.db
         .selectFrom("messages")
         .select(["name", "email", "body"])
         .where("body", "=", text)
@@ -446,7 +434,7 @@ describe.concurrent("account journeys", () => {
 
 async function staffProfileAt(ownerId: number, position: { lat: number; lon: number }) {
   const now = Date.now();
-  const establishment = await server.app.db
+  const establishment = await session.server.app.db
     .insertInto("establishments")
     .values({
       name: "Check-in Bar",
@@ -457,7 +445,7 @@ async function staffProfileAt(ownerId: number, position: { lat: number; lon: num
     })
     .returning("id")
     .executeTakeFirstOrThrow();
-  const profile = await server.app.db
+  const profile = await session.server.app.db
     .insertInto("staff_profiles")
     .values({
       owner_id: ownerId,
@@ -475,7 +463,7 @@ async function staffProfileAt(ownerId: number, position: { lat: number; lon: num
 }
 
 async function onlineUntil(profileId: number): Promise<number> {
-  const row = await server.app.db
+  const row = await session.server.app.db
     .selectFrom("staff_profiles")
     .select("online_until")
     .where("id", "=", profileId)

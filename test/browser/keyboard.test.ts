@@ -1,11 +1,11 @@
-import type { Page, Request } from "playwright-core";
+import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { focused, pageAtRest, tabTo } from "./support/access";
+import { apiRequestOf } from "./support/app";
 import { openPhone, screenshotPath } from "./support/phone";
 import { useBrowserAndServer } from "./support/session";
 
 const NEW_YORK = { latitude: 40.7411, longitude: -73.9897 };
-const API_PATH = "admin/apis/api.1.4.php";
 
 const session = useBrowserAndServer();
 
@@ -17,21 +17,14 @@ interface KeyboardPhone {
   clicked(): Promise<string[]>;
 }
 
-function apiCall(request: Request) {
-  if (!request.url().includes(API_PATH)) return undefined;
-  const form = new URLSearchParams(request.postData() ?? "");
-  const method = form.get("f");
-  return method ? { method, body: JSON.parse(form.get("p") ?? "{}") } : undefined;
-}
-
 async function openApp(file: string): Promise<KeyboardPhone> {
   const { context, page } = await openPhone(session.browser);
   await context.grantPermissions(["geolocation"]);
   await context.setGeolocation(NEW_YORK);
   const requests: KeyboardPhone["requests"] = [];
   page.on("request", (request) => {
-    const call = apiCall(request);
-    if (call) requests.push(call);
+    const call = apiRequestOf(request);
+    if (call) requests.push({ method: call.method, body: JSON.parse(call.body) });
   });
   await page.addInitScript(() => {
     const seen: string[] = [];

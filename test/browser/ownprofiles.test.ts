@@ -1,10 +1,10 @@
-import type { Browser, Frame } from "playwright-core";
-import { afterAll, beforeAll, describe, expect as expectOutside, it } from "vitest";
+import type { Frame } from "playwright-core";
+import { describe, expect as expectOutside, it } from "vitest";
 import { placeOf } from "../../server/establishments/places";
 import { addProfile } from "../../server/staff/fixtures";
-import { launchChromium } from "./support/phone";
-import { type AppServer, startAppServer } from "./support/server";
-import { apiCall, barNear, registerMember, StaffPhone } from "./support/staffPhone";
+import { apiCall } from "./support/app";
+import { useBrowserAndServer } from "./support/session";
+import { barNear, registerMember, StaffPhone } from "./support/staffPhone";
 
 /** Both start pages with their test positions. */
 const START_PAGES = [
@@ -12,29 +12,19 @@ const START_PAGES = [
   ["Android", "index-android.html", { latitude: 40.7411, longitude: -73.9897 }],
 ] as const;
 
-let browser: Browser;
-let server: AppServer;
+const session = useBrowserAndServer({ demo: false });
 let accounts = 0;
-
-beforeAll(async () => {
-  [browser, server] = await Promise.all([launchChromium(), startAppServer({ demo: false })]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
 
 /** A staff member's account, made through the API as another phone would have made it. */
 function createStaffMember(firstName: string) {
   accounts += 1;
-  return registerMember(server, `staff${accounts}_${Date.now() % 100000}`, firstName);
+  return registerMember(session.server, `staff${accounts}_${Date.now() % 100000}`, firstName);
 }
 
 /** A profile the member saved earlier (another phone, say), held by the next login's answer. */
 async function savedProfile(member: { uid: number; token: string }, bar: number): Promise<number> {
   const answer = await apiCall(
-    server,
+    session.server,
     "zelk.savestaffinfo",
     {
       uid: member.uid,
@@ -59,7 +49,7 @@ async function savedProfile(member: { uid: number; token: string }, bar: number)
 }
 
 async function ownProfiles(uid: number) {
-  return server.app.db
+  return session.server.app.db
     .selectFrom("staff_profiles as p")
     .innerJoin("establishments as e", "e.id", "p.establishment_id")
     .select([
@@ -125,8 +115,8 @@ describe.concurrent("own staff profiles", () => {
     async ([, startPage, position], { expect }) => {
       const member = await createStaffMember("Nadia");
       const barName = `Harbor Tap ${accounts}`;
-      await barNear(server, position, barName);
-      const phone = await StaffPhone.open(browser, server, startPage, position);
+      await barNear(session.server, position, barName);
+      const phone = await StaffPhone.open(session.browser, session.server, startPage, position);
       await startNewProfile(phone, member);
 
       await phone.tap(
@@ -179,7 +169,7 @@ describe.concurrent("own staff profiles", () => {
         position: "Bartender",
         facebook: "www.facebook.com/nadia",
       });
-      const found = await apiCall(server, "zelk.findstaff", {
+      const found = await apiCall(session.server, "zelk.findstaff", {
         searchType: "nearby",
         keyword: "",
         miles: 1,
@@ -199,7 +189,7 @@ describe.concurrent("own staff profiles", () => {
       const member = await createStaffMember("Inez");
       // Far from every establishment of the other journeys: the lookup finds nothing.
       const position = { latitude: testPosition.latitude + 0.1, longitude: testPosition.longitude };
-      const phone = await StaffPhone.open(browser, server, startPage, position);
+      const phone = await StaffPhone.open(session.browser, session.server, startPage, position);
       await startNewProfile(phone, member);
       await phone.answerPopup("can't find any establishments", "No");
       await phone.tap(phone.labelled("Establishment Not Shown Here"));
@@ -244,14 +234,19 @@ describe.concurrent("own staff profiles", () => {
     const member = await createStaffMember("Greta");
     const patron = await createStaffMember("Paul");
     const barName = `Claim Corner ${accounts}`;
-    const bar = await barNear(server, position, barName);
-    const submitted = await addProfile(server.app.db, bar, {
+    const bar = await barNear(session.server, position, barName);
+    const submitted = await addProfile(session.server.app.db, bar, {
       submitter_id: patron.uid,
       first_name: "greta",
       gender: "Female",
       position: "Waitress",
     });
-    const phone = await StaffPhone.open(browser, server, START_PAGES[1][1], position);
+    const phone = await StaffPhone.open(
+      session.browser,
+      session.server,
+      START_PAGES[1][1],
+      position,
+    );
     await claimFromList(phone, member, barName, submitted);
     await saveInfo(phone, { shrs: "Sun 12-8" });
     const [claimed] = await ownProfiles(member.uid);
@@ -265,16 +260,21 @@ describe.concurrent("own staff profiles", () => {
     const barName = `Far Corner ${accounts}`;
     // 0.003° of latitude is about 330 m.
     const bar = await barNear(
-      server,
+      session.server,
       { ...position, latitude: position.latitude + 0.003 },
       barName,
     );
-    const submitted = await addProfile(server.app.db, bar, {
+    const submitted = await addProfile(session.server.app.db, bar, {
       submitter_id: patron.uid,
       first_name: "hedy",
       gender: "Female",
     });
-    const phone = await StaffPhone.open(browser, server, START_PAGES[1][1], position);
+    const phone = await StaffPhone.open(
+      session.browser,
+      session.server,
+      START_PAGES[1][1],
+      position,
+    );
     await claimFromList(phone, member, barName, submitted);
     await phone.dismissAlert("You can claim a profile only at its establishment");
     await phone.waitForTitle("Staff");
@@ -284,9 +284,14 @@ describe.concurrent("own staff profiles", () => {
   it("deletes an own profile in the edit list", async ({ expect }) => {
     const position = START_PAGES[1][2];
     const member = await createStaffMember("Dora");
-    const bar = await barNear(server, position, `Delete Den ${accounts}`);
+    const bar = await barNear(session.server, position, `Delete Den ${accounts}`);
     const pid = await savedProfile(member, bar);
-    const phone = await StaffPhone.open(browser, server, START_PAGES[1][1], position);
+    const phone = await StaffPhone.open(
+      session.browser,
+      session.server,
+      START_PAGES[1][1],
+      position,
+    );
     await phone.tap(phone.page.locator("#staffico"));
     await phone.logInHere(member.uname, member.password);
     await phone.waitForTitle("Staff Profiles");
@@ -301,9 +306,14 @@ describe.concurrent("own staff profiles", () => {
   it("edits an own profile from its profile page", async ({ expect }) => {
     const position = START_PAGES[0][2];
     const member = await createStaffMember("Edda");
-    const bar = await barNear(server, position, `Edit Inn ${accounts}`);
+    const bar = await barNear(session.server, position, `Edit Inn ${accounts}`);
     const pid = await savedProfile(member, bar);
-    const phone = await StaffPhone.open(browser, server, START_PAGES[0][1], position);
+    const phone = await StaffPhone.open(
+      session.browser,
+      session.server,
+      START_PAGES[0][1],
+      position,
+    );
     await phone.tap(phone.page.locator("#staffico"));
     await phone.logInHere(member.uname, member.password);
     await phone.tap(phone.page.locator("#yesprofile .stafftext"));

@@ -2,9 +2,10 @@ import type { Browser } from "playwright-core";
 import { afterAll, beforeAll, describe, it } from "vitest";
 import { jpegOf } from "../../server/photos/testing";
 import type { AppPhone } from "./support/app";
+import { apiCall } from "./support/app";
 import { launchChromium } from "./support/phone";
 import { type AppServer, startAppServer } from "./support/server";
-import { apiCall, barNear, registerMember, StaffPhone } from "./support/staffPhone";
+import { barNear, registerMember, StaffPhone } from "./support/staffPhone";
 
 /** Both start pages with their test positions. */
 const START_PAGES = [

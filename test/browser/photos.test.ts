@@ -1,37 +1,26 @@
 import path from "node:path";
-import type { Browser, Locator } from "playwright-core";
+import type { Locator } from "playwright-core";
 import sharp from "sharp";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { beforeAll, describe, expect, it } from "vitest";
 import { pictureFile } from "../../server/photos/names";
 import { cameraJpeg } from "../../server/photos/samples";
 import { photosDir } from "../../server/photos/storage";
 import { addEstablishment, addProfile } from "../../server/staff/fixtures";
-import { AppPhone } from "./support/app";
-import { launchChromium, openPhone, type Touch } from "./support/phone";
+import { AppPhone, apiCall } from "./support/app";
+import { openPhone, type Touch } from "./support/phone";
 import { restingCentre } from "./support/rest";
-import { type AppServer, startAppServer } from "./support/server";
+import { useBrowserAndServer } from "./support/session";
 
-const API_PATH = "admin/apis/api.1.4.php";
 const START_PAGES = [
   ["iPhone", ""],
   ["Android", "index-android.html"],
 ] as const;
 
-let browser: Browser;
-let server: AppServer;
+const session = useBrowserAndServer({ demo: false });
 let camera: Buffer;
 
 beforeAll(async () => {
-  [browser, server, camera] = await Promise.all([
-    launchChromium(),
-    startAppServer({ demo: false }),
-    cameraJpeg(3000, 2000),
-  ]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
+  camera = await cameraJpeg(3000, 2000);
 });
 
 type PageWindow = Window & {
@@ -45,15 +34,10 @@ type PageWindow = Window & {
 let accounts = 0;
 async function registerAccount() {
   const uname = `snap${++accounts}_${Date.now() % 100000}`;
-  const body = new URLSearchParams({
-    u: server.app.settings.appKey,
-    f: "zelk.register",
-    p: JSON.stringify({
-      ...{ u: uname, pw: `pw-${uname}`, f: "Sam", l: "Lee", e: `${uname}@example.com` },
-      ...{ a: "30", g: "Female", udid: "", apid: "", devicetoken: "" },
-    }),
+  const answer = await apiCall(session.server, "zelk.register", {
+    ...{ u: uname, pw: `pw-${uname}`, f: "Sam", l: "Lee", e: `${uname}@example.com` },
+    ...{ a: "30", g: "Female", udid: "", apid: "", devicetoken: "" },
   });
-  const answer = await (await fetch(server.url + API_PATH, { method: "POST", body })).json();
   return { uname, password: `pw-${uname}`, uid: answer.uid as number };
 }
 
@@ -64,7 +48,7 @@ async function tap(touch: Touch, target: Locator): Promise<void> {
 
 /** Opens a start page logged in as `account`, recording every text of the busy overlay. */
 async function openLoggedIn(file: string, account: { uname: string; password: string }) {
-  const { page, touch } = await openPhone(browser);
+  const { page, touch } = await openPhone(session.browser);
   // The size of each picture the native part sends, read off the form it hands the browser.
   await page.addInitScript(() => {
     const send = XMLHttpRequest.prototype.send;
@@ -75,7 +59,7 @@ async function openLoggedIn(file: string, account: { uname: string; password: st
       return send.call(this, body);
     };
   });
-  await page.goto(server.url + file);
+  await page.goto(session.server.url + file);
   await page.locator("#zelkloading").waitFor({ state: "hidden" });
   await page.evaluate(
     ([u, p]) => {
@@ -140,14 +124,14 @@ describe("a photo from the library, through the native part", () => {
       expect(sent).toHaveLength(1);
       expect(sent[0]).toBeLessThan(camera.length / 4);
 
-      const photos = await server.app.db
+      const photos = await session.server.app.db
         .selectFrom("user_photos")
         .select(["name", "is_profile"])
         .where("user_id", "=", account.uid)
         .execute();
       expect(photos.map((photo) => photo.is_profile)).toEqual([1]);
       const stored = await sharp(
-        path.join(photosDir(server.dataDir), pictureFile(photos[0]!.name, "bigimage")),
+        path.join(photosDir(session.server.dataDir), pictureFile(photos[0]!.name, "bigimage")),
       ).metadata();
       expect([stored.width, stored.height, stored.exif]).toEqual([853, 1280, undefined]);
       await page.context().close();
@@ -164,10 +148,10 @@ const WORKPLACES = {
 /** The app on a phone at `position`, managing photos. */
 class Phone extends AppPhone {
   static async open(file: string, position: { latitude: number; longitude: number }) {
-    const { context, page, touch } = await openPhone(browser);
+    const { context, page, touch } = await openPhone(session.browser);
     await context.grantPermissions(["geolocation"]);
     await context.setGeolocation(position);
-    await page.goto(server.url + file);
+    await page.goto(session.server.url + file);
     await page.locator("#zelkloading").waitFor({ state: "hidden" });
     return new Phone(context, page, touch);
   }
@@ -214,11 +198,14 @@ class Phone extends AppPhone {
 
 async function ownerWithProfile(place: { latitude: number; longitude: number }) {
   const account = await registerAccount();
-  const establishment = await addEstablishment(server.app.db, {
+  const establishment = await addEstablishment(session.server.app.db, {
     lat: place.latitude,
     lon: place.longitude,
   });
-  await addProfile(server.app.db, establishment, { owner_id: account.uid, first_name: "Sam" });
+  await addProfile(session.server.app.db, establishment, {
+    owner_id: account.uid,
+    first_name: "Sam",
+  });
   return account;
 }
 

@@ -1,25 +1,15 @@
-import type { Browser, BrowserContext, Locator, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { API_PATH, AppPhone, apiMethod } from "./support/app";
-import { launchChromium, openPhone, screenshotPath, type Touch } from "./support/phone";
-import { type AppServer, startAppServer } from "./support/server";
+import type { BrowserContext, Locator, Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
+import { API_PATH, AppPhone, apiCall, apiMethod } from "./support/app";
+import { openPhone, screenshotPath, type Touch } from "./support/phone";
+import { useBrowserAndServer } from "./support/session";
 import { registerMember } from "./support/staffPhone";
 
 const NEW_YORK = { latitude: 40.7411, longitude: -73.9897 };
 const VOTED_TODAY =
   "You can only vote once per day for each person. Please vote for this person again tomorrow.";
 
-let browser: Browser;
-let server: AppServer;
-
-beforeAll(async () => {
-  [browser, server] = await Promise.all([launchChromium(), startAppServer()]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+const session = useBrowserAndServer();
 
 interface Account {
   uname: string;
@@ -30,25 +20,19 @@ interface Account {
 
 /** Sends one API request as another phone would and returns the answer. */
 async function api(method: string, request: object, token = ""): Promise<Record<string, never>> {
-  const body = new URLSearchParams({
-    u: server.app.settings.appKey,
-    f: method,
-    p: JSON.stringify(request),
-  });
-  if (token) body.set("s", token);
-  const answer = await (await fetch(server.url + API_PATH, { method: "POST", body })).json();
+  const answer = await apiCall(session.server, method, request, token);
   expect(answer.result, answer.reason).toBe("Success");
   return answer;
 }
 
 let accounts = 0;
 function createAccount(): Promise<Account> {
-  return registerMember(server, `fan${++accounts}_${Date.now() % 100000}`, "Pat");
+  return registerMember(session.server, `fan${++accounts}_${Date.now() % 100000}`, "Pat");
 }
 
 /** Demo profiles in New York, or (`far`) ones no search near New York finds, by id. */
 async function demoProfileIds(far = false): Promise<number[]> {
-  const rows = await server.app.db
+  const rows = await session.server.app.db
     .selectFrom("staff_profiles as p")
     .innerJoin("establishments as e", "e.id", "p.establishment_id")
     .select("p.id")
@@ -71,12 +55,12 @@ class Phone extends AppPhone {
   }
 
   static async open(startPage = "", prepare?: (context: BrowserContext) => Promise<void>) {
-    const { context, page, touch } = await openPhone(browser);
+    const { context, page, touch } = await openPhone(session.browser);
     await context.grantPermissions(["geolocation"]);
     await context.setGeolocation(NEW_YORK);
     await prepare?.(context);
     const phone = new Phone(context, page, touch);
-    await page.goto(server.url + startPage);
+    await page.goto(session.server.url + startPage);
     await page.locator("#zelkloading").waitFor({ state: "hidden" });
     return phone;
   }
@@ -167,7 +151,7 @@ describe("the staff profile road", () => {
     expect(await toggle.innerText()).toBe("ON");
     await phone.tapAndAwait(toggle, "zelk.favpushnotification");
     expect(await toggle.innerText()).toBe("OFF");
-    const setting = await server.app.db
+    const setting = await session.server.app.db
       .selectFrom("favourites")
       .select("notification")
       .where("user_id", "=", account.uid)
@@ -213,7 +197,7 @@ describe("the staff profile road", () => {
     };
     const facebook = await opened("#sharefacebook");
     expect(facebook.origin + facebook.pathname).toBe("https://m.facebook.com/sharer.php");
-    expect(facebook.searchParams.get("u")).toBe(`${server.url}facebookshare.php?u=${pid}`);
+    expect(facebook.searchParams.get("u")).toBe(`${session.server.url}facebookshare.php?u=${pid}`);
     const twitter = await opened("#sharetwitter");
     expect(twitter.origin + twitter.pathname).toBe("https://twitter.com/share");
     expect(twitter.searchParams.get("text")).toBe(
@@ -234,7 +218,7 @@ describe("the staff profile road", () => {
   it("shows a follower with the app open the note the followed profile posts", async () => {
     const [owner, follower] = await Promise.all([createAccount(), createAccount()]);
     const [followed] = await demoProfileIds();
-    await server.app.db
+    await session.server.app.db
       .updateTable("staff_profiles")
       .set({ owner_id: owner.uid })
       .where("id", "=", followed!)

@@ -1,12 +1,12 @@
-import type { Browser, Locator, Page, Request } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { launchChromium, openPhone, screenshotPath, type Touch } from "./support/phone";
+import type { Locator, Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
+import { apiRequestOf } from "./support/app";
+import { openPhone, screenshotPath, type Touch } from "./support/phone";
 import { atRest, restingCentre } from "./support/rest";
-import { type AppServer, startAppServer } from "./support/server";
+import { useBrowserAndServer } from "./support/session";
 
 /** The Android page's test position, where the demo data has its New York staff. */
 const NEW_YORK = { latitude: 40.7411, longitude: -73.9897 };
-const API_PATH = "admin/apis/api.1.4.php";
 /** Places of the demo data within the default nearby radius of the New York position. */
 const NEAR_NEW_YORK = /^(New York|Brooklyn|Jersey City),/;
 
@@ -17,41 +17,21 @@ interface Phone {
   searches: Record<string, unknown>[];
 }
 
-let browser: Browser;
-let server: AppServer;
-
-beforeAll(async () => {
-  [browser, server] = await Promise.all([launchChromium(), startAppServer()]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
-
-/** The method name and request of an API call, sent as a query or as a form body. */
-function apiCall(request: Request): { method: string; body: string } | undefined {
-  if (!request.url().includes(API_PATH)) return undefined;
-  const query = new URL(request.url()).searchParams;
-  const form = new URLSearchParams(request.postData() ?? "");
-  const method = query.get("f") ?? form.get("f");
-  const body = query.get("p") ?? form.get("p");
-  return method && body !== null ? { method, body } : undefined;
-}
+const session = useBrowserAndServer();
 
 /** The app on a phone at the New York position, or one whose location is refused. */
 async function openApp(located = true): Promise<Phone> {
-  const { context, page, touch } = await openPhone(browser);
+  const { context, page, touch } = await openPhone(session.browser);
   if (located) {
     await context.grantPermissions(["geolocation"]);
     await context.setGeolocation(NEW_YORK);
   }
   const searches: Record<string, unknown>[] = [];
   page.on("request", (request) => {
-    const call = apiCall(request);
+    const call = apiRequestOf(request);
     if (call?.method === "zelk.findstaff") searches.push(JSON.parse(call.body));
   });
-  await page.goto(`${server.url}index-android.html`);
+  await page.goto(`${session.server.url}index-android.html`);
   await page.locator("#zelkloading").waitFor({ state: "hidden" });
   return { page, touch, searches };
 }
@@ -94,7 +74,7 @@ function rowPlaces(phone: Phone): Promise<string[]> {
 /** Taps a control and waits for the search answer it causes to be shown. */
 async function tapAndAwaitResults(phone: Phone, target: Locator): Promise<void> {
   const answered = phone.page.waitForResponse((response) => {
-    return apiCall(response.request())?.method === "zelk.findstaff";
+    return apiRequestOf(response.request())?.method === "zelk.findstaff";
   });
   await tap(phone, target);
   await answered;
@@ -281,7 +261,7 @@ describe("finding staff", () => {
     await tap(phone, visible(phone, '.findtabbar >> text="City"'));
     await visible(phone, "#findbycitysearchterm").fill("Xyzzyville");
     const answered = phone.page.waitForResponse(
-      (response) => apiCall(response.request())?.method === "zelk.findstaff",
+      (response) => apiRequestOf(response.request())?.method === "zelk.findstaff",
     );
     await tap(phone, button(phone, "Find"));
     await answered;

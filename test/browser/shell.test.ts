@@ -1,8 +1,8 @@
-import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { launchChromium, openPhone, screenshotPath, type Touch } from "./support/phone";
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
+import { openPhone, screenshotPath, type Touch } from "./support/phone";
 import { restingCentre } from "./support/rest";
-import { startAppServer } from "./support/server";
+import { useBrowserAndServer } from "./support/session";
 
 const HOLD_MS = 3000;
 
@@ -54,25 +54,16 @@ async function expectRightButton(page: Page, picture: string | "hidden"): Promis
 }
 
 describe("the app shell in Chromium", () => {
-  let browser: Browser;
-  let server: Awaited<ReturnType<typeof startAppServer>>;
-
-  beforeAll(async () => {
-    [browser, server] = await Promise.all([launchChromium(), startAppServer()]);
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await server?.close();
-  });
+  const session = useBrowserAndServer();
 
   it.each([
     ["iPhone", "index.html"],
     ["android", "index-android.html"],
   ])("the %s start page starts under the hold, then navigates", async (device, file) => {
-    const { context, page, touch } = await openPhone(browser);
+    const { context, page, touch } = await openPhone(session.browser);
     try {
       const problems = await watchForProblems(page);
-      await page.goto(server.url + file);
+      await page.goto(session.server.url + file);
 
       await expect.poll(() => page.locator("#zelkloading").isVisible()).toBe(true);
       expect(await page.locator("#lodingtxt").textContent()).toBe(" Loading...");

@@ -1,13 +1,42 @@
 import type { BrowserContext, Locator, Page, Request } from "playwright-core";
 import type { Touch } from "./phone";
 import { restingCentre } from "./rest";
+import type { AppServer } from "./server";
 
 export const API_PATH = "admin/apis/api.1.4.php";
 
+/**
+ * The method name and request (`p`, "{}" when absent) of an API call of the app, sent as a query
+ * or as a form body; undefined for any other request.
+ */
+export function apiRequestOf(request: Request): { method: string; body: string } | undefined {
+  if (!request.url().includes(API_PATH)) return undefined;
+  const query = new URL(request.url()).searchParams;
+  const form = new URLSearchParams(request.postData() ?? "");
+  const method = query.get("f") ?? form.get("f");
+  return method ? { method, body: query.get("p") ?? form.get("p") ?? "{}" } : undefined;
+}
+
 /** The API method a request of the app calls, or undefined for any other request. */
 export function apiMethod(request: Request): string | undefined {
-  if (!request.url().includes(API_PATH)) return undefined;
-  return new URLSearchParams(request.postData() ?? "").get("f") ?? undefined;
+  return apiRequestOf(request)?.method;
+}
+
+/** Sends one API request as another phone would and returns the answer. */
+export async function apiCall(
+  server: AppServer,
+  f: string,
+  request: object,
+  token?: string,
+  // biome-ignore lint/suspicious/noExplicitAny: answers are loose JSON in tests
+): Promise<any> {
+  const body = new URLSearchParams({
+    u: server.app.settings.appKey,
+    f,
+    p: JSON.stringify(request),
+  });
+  if (token) body.set("s", token);
+  return (await fetch(server.url + API_PATH, { method: "POST", body })).json();
 }
 
 /** An account as the journeys log in with it. */

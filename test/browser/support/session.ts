@@ -1,7 +1,7 @@
 import type { Browser } from "playwright-core";
 import { afterAll, beforeAll } from "vitest";
 import { launchChromium } from "./phone";
-import { type AppServer, startAppServer } from "./server";
+import { type AppServer, type AppServerOptions, startAppServer } from "./server";
 
 /** Chromium and a real app server for the tests of one file. */
 export interface Session {
@@ -10,10 +10,13 @@ export interface Session {
 }
 
 /** Starts Chromium and an app server before the file's tests and stops both after them. */
-export function useBrowserAndServer(): Session {
+export function useBrowserAndServer(options?: AppServerOptions): Session {
   const session = {} as { browser: Browser; server: AppServer };
   beforeAll(async () => {
-    [session.browser, session.server] = await Promise.all([launchChromium(), startAppServer()]);
+    [session.browser, session.server] = await Promise.all([
+      launchChromium(),
+      startAppServer(options),
+    ]);
   });
   afterAll(async () => {
     await session.browser?.close();

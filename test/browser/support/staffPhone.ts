@@ -1,28 +1,11 @@
 import type { Browser, Frame, Locator, Page } from "playwright-core";
 import { addEstablishment } from "../../../server/staff/fixtures";
-import { API_PATH, AppPhone } from "./app";
+import { AppPhone, apiCall } from "./app";
 import { openPhone } from "./phone";
 import { type Point, restingCentre } from "./rest";
 import type { AppServer } from "./server";
 
 const MEMBER_PASSWORD = "pw-secret";
-
-/** Sends one API request as another phone would and returns the answer. */
-export async function apiCall(
-  server: AppServer,
-  f: string,
-  request: object,
-  token?: string,
-  // biome-ignore lint/suspicious/noExplicitAny: answers are loose JSON in tests
-): Promise<any> {
-  const body = new URLSearchParams({
-    u: server.app.settings.appKey,
-    f,
-    p: JSON.stringify(request),
-  });
-  if (token) body.set("s", token);
-  return (await fetch(server.url + API_PATH, { method: "POST", body })).json();
-}
 
 /** An account made through the API, as another phone would have made it. */
 export async function registerMember(server: AppServer, uname: string, firstName: string) {
