@@ -32,6 +32,7 @@ import { loadSettings, type ServerSettings } from "./settings";
 import { registerPhotoRoute } from "./staff/photos";
 import { voteMethods } from "./votes/methods";
 import { connectionOptions } from "./web/connections";
+import { frameworkErrors, registerErrorHandling } from "./web/errors";
 import { registerHealthCheck } from "./web/health";
 import { registerPages } from "./web/pages";
 import { registerSecurityHeaders } from "./web/security";
@@ -103,6 +104,7 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
     logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: API_BODY_LIMIT,
     trustProxy: settings.trustProxy,
+    frameworkErrors,
     ...connectionOptions(settings),
   });
   app.server.maxConnections = settings.maxConnections;
@@ -130,6 +132,7 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
   app.decorate("background", background);
 
   registerSecurityHeaders(app);
+  registerErrorHandling(app);
   await app.register(formbody);
   const methods = [...FEATURE_METHODS, ...(options.methods ?? [])];
   registerApi(app, methods, { db, settings, mailer, log: app.log, now, background });

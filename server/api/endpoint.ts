@@ -6,9 +6,6 @@ import type { AnswerFields, ApiMethod, MethodContext } from "./method";
 /** The one address of the API. */
 export const API_PATH = "/admin/apis/api.1.4.php";
 
-/** Everything under this folder answers as the API does. */
-const API_FOLDER = "/admin/apis/";
-
 /** The largest POST body the endpoint reads. */
 export const API_BODY_LIMIT = 64 * 1024;
 
@@ -103,17 +100,7 @@ export function registerApi(app: FastifyInstance, methods: ApiMethod[], base: Co
     return result;
   }
 
-  app.setNotFoundHandler((request, reply) => {
-    if (!request.url.startsWith(API_FOLDER)) return reply.code(404).send({ error: "Not found" });
-    return reply.code(404).header("cache-control", "no-store").send(failure(reasons.unknownMethod));
-  });
-
   app.register(async (scope) => {
-    scope.setErrorHandler((error: { code?: string }, _request, reply) => {
-      const reason =
-        error.code === "FST_ERR_CTP_BODY_TOO_LARGE" ? reasons.tooLarge : reasons.unreadable;
-      reply.code(200).header("cache-control", "no-store").send(failure(reason));
-    });
     scope.addHook("onSend", async (_request, reply) => {
       reply.header("cache-control", "no-store");
     });

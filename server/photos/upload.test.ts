@@ -5,9 +5,10 @@ import { describe, expect, it } from "vitest";
 import { reasons } from "../api/failures";
 import { testApp } from "../testing";
 import { pictureFile } from "./names";
+import { uploadBody } from "./samples";
 import { photosDir, removeStaleUploads, UPLOAD_LIFETIME_MS } from "./storage";
 import { jpegOf, registeredUser, upload } from "./testing";
-import { MAX_UPLOAD_BYTES } from "./upload";
+import { MAX_UPLOAD_BYTES, UPLOAD_PATH } from "./upload";
 
 function storedFiles(dataDir: string): string[] {
   const dir = photosDir(dataDir);
@@ -91,6 +92,38 @@ describe("the photo upload", () => {
     }
     expect(storedFiles(app.settings.dataDir)).toEqual([]);
     expect(await app.db.selectFrom("photo_uploads").selectAll().execute()).toEqual([]);
+  });
+
+  it("answers broken multipart bodies 400 in the API's shape, logged as client errors", async () => {
+    const lines: string[] = [];
+    const stream = { write: (line: string) => void lines.push(line) };
+    const app = await testApp({ logger: { level: "info", stream } });
+    const user = await registeredUser(app, "ana");
+    const whole = uploadBody(user.token, await jpegOf()).payload;
+    const boundary = "multipart/form-data; boundary=----velmora-test-boundary";
+    const bodies: Array<[string, string, Buffer]> = [
+      ["cut in the file", boundary, whole.subarray(0, whole.length - 300)],
+      ["cut in a part's head", boundary, whole.subarray(0, 60)],
+      ["without a boundary", "multipart/form-data", whole],
+      ["of another boundary", "multipart/form-data; boundary=other", whole],
+    ];
+    for (const [what, type, payload] of bodies) {
+      const response = await app.inject({
+        method: "POST",
+        url: UPLOAD_PATH,
+        headers: { "content-type": type },
+        payload,
+      });
+      expect({ what, status: response.statusCode, answer: response.json() }).toEqual({
+        what,
+        status: 400,
+        answer: { result: "Failure", reason: reasons.unreadable },
+      });
+    }
+    const logged = lines.map((line) => JSON.parse(line));
+    expect(logged.filter((entry) => entry.msg === "client error")).toHaveLength(bodies.length);
+    expect(logged.filter((entry) => entry.level >= 50)).toEqual([]);
+    expect(storedFiles(app.settings.dataDir)).toEqual([]);
   });
 
   it("refuses an upload without a live session", async () => {

@@ -1,8 +1,9 @@
 import multipart from "@fastify/multipart";
-import type { FastifyInstance, FastifyReply } from "fastify";
+import type { FastifyError, FastifyInstance, FastifyReply } from "fastify";
 import { findSession } from "../account/sessions";
 import { Refusal, reasons, refuse } from "../api/failures";
 import type { Db } from "../db/database";
+import { logClientError } from "../web/errors";
 import { PictureRefused, preparePicture } from "./picture";
 import { removePictures, removeStaleUploads, storePicture } from "./storage";
 
@@ -19,6 +20,30 @@ const PICTURE_REASONS = {
 
 function failure(reply: FastifyReply, status: number, reason: string) {
   return reply.code(status).send({ result: "Failure", reason });
+}
+
+/** A body the multipart reader could not take apart: the client's fault, not the server's. */
+class BrokenBody extends Error {
+  readonly statusCode = 400;
+}
+
+/**
+ * Reads from the request's body: the multipart reader's own refusals keep their status, and
+ * whatever else breaks while reading (a missing boundary, a part cut short) is a broken body.
+ */
+async function readingBody<T>(read: () => Promise<T>): Promise<T> {
+  try {
+    return await read();
+  } catch (error) {
+    if ((error as { statusCode?: number }).statusCode) throw error;
+    throw new BrokenBody((error as Error).message);
+  }
+}
+
+function reasonOf(error: { code?: string }): string {
+  if (error instanceof BrokenBody) return reasons.unreadable;
+  if (error.code === "FST_REQ_FILE_TOO_LARGE") return reasons.pictureFileTooLarge;
+  return reasons.notAPicture;
 }
 
 /**
@@ -47,7 +72,7 @@ export async function registerPhotoUpload(
     scope.post(UPLOAD_PATH, async (request, reply) => {
       reply.header("cache-control", "no-store");
       try {
-        const part = await request.file();
+        const part = await readingBody(() => request.file());
         if (!part) refuse(reasons.notAPicture);
         const token = part.fields.s;
         const session =
@@ -58,7 +83,7 @@ export async function registerPhotoUpload(
           part.file.resume();
           return failure(reply, 401, reasons.loginRequired);
         }
-        const bytes = await part.toBuffer();
+        const bytes = await readingBody(() => part.toBuffer());
         const name = await storePicture(app.settings.dataDir, await preparePicture(bytes));
         await db
           .insertInto("photo_uploads")
@@ -74,13 +99,10 @@ export async function registerPhotoUpload(
         if (error instanceof PictureRefused) {
           return failure(reply, 422, PICTURE_REASONS[error.problem]);
         }
-        const { code, statusCode = 500 } = error as { code?: string; statusCode?: number };
-        if (code === "FST_REQ_FILE_TOO_LARGE") {
-          return failure(reply, 413, reasons.pictureFileTooLarge);
-        }
-        if (statusCode >= 400 && statusCode < 500)
-          return failure(reply, statusCode, reasons.notAPicture);
-        throw error;
+        const { statusCode = 500 } = error as { statusCode?: number };
+        if (statusCode >= 500) throw error;
+        logClientError(request, error as FastifyError, statusCode);
+        return failure(reply, statusCode, reasonOf(error as FastifyError));
       }
     });
   });

@@ -19,7 +19,7 @@ export function registerPhotoRoute(app: FastifyInstance): void {
     const { file } = request.params;
     const match = PHOTO_NAME.exec(file);
     const full = path.join(app.settings.dataDir, "photos", file);
-    if (!match || !existsSync(full)) return reply.code(404).send({ error: "Not found" });
+    if (!match || !existsSync(full)) return reply.callNotFound();
     return reply
       .header("content-type", TYPES[match[1]!]!)
       .header("x-content-type-options", "nosniff")
