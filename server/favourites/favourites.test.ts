@@ -41,6 +41,18 @@ describe("favourites", () => {
     }
   });
 
+  it.each([
+    ["paused by its owner", { paused: 1 }, reasons.profilePaused],
+    ["held for review", { moderation: "review" as const }, reasons.profileUnderReview],
+    ["hidden by an operator", { moderation: "hidden" as const }, reasons.profileUnderReview],
+  ])("refuses to add a profile %s, answering nothing of it", async (_, hold, reason) => {
+    const { app, pid, as } = await setup();
+    await app.db.updateTable("staff_profiles").set(hold).where("id", "=", pid).execute();
+    const answer = await as("zelk.favourite", { pid, notification: "ON", type: "add" });
+    expect(answer).toEqual({ result: "Failure", reason });
+    expect(await app.db.selectFrom("favourites").selectAll().execute()).toEqual([]);
+  });
+
   it("keeps one entry when a profile is added again, with the newer choice", async () => {
     const { pid, as } = await setup();
     await as("zelk.favourite", { pid, notification: "OFF", type: "add" });

@@ -1,15 +1,15 @@
 import { reasons, refuse } from "../api/failures";
 import { choice, optional, wholeNumber } from "../api/fields";
 import { type ApiMethod, defineMethod } from "../api/method";
-import { requireProfile } from "../profiles/details";
+import { requireShownProfile } from "../profiles/details";
 import { favouriteEntry, favouriteListing } from "./listing";
 
 const SWITCH = choice("ON", "OFF");
 
 /**
  * "zelk.favourite": `type` "add" follows a profile with the notification choice (a second add
- * only changes the choice) and answers its staff entry; "del" stops following it (a profile
- * that is no favourite is left as it is).
+ * only changes the choice) and answers its staff entry, refused while the profile is paused or
+ * held by moderation; "del" stops following it (a profile that is no favourite is left as it is).
  */
 const favourite = defineMethod({
   name: "zelk.favourite",
@@ -29,7 +29,7 @@ const favourite = defineMethod({
         .execute();
       return {};
     }
-    await requireProfile(db, pid);
+    await requireShownProfile(db, pid, userId);
     await db
       .insertInto("favourites")
       .values({ user_id: userId, profile_id: pid, notification, created_at: now() })

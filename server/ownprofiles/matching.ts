@@ -20,14 +20,17 @@ export interface MatchQuery {
 }
 
 /**
- * The profiles of a person: the same first name (letter case and accents aside) and gender, at
- * the same establishment or within 200 m of the position, nearest first.
+ * The listed profiles of a person: the same first name (letter case and accents aside) and
+ * gender, at the same establishment or within 200 m of the position, nearest first.
  */
 export async function matchingProfiles(db: Db, query: MatchQuery) {
   const box = boxAround(query.position, SAME_PLACE_MILES);
   let rows = staffRows(db)
     .select(["p.establishment_id", "e.lat", "e.lon"])
     .where("p.gender", "=", query.gender)
+    // Nobody but the owner may see a paused or held profile, and this list has no login.
+    .where("p.paused", "=", 0)
+    .where("p.moderation", "=", "")
     .where((eb) =>
       eb.or([
         eb("p.establishment_id", "=", query.establishmentId),

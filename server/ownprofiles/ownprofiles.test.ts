@@ -385,6 +385,20 @@ describe("matching and claiming", () => {
     expect(patronForm.searchresults).toHaveLength(2);
   });
 
+  it.each([
+    ["paused", { paused: 1 }],
+    ["held for review", { moderation: "review" as const }],
+    ["hidden", { moderation: "hidden" as const }],
+  ])("leaves a %s profile out of both forms", async (_, hold) => {
+    const app = await testApp();
+    const { bar } = await submittedProfile(app, hold);
+    const owner = await register(app, "owner");
+    await addProfile(app.db, bar, { owner_id: owner.uid, first_name: "Zoe", ...hold });
+    for (const form of [{ estlid: bar }, { estlid: undefined, l: undefined }]) {
+      expect(await check(app, form)).toMatchObject({ matchfound: "no", searchresults: [] });
+    }
+  });
+
   it("a claim takes the claimer's name and age; a claimed profile cannot be claimed again", async () => {
     const app = await testApp();
     const { pid } = await submittedProfile(app);

@@ -26,6 +26,24 @@ export async function requireProfile(db: Db, profileId: number): Promise<void> {
   if (!profile) refuse(reasons.unknownProfile);
 }
 
+/**
+ * Refuses a profile id that names no profile, or one that does not show to `viewerId` (paused
+ * or held by moderation, and not the viewer's own), with the reason its page gives.
+ */
+export async function requireShownProfile(
+  db: Db,
+  profileId: number,
+  viewerId: number | null,
+): Promise<void> {
+  const profile = await db
+    .selectFrom("staff_profiles")
+    .select(["owner_id", "paused", "moderation"])
+    .where("id", "=", profileId)
+    .executeTakeFirst();
+  if (!profile) refuse(reasons.unknownProfile);
+  refuseUnlessShown(profile, viewerId);
+}
+
 async function profileRow(db: Db, profileId: number) {
   return db
     .selectFrom("staff_profiles as p")
