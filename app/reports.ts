@@ -13,9 +13,10 @@ export const REPORT_MESSAGES = {
   chooseReason: "Please choose why you report this profile.",
   tooLong: "You cannot enter more than 500 characters for a report.",
   sent: "Thank you. Your report has been sent to our team.",
-  removeAsk: "This profile will be hidden at once, until our team has looked at it.",
+  removeAsk: "Our team will check your request and then hide this profile.",
   removeSure: "Is this profile of you, and do you want it removed?",
-  removed: "Thank you. This profile is hidden until our team has looked at it.",
+  removed:
+    "Thank you. Our team will look at your request; until then this profile shows to you as under review.",
 } as const;
 
 function setShown(id: string, shown: boolean): void {

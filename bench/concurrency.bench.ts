@@ -37,7 +37,11 @@ export async function run(): Promise<void> {
   const cores = availableParallelism();
   console.log(`${REGISTRATIONS} registrations, ${IN_FLIGHT} in flight, each taken twice`);
   for (const workers of [1, cores]) {
-    const server = await startServer({ WORKERS: String(workers) });
+    // Every registration comes from this machine's one address.
+    const server = await startServer({
+      WORKERS: String(workers),
+      REGISTRATIONS_PER_ADDRESS: `${REGISTRATIONS * 2},${REGISTRATIONS * 2}`,
+    });
     try {
       for (const round of [1, 2]) {
         const { reasons, perSecond } = await registerMany(

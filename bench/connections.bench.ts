@@ -75,7 +75,7 @@ async function idleProbe(slow: boolean): Promise<void> {
 
 /** Correct logins from many addresses (behind a trusted proxy), city lists and searches at once. */
 async function mixedLoad(): Promise<void> {
-  const server = await startServer({ TRUST_PROXY: "true" });
+  const server = await startServer({ TRUST_PROXY: "true", REGISTRATIONS_PER_ADDRESS: "50,50" });
   try {
     for (let n = 0; n < 50; n++) {
       await fetch(

@@ -46,4 +46,17 @@ describe("loadSettings", () => {
   ])("reads TRUST_PROXY %s", (value, trusted) => {
     expect(loadSettings({ TRUST_PROXY: value }).trustProxy).toBe(trusted);
   });
+
+  it("reads REGISTRATIONS_PER_ADDRESS as an hour's and a day's registrations", () => {
+    expect(loadSettings({}).registrationsPerAddress).toEqual({ hour: 5, day: 20 });
+    expect(loadSettings({ REGISTRATIONS_PER_ADDRESS: "50, 400" }).registrationsPerAddress).toEqual({
+      hour: 50,
+      day: 400,
+    });
+    for (const value of ["5", "0,20", "5,20,1", "many,20"]) {
+      expect(() => loadSettings({ REGISTRATIONS_PER_ADDRESS: value })).toThrow(
+        "REGISTRATIONS_PER_ADDRESS",
+      );
+    }
+  });
 });

@@ -33,6 +33,8 @@ export interface ServerSettings {
   trustProxy: boolean | string;
   /** The password of the moderation page; empty serves no such page. */
   operatorKey: string;
+  /** New accounts one client address may register in an hour and in a day. */
+  registrationsPerAddress: { hour: number; day: number };
 }
 
 const DEFAULT_APP_KEY = "0c07ae855e028dcf4f3e42aea8bbeab9";
@@ -53,6 +55,19 @@ function positiveWhole(env: Record<string, string | undefined>, name: string, fa
     throw new Error(`${name} must be a whole number from 1, not "${text}"`);
   }
   return value;
+}
+
+/** "HOUR,DAY": the registrations one address may make in an hour and in a day. */
+function registrationLimits(text: string | undefined) {
+  if (!text) return { hour: 5, day: 20 };
+  const [hour, day, ...rest] = text.split(",").map((part) => Number(part.trim()));
+  const valid = (n: number | undefined) => Number.isInteger(n) && (n as number) >= 1;
+  if (!valid(hour) || !valid(day) || rest.length > 0) {
+    throw new Error(
+      `REGISTRATIONS_PER_ADDRESS must be two whole numbers "HOUR,DAY", not "${text}"`,
+    );
+  }
+  return { hour: hour as number, day: day as number };
 }
 
 /** "true" trusts every proxy; anything else is a comma-separated list of proxy addresses. */
@@ -106,5 +121,6 @@ export function loadSettings(
     maxConnections: positiveWhole(env, "MAX_CONNECTIONS", DEFAULT_MAX_CONNECTIONS),
     trustProxy: trustProxy(env.TRUST_PROXY),
     operatorKey: env.OPERATOR_KEY || "",
+    registrationsPerAddress: registrationLimits(env.REGISTRATIONS_PER_ADDRESS),
   };
 }

@@ -133,13 +133,13 @@ describe("registration", () => {
     expect(await app.db.selectFrom("users").selectAll().execute()).toEqual([]);
   });
 
-  it.each([
-    ["user name", { u: "ANA", e: "other@example.com" }, reasons.unameTaken],
-    ["e-mail address", { u: "other", e: "Ana@Example.COM" }, reasons.emailTaken],
-  ])("keeps the %s unique without regard to case", async (_case, overrides, reason) => {
+  it("keeps the user name unique without regard to case", async () => {
     const app = await testApp();
     await registerAs(app);
-    expect(await registerAs(app, overrides)).toEqual({ result: "Failure", reason });
+    expect(await registerAs(app, { u: "ANA", e: "other@example.com" })).toEqual({
+      result: "Failure",
+      reason: reasons.unameTaken,
+    });
   });
 
   it("lets only one of two simultaneous registrations of a name through", async () => {
@@ -385,14 +385,6 @@ describe("updating e-mail and password", () => {
   ])("refuses %s", async (_case, fields, reason) => {
     const { update } = await setup();
     expect(await update(fields)).toEqual({ result: "Failure", reason });
-  });
-
-  it("refuses an address another account holds", async () => {
-    const { app, update } = await setup();
-    await registerAs(app, { u: "bo", e: "bo@example.com" });
-    expect(
-      (await update({ email: "BO@example.com", oldpass: ana.pw, newpass: "long enough" })).reason,
-    ).toBe(reasons.emailTaken);
   });
 });
 

@@ -2,14 +2,16 @@ import { reasons, refuse } from "../api/failures";
 import { choice, optional, text, wholeNumber } from "../api/fields";
 import { defineMethod } from "../api/method";
 import type { Db } from "../db/database";
-import { RESET_MAILS_PER_HOUR, takeMailTurn } from "../mail/throttle";
+import { RESET_MAILS_PER_HOUR, RESETS_PER_CLIENT_PER_HOUR, takeMailTurn } from "../mail/throttle";
 import { pictureNamesOfUser, removePictures } from "../photos/storage";
 import { removePhotoFiles } from "../staff/photos";
 import { loginAnswer, registrationAnswer } from "./answers";
 import { recordFailure, recordLogin, refuseUsedUpAddress, waitForAccountTurn } from "./limits";
 import { checkDecoyPassword, hashPassword, verifyPassword } from "./passwords";
+import { takeRegistrationTurn } from "./registrations";
 import { endResetLinks, mailResetLink } from "./reset";
 import { endOtherSessions, endSession, isGoneUser, startSession } from "./sessions";
+import { mailAddressHolder, unattachedAddressKey } from "./takenAddress";
 import { userByEmail, userById, userByName } from "./users";
 import { ageProblem, foldedKey, isBlank, isEmail, isPasswordLength } from "./validation";
 
@@ -65,17 +67,20 @@ const login = defineMethod({
   },
 });
 
-async function refuseTaken(db: Db, uname: string, email: string): Promise<void> {
+async function refuseTakenName(db: Db, uname: string): Promise<void> {
   if (await userByName(db, uname)) refuse(reasons.unameTaken);
-  if (await userByEmail(db, email)) refuse(reasons.emailTaken);
 }
 
-async function refuseEmailOfOthers(db: Db, email: string, userId: number): Promise<void> {
+/** The account other than `userId` that holds `email`, if any. */
+async function otherHolder(db: Db, email: string, userId: number) {
   const holder = await userByEmail(db, email);
-  if (holder && holder.id !== userId) refuse(reasons.emailTaken);
+  return holder && holder.id !== userId ? holder : undefined;
 }
 
-/** "zelk.register": a new account, logged in at once. */
+/**
+ * "zelk.register": a new account, logged in at once. An address another account holds is not
+ * refused (that would tell anybody who has an account): see `takenAddress.ts`.
+ */
 const register = defineMethod({
   name: "zelk.register",
   session: false,
@@ -91,7 +96,8 @@ const register = defineMethod({
     apid: DEVICE,
     devicetoken: DEVICE,
   },
-  async handler(request, { db, now }) {
+  async handler(request, context) {
+    const { db, now, settings, clientAddress } = context;
     const typed = [request.u, request.pw, request.f, request.l, request.e, request.a];
     if (typed.some(isBlank)) refuse(reasons.fillAllFields);
     if (!isEmail(request.e.trim())) refuse(reasons.invalidEmail);
@@ -99,20 +105,22 @@ const register = defineMethod({
     const problem = ageProblem(request.a.trim());
     if (problem) refuse(AGE_REASONS[problem]);
     if (request.g !== "Male" && request.g !== "Female") refuse(reasons.genderUnknown);
-    await refuseTaken(db, request.u, request.e);
+    await refuseTakenName(db, request.u);
+    await takeRegistrationTurn(db, clientAddress, settings.registrationsPerAddress, now());
 
     const passwordHash = await hashPassword(request.pw);
     const gender = request.g;
-    const { user, token } = await db.transaction().execute(async (trx) => {
-      // Checked again inside the transaction: another registration may have won meanwhile.
-      await refuseTaken(trx, request.u, request.e);
+    const { user, token, holder } = await db.transaction().execute(async (trx) => {
+      // Checked inside the transaction: another registration may have won meanwhile.
+      await refuseTakenName(trx, request.u);
+      const holder = await userByEmail(trx, request.e);
       const user = await trx
         .insertInto("users")
         .values({
           uname: request.u.trim(),
           uname_key: foldedKey(request.u),
           email: request.e.trim(),
-          email_key: foldedKey(request.e),
+          email_key: holder ? unattachedAddressKey() : foldedKey(request.e),
           password_hash: passwordHash,
           first_name: request.f.trim(),
           last_name: request.l.trim(),
@@ -123,8 +131,10 @@ const register = defineMethod({
         })
         .returningAll()
         .executeTakeFirstOrThrow();
-      return { user, token: await startSession(trx, user.id, request.udid, now()) };
+      return { user, token: await startSession(trx, user.id, request.udid, now()), holder };
     });
+    if (holder)
+      context.background.run("address taken mail", () => mailAddressHolder(context, holder));
     return registrationAnswer(user, token);
   },
 });
@@ -138,7 +148,15 @@ const forgotPassword = defineMethod({
     if (isBlank(request.e)) refuse(reasons.fillAllFields);
     if (!isEmail(request.e.trim())) refuse(reasons.enterValidEmail);
     const recipient = foldedKey(request.e);
-    await takeMailTurn(context.db, "reset", [recipient], RESET_MAILS_PER_HOUR, context.now());
+    const { db, clientAddress } = context;
+    await takeMailTurn(
+      db,
+      "reset-client",
+      [clientAddress],
+      RESETS_PER_CLIENT_PER_HOUR,
+      context.now(),
+    );
+    await takeMailTurn(db, "reset", [recipient], RESET_MAILS_PER_HOUR, context.now());
     // Looking the address up and mailing run after the answer: whether the address has an
     // account must not show in the answer or its timing. A failure only reaches the log.
     context.background.run("reset mail", async () => {
@@ -154,7 +172,8 @@ const updateEmail = defineMethod({
   name: "zelk.updateemail",
   session: true,
   request: { uid: wholeNumber(), email: EMAIL, oldpass: PASSWORD, newpass: PASSWORD },
-  async handler(request, { db, userId, sessionId, now, clientAddress }) {
+  async handler(request, context) {
+    const { db, userId, sessionId, now, clientAddress } = context;
     const email = request.email.trim();
     if (!isEmail(email)) refuse(reasons.invalidEmail);
     if (request.oldpass.trim() === "" || request.newpass.trim() === "")
@@ -173,19 +192,23 @@ const updateEmail = defineMethod({
     }
     if (request.oldpass === request.newpass) refuse(reasons.samePassword);
     if (!isPasswordLength(request.newpass)) refuse(reasons.passwordLength);
-    await refuseEmailOfOthers(db, email, userId);
 
     const passwordHash = await hashPassword(request.newpass);
-    await db.transaction().execute(async (trx) => {
-      await refuseEmailOfOthers(trx, email, userId);
+    const holder = await db.transaction().execute(async (trx) => {
+      // Another account's address is taken as registration takes it (see `takenAddress.ts`).
+      const holder = await otherHolder(trx, email, userId);
+      const emailKey = holder ? unattachedAddressKey() : foldedKey(email);
       await trx
         .updateTable("users")
-        .set({ email, email_key: foldedKey(email), password_hash: passwordHash })
+        .set({ email, email_key: emailKey, password_hash: passwordHash })
         .where("id", "=", userId)
         .execute();
       await endOtherSessions(trx, userId, sessionId);
       await endResetLinks(trx, userId, now());
+      return holder;
     });
+    if (holder)
+      context.background.run("address taken mail", () => mailAddressHolder(context, holder));
     return {};
   },
 });

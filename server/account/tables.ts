@@ -68,6 +68,13 @@ export interface LoginTurnsTable {
   next_check_at: number;
 }
 
+/** One registration from a client address, counted by the registration limit for a day. */
+export interface RegistrationAddressesTable {
+  id: Generated<number>;
+  address: string;
+  at: number;
+}
+
 /** A one-time password reset link; only the token's hash is kept. */
 export interface PasswordResetsTable {
   id: Generated<number>;
@@ -93,6 +100,7 @@ export interface AccountTables {
   login_failures: LoginFailuresTable;
   login_addresses: LoginAddressesTable;
   login_turns: LoginTurnsTable;
+  registration_addresses: RegistrationAddressesTable;
   password_resets: PasswordResetsTable;
   messages: MessagesTable;
 }

@@ -59,7 +59,8 @@ export const reasons = {
     "This link has expired or has already been used. Please ask for a new one in the app.",
   genderUnknown: "Please choose Male or Female.",
   unameTaken: "This Username is already taken. Please choose another one.",
-  emailTaken: "An account with this email address already exists.",
+  tooManyRegistrations:
+    "Too many accounts were registered from this network. Please try again later.",
   wrongOldPassword:
     "The Old Password in our records does not match with the Old Password you entered.",
   samePassword: "The Old Password and the New Password is similar :) .",

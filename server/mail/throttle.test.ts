@@ -3,7 +3,7 @@ import { API_PATH } from "../api/endpoint";
 import { reasons } from "../api/failures";
 import { APP_KEY, call, testApp } from "../testing";
 import type { Mail, Mailer } from "./mailer";
-import { MESSAGES_PER_HOUR, RESET_MAILS_PER_HOUR } from "./throttle";
+import { MESSAGES_PER_HOUR, RESET_MAILS_PER_HOUR, RESETS_PER_CLIENT_PER_HOUR } from "./throttle";
 
 const HOUR_MS = 60 * 60 * 1000;
 const refused = { result: "Failure", reason: reasons.tooManyMails };
@@ -57,6 +57,19 @@ describe("reset mail throttle", () => {
     );
     advance(HOUR_MS);
     expect((await call(app, "zelk.forgotpassword", { e: ana.e })).result).toBe("Success");
+  });
+
+  it("takes 10 reset requests an hour from one client address, over all recipients", async () => {
+    const { app, advance } = await clockedApp();
+    const from = (n: number, address = "192.0.2.1") =>
+      call(app, "zelk.forgotpassword", { e: `someone${n}@example.com` }, { address });
+    for (let n = 0; n < RESETS_PER_CLIENT_PER_HOUR; n++) {
+      expect((await from(n)).result).toBe("Success");
+    }
+    expect(await from(99)).toEqual(refused);
+    expect((await from(99, "192.0.2.2")).result).toBe("Success");
+    advance(HOUR_MS);
+    expect((await from(100)).result).toBe("Success");
   });
 
   it("answers before looking the address up or mailing, for known and unknown addresses alike", async () => {

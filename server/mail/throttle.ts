@@ -5,6 +5,8 @@ const HOUR_MS = 60 * 60 * 1000;
 
 /** Reset mails per recipient address an hour, whether or not it has an account. */
 export const RESET_MAILS_PER_HOUR = 3;
+/** Reset requests per client address an hour, over all recipients. */
+export const RESETS_PER_CLIENT_PER_HOUR = 10;
 /** Feedback and contact messages per client address an hour, and per logged-in user. */
 export const MESSAGES_PER_HOUR = 5;
 

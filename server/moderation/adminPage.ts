@@ -39,12 +39,57 @@ export function operatorOf(request: FastifyRequest, key: string): string | null 
   return name;
 }
 
+/** How long a decision form's token is taken after the page carrying it was made: a shift. */
+export const FORM_TOKEN_MS = 8 * 60 * 60 * 1000;
+/** How far ahead of this server's clock another server's token may have been made. */
+const CLOCK_SKEW_MS = 60 * 1000;
+
 /**
- * The decision forms' token: the browser sends the operator key with every request to this
- * page, so a form on another site could decide in the operator's name without it.
+ * The decision forms' token, made for one operator name at one time: the browser sends the
+ * operator key with every request to this page, so a form on another site could decide in the
+ * operator's name without it, and a token that leaked stops working after `FORM_TOKEN_MS`.
  */
-function formToken(key: string): string {
-  return createHmac("sha256", key).update("moderation decision").digest("hex");
+function formToken(key: string, operator: string, madeAt: number): string {
+  const mac = createHmac("sha256", key)
+    .update(`moderation decision\n${operator}\n${madeAt}`)
+    .digest("hex");
+  return `${madeAt}.${mac}`;
+}
+
+function isLiveToken(token: string, key: string, operator: string, now: number): boolean {
+  const madeAt = Number(token.slice(0, token.indexOf(".")));
+  if (!Number.isSafeInteger(madeAt)) return false;
+  if (now - madeAt > FORM_TOKEN_MS || madeAt - now > CLOCK_SKEW_MS) return false;
+  return sameSecret(token, formToken(key, operator, madeAt));
+}
+
+function originOf(address: string): string | null {
+  try {
+    return new URL(address).origin;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Whether a post comes from a page of this server: its Origin (or, without one, its Referer) is
+ * the public address's origin or the one the request was sent to. Browsers send Origin with
+ * every form post, so a post without either is refused as well.
+ */
+function isFromOwnPage(request: FastifyRequest, baseUrl: string): boolean {
+  const { origin, referer } = request.headers;
+  const from = origin !== undefined ? origin : referer ? originOf(referer) : null;
+  if (!from || from === "null") return false;
+  return from === originOf(baseUrl) || from === `${request.protocol}://${request.host}`;
+}
+
+function refuseForeignPost(reply: FastifyReply) {
+  return sendPage(
+    reply,
+    403,
+    "Moderation",
+    `<p class="error">Decisions are taken only from this server's own moderation page.</p>`,
+  );
 }
 
 function refuseOperator(reply: FastifyReply) {
@@ -94,9 +139,13 @@ function caseMarkup(item: Case, details: Details, baseUrl: string, token: string
       `<button type="submit" name="action" value="${action}">${action[0]!.toUpperCase()}${action.slice(1)}</button>`,
   ).join(" ");
   const age = item.age && item.age !== "0" ? `, ${e(item.age)}` : "";
+  const asksRemoval = details.reports.some(
+    (report) => report.profile_id === item.id && report.reason === "thisisme",
+  );
   return `<section aria-labelledby="case${item.id}">
 <h2 id="case${item.id}">${e(item.first_name)}${age} · profile ${item.id}</h2>
 <p><strong>${e(stateOf(item))}</strong>${item.owner_id === null ? " · Not claimed yet" : ""}</p>
+${asksRemoval ? "<p>Its person asks for its removal: it stays shown until you hide it.</p>" : ""}
 <p>${e(item.position)} at ${e(item.barname)}, ${e(item.city)}<br>${e(item.timeline)}</p>
 ${item.status_note ? `<p>“${e(item.status_note)}”</p>` : ""}
 ${item.likes || item.dislikes ? `<p>Likes: ${e(item.likes)} · Dislikes: ${e(item.dislikes)}</p>` : ""}
@@ -138,21 +187,27 @@ function formValue(body: unknown, name: string): string {
 export function registerModerationPage(app: FastifyInstance, now: () => number): void {
   const key = app.settings.operatorKey;
   if (!key) return;
-  const token = formToken(key);
+  app.addHook("onSend", async (request, reply) => {
+    if (request.routeOptions.url !== MODERATION_PATH) return;
+    reply.header("cache-control", "no-store");
+    // The page's forms must carry their origin, which "no-referrer" would blank out.
+    reply.header("referrer-policy", "same-origin");
+  });
 
   app.get(MODERATION_PATH, async (request, reply) => {
-    if (operatorOf(request, key) === null) return refuseOperator(reply);
-    reply.header("cache-control", "no-store");
+    const operator = operatorOf(request, key);
+    if (operator === null) return refuseOperator(reply);
+    const token = formToken(key, operator, now());
     return sendPage(reply, 200, "Moderation", await pageBody(app, token));
   });
 
   app.post(MODERATION_PATH, async (request, reply) => {
     const operator = operatorOf(request, key);
     if (operator === null) return refuseOperator(reply);
-    reply.header("cache-control", "no-store");
+    if (!isFromOwnPage(request, app.settings.baseUrl)) return refuseForeignPost(reply);
     const action = formValue(request.body, "action") as Decision;
     const profileId = Number(formValue(request.body, "profile"));
-    const validToken = sameSecret(formValue(request.body, "token"), token);
+    const validToken = isLiveToken(formValue(request.body, "token"), key, operator, now());
     if (!validToken || !DECISIONS.includes(action) || !Number.isSafeInteger(profileId)) {
       return sendPage(
         reply,

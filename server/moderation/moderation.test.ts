@@ -4,11 +4,12 @@ import { reasons } from "../api/failures";
 import { readOutbox } from "../mail/outbox";
 import { addLoggedInUser, addProfileAt } from "../staff/fixtures";
 import { call, testApp } from "../testing";
-import { MODERATION_PATH } from "./adminPage";
+import { FORM_TOKEN_MS, MODERATION_PATH } from "./adminPage";
 import { REPORTS_PER_DAY } from "./reports";
 
 const NOW = 1_800_000_000_000;
-const DAY = 24 * 60 * 60 * 1000;
+const HOUR = 60 * 60 * 1000;
+const DAY = 24 * HOUR;
 const KEY = "operator-key-for-tests";
 const HERE = { lat: 40.7411, lon: -73.9897 };
 
@@ -27,6 +28,8 @@ async function setup() {
   const users = await Promise.all(
     ["ann", "ben", "cat", "dan"].map((name) => addLoggedInUser(app.db, name, NOW)),
   );
+  // Established reporters: accounts older than a day that own a profile.
+  for (const user of users) await addProfileAt(app.db, 0, 0, { owner_id: user.uid });
   const report = (user: { uid: number; token: string }, fields: object) =>
     call(
       app,
@@ -64,17 +67,31 @@ async function moderationPage(app: FastifyInstance, authorization?: string) {
   });
 }
 
-async function decide(app: FastifyInstance, profile: number, action: string, token?: string) {
-  const page = await moderationPage(app, basic("Rita", KEY));
-  const formToken = token ?? /name="token" value="([0-9a-f]+)"/.exec(page.body)?.[1];
+/** The decision forms' token of the page as `operator` sees it now. */
+async function pageToken(app: FastifyInstance, operator = "Rita"): Promise<string> {
+  const page = await moderationPage(app, basic(operator, KEY));
+  return /name="token" value="([^"]+)"/.exec(page.body)?.[1] ?? "";
+}
+
+/** Where a decision's form was posted from; by default the server's own page. */
+const OWN_PAGE = { origin: "http://velmora.test" };
+
+async function decide(
+  app: FastifyInstance,
+  profile: number,
+  action: string,
+  { token, from = OWN_PAGE }: { token?: string; from?: Record<string, string> } = {},
+) {
+  const formToken = token ?? (await pageToken(app));
   return app.inject({
     method: "POST",
     url: MODERATION_PATH,
     headers: {
       authorization: basic("Rita", KEY),
       "content-type": "application/x-www-form-urlencoded",
+      ...from,
     },
-    payload: `profile=${profile}&action=${action}&token=${formToken}`,
+    payload: `profile=${profile}&action=${action}&token=${encodeURIComponent(formToken)}`,
   });
 }
 
@@ -150,15 +167,53 @@ describe("zelk.reportprofile", () => {
     );
   });
 
-  it('hides an unclaimed profile at once on "this is me"; its owner-less page says why', async () => {
-    const { unclaimed, users, report, page, found } = await setup();
-    expect(await report(users[0]!, { pid: unclaimed, reason: "thisisme", text: "" })).toMatchObject(
-      {
-        result: "Success",
-      },
+  it.each([
+    ["made an hour ago, owning a profile", NOW - HOUR, true, "Success"],
+    ["older than a day, owning no profile", NOW - 2 * DAY, false, "Success"],
+    ["older than a day, owning a profile", NOW - DAY, true, "Failure"],
+  ])(
+    "counts three reporters' accounts %s toward a hold: %s",
+    async (_case, createdAt, owns, shown) => {
+      const { app, pid, report, page } = await setup();
+      for (const name of ["eve", "fay", "gus"]) {
+        const reporter = await addLoggedInUser(app.db, name, NOW);
+        await app.db
+          .updateTable("users")
+          .set({ created_at: createdAt })
+          .where("id", "=", reporter.uid)
+          .execute();
+        if (owns) await addProfileAt(app.db, 0, 0, { owner_id: reporter.uid });
+        expect((await report(reporter, { pid, reason: "notme" })).result).toBe("Success");
+      }
+      expect((await page(pid)).result).toBe(shown);
+      // Every report reached the operators at once, held or not.
+      expect(readOutbox(app.settings.dataDir)).toHaveLength(3);
+    },
+  );
+
+  it('holds an unclaimed profile on "this is me" only when an operator hides it', async () => {
+    const { app, unclaimed, report, page, found } = await setup();
+    const fresh = await addLoggedInUser(app.db, "fresh", NOW);
+    await app.db
+      .updateTable("users")
+      .set({ created_at: NOW })
+      .where("id", "=", fresh.uid)
+      .execute();
+    const reporterPage = () =>
+      call(app, "zelk.profiledetails", { uid: fresh.uid, pid: unclaimed }, { s: fresh.token });
+    expect((await report(fresh, { pid: unclaimed, reason: "thisisme" })).result).toBe("Success");
+    expect(readOutbox(app.settings.dataDir)[0]?.text).toContain("This is me — remove it");
+    expect((await page(unclaimed)).result).toBe("Success");
+    expect(await found()).toContain(unclaimed);
+    expect(await reporterPage()).toEqual({ result: "Failure", reason: reasons.profileUnderReview });
+    expect((await moderationPage(app, basic("Rita", KEY))).body).toContain(
+      "it stays shown until you hide it",
     );
+    await decide(app, unclaimed, "hide");
     expect((await page(unclaimed)).reason).toBe(reasons.profileUnderReview);
     expect(await found()).not.toContain(unclaimed);
+    await decide(app, unclaimed, "restore");
+    expect((await reporterPage()).result).toBe("Success");
   });
 });
 
@@ -210,7 +265,7 @@ describe("moderation page", () => {
   it("hides and deletes a profile; a decision without the form's token changes nothing", async () => {
     const { app, pid, users, report, page, found } = await setup();
     await report(users[0]!, { pid });
-    expect((await decide(app, pid, "hide", "0".repeat(64))).statusCode).toBe(400);
+    expect((await decide(app, pid, "hide", { token: "0".repeat(64) })).statusCode).toBe(400);
     expect((await page(pid)).result).toBe("Success");
 
     await decide(app, pid, "hide");
@@ -220,5 +275,60 @@ describe("moderation page", () => {
     expect((await page(pid)).reason).toBe(reasons.unknownProfile);
     const actions = await app.db.selectFrom("moderation_decisions").select("action").execute();
     expect(actions.map((row) => row.action)).toEqual(["hide", "delete"]);
+  });
+
+  it.each([
+    ["another site's Origin", { origin: "https://evil.example" }],
+    ["another site's Referer without an Origin", { referer: "https://evil.example/form" }],
+    ['the Origin "null"', { origin: "null" }],
+    ["neither Origin nor Referer", {}],
+    [
+      "the own Referer beside another site's Origin",
+      {
+        origin: "https://evil.example",
+        referer: "http://velmora.test/admin/moderation",
+      },
+    ],
+  ])("refuses a decision posted with %s, changing nothing", async (_case, from) => {
+    const { app, pid, users, report, page } = await setup();
+    await report(users[0]!, { pid });
+    const answer = await decide(app, pid, "hide", { from });
+    expect(answer.statusCode).toBe(403);
+    expect((await page(pid)).result).toBe("Success");
+    expect(await app.db.selectFrom("moderation_decisions").selectAll().execute()).toEqual([]);
+  });
+
+  it.each([
+    ["the public address's Origin", OWN_PAGE],
+    ["the own page's Referer", { referer: "http://velmora.test/admin/moderation" }],
+    [
+      "the Origin of the address it was sent to",
+      { origin: "http://localhost:80", host: "localhost:80" },
+    ],
+  ])("takes a decision posted with %s", async (_case, from) => {
+    const { app, pid, users, report, page } = await setup();
+    await report(users[0]!, { pid });
+    expect((await decide(app, pid, "hide", { from })).statusCode).toBe(303);
+    expect((await page(pid)).reason).toBe(reasons.profileUnderReview);
+  });
+
+  it("takes a form's token only from the operator it was made for, and for eight hours", async () => {
+    const { app, pid, users, report, page, later } = await setup();
+    await report(users[0]!, { pid });
+    const othersToken = await pageToken(app, "Sam");
+    expect((await decide(app, pid, "hide", { token: othersToken })).statusCode).toBe(400);
+    const token = await pageToken(app);
+    later(FORM_TOKEN_MS + 1);
+    expect((await decide(app, pid, "hide", { token })).statusCode).toBe(400);
+    expect((await page(pid)).result).toBe("Success");
+    expect(await pageToken(app)).not.toBe(token);
+    expect((await decide(app, pid, "hide")).statusCode).toBe(303);
+  });
+
+  it("keeps the page out of caches and its forms' origin in their requests", async () => {
+    const { app } = await setup();
+    const answer = await moderationPage(app, basic("Rita", KEY));
+    expect(answer.headers["cache-control"]).toBe("no-store");
+    expect(answer.headers["referrer-policy"]).toBe("same-origin");
   });
 });

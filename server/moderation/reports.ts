@@ -18,9 +18,17 @@ export const REPORT_REASONS: Readonly<Record<ReportReason, string>> = {
 export const MAX_REPORT_TEXT = 500;
 /** Reports one user may send in a day. */
 export const REPORTS_PER_DAY = 10;
-/** Open reports from this many different users hold a profile until an operator decides. */
+/**
+ * Open reports from this many different established reporters hold a profile until an operator
+ * decides.
+ */
 export const REPORTS_TO_HOLD = 3;
 const DAY_MS = 24 * 60 * 60 * 1000;
+/**
+ * A reporter's account counts toward holding a profile once it is this old and owns a profile:
+ * hiding somebody without an operator must cost more than a free account made a minute ago.
+ */
+export const REPORTER_AGE_MS = DAY_MS;
 
 function isReason(value: string): value is ReportReason {
   return Object.hasOwn(REPORT_REASONS, value);
@@ -36,14 +44,46 @@ async function reportsToday(trx: Db, reporterId: number, at: number): Promise<nu
   return n;
 }
 
-async function openReporters(trx: Db, profileId: number): Promise<number> {
+/** The different reporters of the profile's open reports whose accounts count toward a hold. */
+async function establishedReporters(trx: Db, profileId: number, at: number): Promise<number> {
   const { n } = await trx
-    .selectFrom("reports")
-    .select((eb) => eb.fn.count<number>("reporter_id").distinct().as("n"))
-    .where("profile_id", "=", profileId)
-    .where("decided_at", "is", null)
+    .selectFrom("reports as r")
+    .innerJoin("users as u", "u.id", "r.reporter_id")
+    .select((eb) => eb.fn.count<number>("r.reporter_id").distinct().as("n"))
+    .where("r.profile_id", "=", profileId)
+    .where("r.decided_at", "is", null)
+    .where("u.created_at", "<=", at - REPORTER_AGE_MS)
+    .where((eb) =>
+      eb.exists(
+        eb
+          .selectFrom("staff_profiles as own")
+          .select("own.id")
+          .whereRef("own.owner_id", "=", "u.id"),
+      ),
+    )
     .executeTakeFirstOrThrow();
-  return n;
+  return Number(n);
+}
+
+/**
+ * Whether `viewerId` asked for the profile's removal ("this is me") and an operator has not
+ * decided yet: to that reporter the profile shows as under review, to everybody else as before.
+ */
+export async function awaitsRemoval(
+  db: Db,
+  profileId: number,
+  viewerId: number | null,
+): Promise<boolean> {
+  if (viewerId === null) return false;
+  const row = await db
+    .selectFrom("reports")
+    .select("id")
+    .where("profile_id", "=", profileId)
+    .where("reporter_id", "=", viewerId)
+    .where("reason", "=", "thisisme")
+    .where("decided_at", "is", null)
+    .executeTakeFirst();
+  return row !== undefined;
 }
 
 async function hasOpenReport(trx: Db, profileId: number, reporterId: number) {
@@ -59,8 +99,10 @@ async function hasOpenReport(trx: Db, profileId: number, reporterId: number) {
 
 /**
  * "zelk.reportprofile": a logged-in user reports somebody else's profile. One open report per
- * user and profile, ten a day; three users' open reports, or one "this is me" of an unclaimed
- * profile, hold the profile until an operator decides. Each report is mailed to the operators.
+ * user and profile, ten a day; open reports of three established reporters (see
+ * `REPORTER_AGE_MS`) hold the profile until an operator decides. A "this is me" of an unclaimed
+ * profile waits for the operator, who holds it by hiding it; meanwhile it shows as under review
+ * to its reporter only. Each report is mailed to the operators at once.
  */
 const reportProfile = defineMethod({
   name: "zelk.reportprofile",
@@ -93,7 +135,7 @@ const reportProfile = defineMethod({
         .insertInto("reports")
         .values({ profile_id: found.id, reporter_id: userId, reason, body, created_at: at })
         .execute();
-      const hold = reason === "thisisme" || (await openReporters(trx, found.id)) >= REPORTS_TO_HOLD;
+      const hold = (await establishedReporters(trx, found.id, at)) >= REPORTS_TO_HOLD;
       if (hold && found.moderation === "") {
         await trx
           .updateTable("staff_profiles")

@@ -1,5 +1,6 @@
 import { reasons, refuse } from "../api/failures";
 import type { Db } from "../db/database";
+import { awaitsRemoval } from "../moderation/reports";
 import { refuseUnlessShown } from "../moderation/visibility";
 import { type PhotoLink, profilePagePhotos } from "../photos/photos";
 import { photoUrl } from "../staff/rows";
@@ -91,7 +92,7 @@ function noteShown(note: string, until: number | null, now: number): string {
 /**
  * The "zelk.profiledetails" answer of one profile as `userId` (null: nobody logged in) sees
  * it, or undefined when there is no such profile; refused while it is paused or under review,
- * except for its owner.
+ * except for its owner, and to a viewer whose "this is me" awaits an operator.
  */
 export async function profileDetails(
   db: Db,
@@ -103,6 +104,7 @@ export async function profileDetails(
   const row = await profileRow(db, profileId);
   if (!row) return undefined;
   refuseUnlessShown(row, userId);
+  if (await awaitsRemoval(db, profileId, userId)) refuse(reasons.profileUnderReview);
   const photos =
     (row.owner_id !== null && (await profilePagePhotos(db, row.owner_id, baseUrl))) ||
     (await submittedPhotos(db, profileId, baseUrl));

@@ -1,11 +1,21 @@
 import { reasons, refuse } from "../api/failures";
 import { optional, wholeNumber } from "../api/fields";
 import { type ApiMethod, defineMethod } from "../api/method";
+import type { Db } from "../db/database";
 import { serialized } from "../db/engine";
 import { requireProfile } from "../profiles/details";
-import { castVote, type Voter, voterKeys } from "./rule";
+import { castVote, type Voter, voterKeys, YOUNG_ACCOUNT_MS } from "./rule";
 
 const REFUSALS = { votedToday: reasons.votedToday, tooMany: reasons.tooManyVotes } as const;
+
+async function isYoungAccount(db: Db, userId: number, now: number): Promise<boolean> {
+  const { created_at } = await db
+    .selectFrom("users")
+    .select("created_at")
+    .where("id", "=", userId)
+    .executeTakeFirstOrThrow();
+  return created_at > now - YOUNG_ACCOUNT_MS;
+}
 
 /**
  * "zelk.vote": one vote for `pid`, with or without a login; answers the new `votecount`. The
@@ -18,7 +28,11 @@ const vote = defineMethod({
   async handler({ pid }, { db, userId, deviceId, clientAddress, now }) {
     await requireProfile(db, pid);
     const voter: Voter =
-      userId === null ? { deviceId, address: clientAddress } : { userId, deviceId };
+      userId === null
+        ? { deviceId, address: clientAddress }
+        : (await isYoungAccount(db, userId, now()))
+          ? { userId, deviceId, address: clientAddress }
+          : { userId, deviceId };
     // The count answered is the one this vote made, whatever other servers count meanwhile:
     // counting it locks the profile's row until the transaction ends.
     const { outcome, count } = await serialized(

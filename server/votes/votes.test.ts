@@ -81,7 +81,7 @@ describe("zelk.vote", () => {
     }
     expect((await fromScript("made-up-x")).reason).toBe(reasons.tooManyVotes);
     expect(await count(app, pid)).toBe(ANONYMOUS_PER_PROFILE_PER_ADDRESS);
-    // Another address is not held back, and a logged-in voter never is.
+    // Another address is not held back.
     expect(
       (await call(app, "zelk.vote", { pid }, { d: "made-up-x", address: "10.1.1.1" })).result,
     ).toBe("Success");
@@ -100,6 +100,40 @@ describe("zelk.vote", () => {
     }
     // The hour's ceiling over all profiles was reached with the first profile's votes counted.
     expect(refused).toBe(ANONYMOUS_PER_PROFILE_PER_ADDRESS);
+  });
+
+  it("counts logged-in votes of accounts younger than a day under their address's ceilings", async () => {
+    const { app, pid } = await setup();
+    const accountOf = async (name: string, createdAt: number) => {
+      const user = await addLoggedInUser(app.db, name, NOW);
+      await app.db
+        .updateTable("users")
+        .set({ created_at: createdAt })
+        .where("id", "=", user.uid)
+        .execute();
+      return user;
+    };
+    const voteAs = (user: { uid: number; token: string }, address = "10.9.9.9") =>
+      call(app, "zelk.vote", { uid: user.uid, pid }, { s: user.token, d: "", address });
+    const fresh = [];
+    for (let i = 0; i <= ANONYMOUS_PER_PROFILE_PER_ADDRESS; i++) {
+      fresh.push(await accountOf(`fresh${i}`, NOW - HOUR));
+    }
+    const answers = [];
+    for (const user of fresh) answers.push(await voteAs(user));
+    expect(answers.filter((a) => a.result === "Success")).toHaveLength(
+      ANONYMOUS_PER_PROFILE_PER_ADDRESS,
+    );
+    expect(answers.at(-1)).toEqual({ result: "Failure", reason: reasons.tooManyVotes });
+    expect(await voteAs(fresh[0]!)).toEqual({ result: "Failure", reason: reasons.votedToday });
+    // Their votes fill the address's ceiling for phones without a login as well.
+    expect(
+      (await call(app, "zelk.vote", { pid }, { d: "phone-1", address: "10.9.9.9" })).reason,
+    ).toBe(reasons.tooManyVotes);
+    // An account older than a day, and a fresh one elsewhere, still count.
+    expect((await voteAs(await accountOf("regular", NOW - 24 * HOUR))).result).toBe("Success");
+    expect((await voteAs(fresh.at(-1)!, "10.1.1.1")).result).toBe("Success");
+    expect(await count(app, pid)).toBe(ANONYMOUS_PER_PROFILE_PER_ADDRESS + 2);
   });
 
   it("refuses an unknown profile", async () => {

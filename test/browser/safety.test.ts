@@ -92,7 +92,7 @@ describe("reports and moderation", () => {
     expect(mail?.text).toContain("Keeps messaging my friend");
   });
 
-  it('"This is me — remove it" hides a profile at once; the operator restores it', async () => {
+  it('"This is me — remove it" reaches the operator, whose "Hide" takes the profile down', async () => {
     const account = await createAccount();
     const phone = await Phone.open();
     await phone.logInAs(account);
@@ -105,9 +105,12 @@ describe("reports and moderation", () => {
       phone.page.locator("kupopup kubutton").filter({ hasText: /^Yes$/ }),
       "zelk.reportprofile",
     );
-    await phone.dismissAlert("Thank you. This profile is hidden until our team has looked at it.");
+    await phone.dismissAlert(
+      "Thank you. Our team will look at your request; until then this profile shows to you as under review.",
+    );
+    // One report of a fresh account takes nothing down by itself.
     await phone.searchNearby();
-    expect(await phone.resultIds()).not.toContain(pid);
+    expect(await phone.resultIds()).toContain(pid);
 
     const operator = await browser.newContext({
       httpCredentials: { username: "Rita", password: OPERATOR_KEY },
@@ -115,15 +118,19 @@ describe("reports and moderation", () => {
     const admin = await operator.newPage();
     await admin.goto(`${server.url}admin/moderation`);
     const section = admin.locator("section").filter({ hasText: `profile ${pid}` });
-    await section.getByText("Under review").waitFor();
+    await section.getByText("it stays shown until you hide it").waitFor();
     await section.getByText("This is me — remove it").waitFor();
-    await section.getByRole("button", { name: "Restore" }).click();
-    await admin.getByText("No open reports.").waitFor();
-    await admin.getByText(`Rita · restore · profile ${pid}`).waitFor();
+    await section.getByRole("button", { name: "Hide" }).click();
+    await admin.getByText(`Rita · hide · profile ${pid}`).waitFor();
+    await admin
+      .locator("section")
+      .filter({ hasText: `profile ${pid}` })
+      .getByText("Hidden by an operator")
+      .waitFor();
     await operator.close();
 
     await phone.searchNearby();
-    expect(await phone.resultIds()).toContain(pid);
+    expect(await phone.resultIds()).not.toContain(pid);
   });
 
   it("refuses the moderation page without the operator key", async () => {

@@ -7,6 +7,7 @@ import * as votesAndNotifications from "./004-votes-notifications";
 import * as userPhotos from "./005-user-photos";
 import * as safety from "./008-safety";
 import * as searchRanking from "./009-search-ranking";
+import * as registrationLimits from "./010-registration-limits";
 
 /** Every schema change in order; the key is the migration's name in the bookkeeping table. */
 export const migrations: Record<string, Migration> = {
@@ -18,4 +19,5 @@ export const migrations: Record<string, Migration> = {
   "005-user-photos": userPhotos,
   "008-safety": safety,
   "009-search-ranking": searchRanking,
+  "010-registration-limits": registrationLimits,
 };

@@ -23,13 +23,19 @@ export interface AppServer {
   close(): Promise<void>;
 }
 
+const JOURNEY_REGISTRATIONS = { hour: 10_000, day: 10_000 };
+
 /**
  * A real server on 127.0.0.1 and a free port, serving the built app (`dist/`) and the API on a
  * fresh temporary data folder.
  */
 export async function startAppServer(options: AppServerOptions = {}): Promise<AppServer> {
   const dataDir = mkdtempSync(path.join(tmpdir(), "velmora-browser-"));
-  const app = await buildApp({ ...options, settings: { ...options.settings, dataDir } });
+  const app = await buildApp({
+    ...options,
+    // Every journey's phone registers from 127.0.0.1.
+    settings: { registrationsPerAddress: JOURNEY_REGISTRATIONS, ...options.settings, dataDir },
+  });
   if (options.demo !== false) await loadDemoDataIfEmpty(app.db, dataDir);
   await app.listen({ port: 0, host: "127.0.0.1" });
   const { port } = app.server.address() as { port: number };

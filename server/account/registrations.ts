@@ -1,0 +1,40 @@
+import { sql } from "kysely";
+import { reasons, refuse } from "../api/failures";
+import type { Db } from "../db/database";
+import { serialized } from "../db/engine";
+
+const HOUR_MS = 60 * 60 * 1000;
+const DAY_MS = 24 * HOUR_MS;
+
+/**
+ * Counts one registration from `address`, or refuses it once the address has made `limits.hour`
+ * in the last hour or `limits.day` in the last day, so one client cannot make accounts by the
+ * thousand. Counts older than a day are cleared on the way. The count and its row are one
+ * statement, so registrations side by side (from any number of servers) cannot overrun it.
+ */
+export async function takeRegistrationTurn(
+  db: Db,
+  address: string,
+  limits: { hour: number; day: number },
+  now: number,
+): Promise<void> {
+  const counted = await serialized(
+    db,
+    async (db) => {
+      await db
+        .deleteFrom("registration_addresses")
+        .where("at", "<=", now - DAY_MS)
+        .execute();
+      const inserted = await sql`
+        INSERT INTO registration_addresses (address, at)
+        SELECT ${address}, ${now}
+        WHERE (SELECT count(*) FROM registration_addresses
+            WHERE address = ${address} AND at > ${now - HOUR_MS}) < ${limits.hour}
+          AND (SELECT count(*) FROM registration_addresses
+            WHERE address = ${address} AND at > ${now - DAY_MS}) < ${limits.day}`.execute(db);
+      return inserted.numAffectedRows === 1n;
+    },
+    [`registration-address:${address}`],
+  );
+  if (!counted) refuse(reasons.tooManyRegistrations);
+}
