@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it } from "vitest";
+import { reasons } from "./api/failures";
 import { callOnce, type ServerProcess, startServer } from "./serverProcess";
 
 const running: ServerProcess[] = [];
@@ -51,8 +52,8 @@ describe("server/main.ts with more than one worker", () => {
     expect(server.output().match(/demo data loaded/g)).toHaveLength(1);
   }, 30_000);
 
-  it("answers every one of many registrations sent at once to four workers", async () => {
-    const server = await started({ WORKERS: "4" });
+  it("answers every one of many registrations sent at once to four workers, within the address's limit", async () => {
+    const server = await started({ WORKERS: "4", REGISTRATIONS_PER_ADDRESS: "100,100" });
     const answers = await Promise.all(
       Array.from({ length: 120 }, (_, n) =>
         callOnce(server.port, "zelk.register", {
@@ -66,7 +67,13 @@ describe("server/main.ts with more than one worker", () => {
         }),
       ),
     );
-    expect(answers.filter((answer) => answer.result !== "Success")).toEqual([]);
+    const refusals = answers.filter((answer) => answer.result !== "Success");
+    expect(refusals).toEqual(
+      Array.from({ length: 20 }, () => ({
+        result: "Failure",
+        reason: reasons.tooManyRegistrations,
+      })),
+    );
     expect(server.output()).not.toMatch(/SQLITE_BUSY/);
   }, 60_000);
 });
