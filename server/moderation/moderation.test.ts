@@ -168,28 +168,25 @@ describe("zelk.reportprofile", () => {
   });
 
   it.each([
-    ["made an hour ago, owning a profile", NOW - HOUR, true, "Success"],
-    ["older than a day, owning no profile", NOW - 2 * DAY, false, "Success"],
-    ["older than a day, owning a profile", NOW - DAY, true, "Failure"],
-  ])(
-    "counts three reporters' accounts %s toward a hold: %s",
-    async (_case, createdAt, owns, shown) => {
-      const { app, pid, report, page } = await setup();
-      for (const name of ["eve", "fay", "gus"]) {
-        const reporter = await addLoggedInUser(app.db, name, NOW);
-        await app.db
-          .updateTable("users")
-          .set({ created_at: createdAt })
-          .where("id", "=", reporter.uid)
-          .execute();
-        if (owns) await addProfileAt(app.db, 0, 0, { owner_id: reporter.uid });
-        expect((await report(reporter, { pid, reason: "notme" })).result).toBe("Success");
-      }
-      expect((await page(pid)).result).toBe(shown);
-      // Every report reached the operators at once, held or not.
-      expect(readOutbox(app.settings.dataDir)).toHaveLength(3);
-    },
-  );
+    ["made an hour ago, owning a profile", "leave it shown", NOW - HOUR, true, "Success"],
+    ["older than a day, owning none", "leave it shown", NOW - 2 * DAY, false, "Success"],
+    ["a day old, owning a profile", "hold it", NOW - DAY, true, "Failure"],
+  ])("three reports from accounts %s %s", async (_case, _outcome, createdAt, owns, shown) => {
+    const { app, pid, report, page } = await setup();
+    for (const name of ["eve", "fay", "gus"]) {
+      const reporter = await addLoggedInUser(app.db, name, NOW);
+      await app.db
+        .updateTable("users")
+        .set({ created_at: createdAt })
+        .where("id", "=", reporter.uid)
+        .execute();
+      if (owns) await addProfileAt(app.db, 0, 0, { owner_id: reporter.uid });
+      expect((await report(reporter, { pid, reason: "notme" })).result).toBe("Success");
+    }
+    expect((await page(pid)).result).toBe(shown);
+    // Every report reached the operators at once, held or not.
+    expect(readOutbox(app.settings.dataDir)).toHaveLength(3);
+  });
 
   it('holds an unclaimed profile on "this is me" only when an operator hides it', async () => {
     const { app, unclaimed, report, page, found } = await setup();
