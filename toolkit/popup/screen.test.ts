@@ -126,12 +126,24 @@ describe("kuShim", () => {
     const shim = screen.shim!;
     shim.hideEvent.subscribe(hidden);
     const el = shim.getContainer();
+    let fading = true;
+    el.getAnimations = () => (fading ? [{ transitionProperty: "opacity" } as never] : []);
     screen.hidePopup().showPopup("two");
+    fading = false;
     el.dispatchEvent(new Event("transitionend"));
     expect([el.parentNode, hidden.mock.calls.length]).toEqual([document.body, 0]);
+    fading = true;
     screen.hidePopup();
+    fading = false;
     el.dispatchEvent(new Event("transitionend"));
     expect([el.parentNode, hidden.mock.calls.length]).toEqual([null, 1]);
+  });
+
+  it("without a running transition leaves the page at once and gives the page back", () => {
+    screen.alert("Velmora<br><br>Please enter a 5-digit US ZIP code.");
+    press(screen.shim!.getContainer());
+    expect(screen.shim!.getContainer().isConnected).toBe(false);
+    expect(document.querySelectorAll("[inert]")).toHaveLength(0);
   });
 });
 
