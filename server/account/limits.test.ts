@@ -101,7 +101,7 @@ describe("login limits", () => {
   });
 
   it("spaces an attacked account's checks from new addresses; one it logged in from goes first", async () => {
-    const { app, now, advance } = await withAna();
+    const { app, ana, now, advance } = await withAna();
     await failures(
       app,
       times(30, (i) => ({ account: "ana", address: `203.0.113.${i}` })),
@@ -110,7 +110,7 @@ describe("login limits", () => {
     const known = { address: "192.0.2.50" };
     await app.db
       .insertInto("login_addresses")
-      .values({ account_key: "ana", address: known.address, logged_in_at: now() - DAY_MS })
+      .values({ user_id: ana.uid, address: known.address, logged_in_at: now() - DAY_MS })
       .execute();
 
     expect((await login(app, "guess one", { address: "198.51.100.1" })).reason).toBe(

@@ -69,11 +69,11 @@ export async function refuseUsedUpAddress(
   }
 }
 
-async function isKnownAddress(db: Db, accountKey: string, address: string, now: number) {
+async function isKnownAddress(db: Db, userId: number, address: string, now: number) {
   const row = await db
     .selectFrom("login_addresses")
     .select("logged_in_at")
-    .where("account_key", "=", accountKey)
+    .where("user_id", "=", userId)
     .where("address", "=", address)
     .executeTakeFirst();
   return row !== undefined && row.logged_in_at > now - KNOWN_ADDRESS_MS;
@@ -118,11 +118,12 @@ async function claimTurn(db: Db, accountKey: string, now: number): Promise<numbe
  */
 export async function waitForAccountTurn(
   db: Db,
-  accountKey: string,
+  account: { key: string; userId: number | null },
   address: string,
   now: number,
 ): Promise<void> {
-  if (await isKnownAddress(db, accountKey, address, now)) return;
+  const accountKey = account.key;
+  if (account.userId !== null && (await isKnownAddress(db, account.userId, address, now))) return;
   const wait = await claimTurn(db, accountKey, now);
   if (wait > MAX_WAIT_MS) refuse(reasons.accountBusy);
   if (wait > 0) await sleep(wait);
@@ -146,13 +147,13 @@ export async function recordFailure(
 /** Remembers that the account logged in from `address`. */
 export async function recordLogin(
   db: Db,
-  accountKey: string,
+  userId: number,
   address: string,
   now: number,
 ): Promise<void> {
   await db
     .insertInto("login_addresses")
-    .values({ account_key: accountKey, address, logged_in_at: now })
-    .onConflict((oc) => oc.columns(["account_key", "address"]).doUpdateSet({ logged_in_at: now }))
+    .values({ user_id: userId, address, logged_in_at: now })
+    .onConflict((oc) => oc.columns(["user_id", "address"]).doUpdateSet({ logged_in_at: now }))
     .execute();
 }

@@ -49,8 +49,9 @@ const login = defineMethod({
     const accountKey = foldedKey(request.u);
     const attempt = { purpose: "login", accountKey, address: clientAddress, now: now() } as const;
     await refuseUsedUpAddress(db, attempt);
-    await waitForAccountTurn(db, accountKey, clientAddress, now());
     const user = await userByName(db, request.u);
+    const account = { key: accountKey, userId: user?.id ?? null };
+    await waitForAccountTurn(db, account, clientAddress, now());
     const matches = user
       ? await verifyPassword(request.p, user.password_hash)
       : await checkDecoyPassword(request.p).then(() => false);
@@ -58,11 +59,12 @@ const login = defineMethod({
       await recordFailure(db, { ...attempt, now: now() });
       refuse(reasons.badLogin);
     }
-    await recordLogin(db, accountKey, clientAddress, now());
-    const token = await startSession(db, user.id, request.udid, now()).catch((error) =>
-      // The account was deleted while its password was being checked.
-      isGoneUser(error) ? refuse(reasons.badLogin) : Promise.reject(error),
-    );
+    const token = await recordLogin(db, user.id, clientAddress, now())
+      .then(() => startSession(db, user.id, request.udid, now()))
+      .catch((error) =>
+        // The account was deleted while its password was being checked.
+        isGoneUser(error) ? refuse(reasons.badLogin) : Promise.reject(error),
+      );
     return loginAnswer(answerContext, user, token);
   },
 });

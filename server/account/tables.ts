@@ -57,7 +57,7 @@ export interface LoginFailuresTable {
 
 /** An address an account last logged in from, which its account's wait does not slow. */
 export interface LoginAddressesTable {
-  account_key: string;
+  user_id: number;
   address: string;
   logged_in_at: number;
 }

@@ -30,8 +30,38 @@ async function withPhotos<Row extends { id: number }>(db: Db, baseUrl: string, p
 }
 
 /**
+ * What the user gave with each profile they submitted: the person's first name, gender,
+ * position, the closest city, the establishment and the device it was sent from. Once claimed,
+ * those fields are the claimer's, so a claimed submission shows only that it was made and when.
+ */
+async function submissionsOf(db: Db, userId: number) {
+  const rows = await db
+    .selectFrom("staff_profiles")
+    .select([
+      "id",
+      "owner_id",
+      "establishment_id",
+      "first_name",
+      "gender",
+      "position",
+      "closest_city",
+      "device_id",
+      "created_at",
+    ])
+    .where("submitter_id", "=", userId)
+    .orderBy("id")
+    .execute();
+  return rows.map(({ owner_id, ...given }) =>
+    owner_id === null
+      ? { ...given, claimed: false }
+      : { id: given.id, created_at: given.created_at, claimed: true },
+  );
+}
+
+/**
  * Everything the service keeps about one user, for them to download: the account without its
- * password hash, own and submitted profiles with their photos' addresses, the user's photos and
+ * password hash, own profiles and what the user gave with submitted ones, with their photos'
+ * addresses, the user's photos and
  * pending uploads (addresses), favourites, votes
  * given, sessions and reset links (without their token hashes), the addresses the account logged
  * in from, notifications and reports sent.
@@ -42,8 +72,12 @@ export async function userData(db: Db, userId: number, sessionId: number, baseUr
     .selectAll()
     .where("id", "=", userId)
     .executeTakeFirstOrThrow();
-  const profiles = (column: "owner_id" | "submitter_id") =>
-    db.selectFrom("staff_profiles").selectAll().where(column, "=", userId).orderBy("id").execute();
+  const profiles = db
+    .selectFrom("staff_profiles")
+    .selectAll()
+    .where("owner_id", "=", userId)
+    .orderBy("id")
+    .execute();
   const sessions = await db
     .selectFrom("sessions")
     .select(["id", "device_id", "created_at", "last_used_at"])
@@ -73,8 +107,8 @@ export async function userData(db: Db, userId: number, sessionId: number, baseUr
       profile_photo: is_profile === 1,
     })),
     uploads: uploads.map(({ name, created_at }) => ({ ...addresses(name), created_at })),
-    profiles: await withPhotos(db, baseUrl, await profiles("owner_id")),
-    submissions: await withPhotos(db, baseUrl, await profiles("submitter_id")),
+    profiles: await withPhotos(db, baseUrl, await profiles),
+    submissions: await withPhotos(db, baseUrl, await submissionsOf(db, userId)),
     favourites: await db
       .selectFrom("favourites")
       .select(["profile_id", "notification", "created_at"])
@@ -103,7 +137,7 @@ export async function userData(db: Db, userId: number, sessionId: number, baseUr
     login_addresses: await db
       .selectFrom("login_addresses")
       .select(["address", "logged_in_at"])
-      .where("account_key", "=", account.uname_key)
+      .where("user_id", "=", userId)
       .orderBy("logged_in_at")
       .execute(),
     reports: await db

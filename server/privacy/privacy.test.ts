@@ -33,6 +33,7 @@ const EXPORTED: Record<string, string> = {
   "reports.reporter_id": "reports",
   "user_photos.user_id": "photos",
   "photo_uploads.user_id": "uploads",
+  "login_addresses.user_id": "login_addresses",
 };
 
 /** Every table of the service (PostGIS's reference table of coordinate systems aside). */
@@ -108,7 +109,6 @@ describe("zelk.exportdata", () => {
       expect(rows.length, section).toBeGreaterThan(0);
     }
     expect(data.account).toMatchObject({ id: me.uid, uname: "mia", email: "mia@example.com" });
-    // Logins are kept by the account's name rather than a reference.
     expect(data.login_addresses).toEqual([{ address: "127.0.0.1", logged_in_at: NOW }]);
     expect(data.profiles[0].photos[0].url).toBe("http://velmora.test/photos/own.png");
     expect(data.sessions.map((s: { this_device: boolean }) => s.this_device)).toEqual([
@@ -134,6 +134,67 @@ describe("zelk.exportdata", () => {
       expect(text).not.toContain(secret);
     }
     expect(text).not.toMatch(/hash|token/);
+  });
+});
+
+describe("zelk.exportdata holds nobody else's data", () => {
+  const login = (app: FastifyInstance, u: string, address: string) =>
+    call(app, "zelk.login", { u, dbuid: 0, p: "secret password" }, { address });
+
+  it("keeps login addresses with the account: a new account of the same name has none", async () => {
+    const app = await testApp({ now: () => NOW });
+    const first = await registeredUser(app, "mia");
+    await login(app, "mia", "198.51.100.7");
+    await call(app, "zelk.deleteprofile", { uid: first.uid }, { s: first.token });
+    expect(await app.db.selectFrom("login_addresses").selectAll().execute()).toEqual([]);
+
+    const again = await registeredUser(app, "MIA");
+    await login(app, "MIA", "203.0.113.9");
+    const { data } = await call(app, "zelk.exportdata", { uid: again.uid }, { s: again.token });
+    expect(data.login_addresses).toEqual([{ address: "203.0.113.9", logged_in_at: NOW }]);
+  });
+
+  it("exports of a submission only what its submitter gave, and of a claimed one only that it was made", async () => {
+    const app = await testApp({ now: () => NOW });
+    const patron = await registeredUser(app, "pat");
+    const claimer = await addLoggedInUser(app.db, "claimer", NOW);
+    const given = {
+      submitter_id: patron.uid,
+      first_name: "Zoë",
+      gender: "Female" as const,
+      position: "Bartender",
+      closest_city: "New York",
+      device_id: "patron-phone",
+    };
+    const open = await addProfileAt(app.db, BAR.lat, BAR.lon, given);
+    const claimed = await addProfileAt(app.db, BAR.lat, BAR.lon, {
+      ...given,
+      owner_id: claimer.uid,
+      first_name: "Zoe",
+      last_name: "Claimer-Lastname",
+      age: "33",
+      device_id: "claimer-phone",
+      facebook: "facebook.com/claimer",
+      position: "Manager",
+    });
+    const { data } = await call(app, "zelk.exportdata", { uid: patron.uid }, { s: patron.token });
+    const { submitter_id: _, ...gave } = given;
+    expect(data.submissions).toEqual([
+      {
+        id: open,
+        establishment_id: expect.any(Number),
+        ...gave,
+        created_at: 0,
+        claimed: false,
+        photos: [],
+      },
+      { id: claimed, created_at: 0, claimed: true, photos: [] },
+    ]);
+    const text = JSON.stringify(data.submissions);
+    for (const theirs of ["Claimer-Lastname", "33", "claimer-phone", "facebook", "Manager"]) {
+      expect(text).not.toContain(theirs);
+    }
+    expect(text).not.toContain(`"owner_id"`);
   });
 });
 

@@ -8,6 +8,7 @@ import * as userPhotos from "./005-user-photos";
 import * as safety from "./008-safety";
 import * as searchRanking from "./009-search-ranking";
 import * as registrationLimits from "./010-registration-limits";
+import * as loginAddressesByUser from "./011-login-addresses-by-user";
 
 /** Every schema change in order; the key is the migration's name in the bookkeeping table. */
 export const migrations: Record<string, Migration> = {
@@ -20,4 +21,5 @@ export const migrations: Record<string, Migration> = {
   "008-safety": safety,
   "009-search-ranking": searchRanking,
   "010-registration-limits": registrationLimits,
+  "011-login-addresses-by-user": loginAddressesByUser,
 };
