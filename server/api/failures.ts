@@ -87,6 +87,9 @@ export const reasons = {
   pictureTooLarge: "This photo has too many pixels. Please choose a smaller one.",
   pictureFileTooLarge: "This photo is larger than 10 MB. Please choose a smaller one.",
   photoLimit: "You already have 5 photos. Please remove one first.",
+  tooManyPendingUploads:
+    "You have 20 photos uploaded that are not saved yet. Please save them first, or try again tomorrow.",
+  uploadBudgetUsed: "You have uploaded too many photos today. Please try again tomorrow.",
   /** The app recognises this text and forgets the patron photos it sent. */
   notYourUpload: "This photo was not uploaded by you, or it is registered already.",
   notYourPhoto: "This photo is not yours.",

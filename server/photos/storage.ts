@@ -1,5 +1,5 @@
 import { randomBytes } from "node:crypto";
-import { mkdir, unlink, writeFile } from "node:fs/promises";
+import { mkdir, opendir, stat, unlink, writeFile } from "node:fs/promises";
 import path from "node:path";
 import type { FastifyBaseLogger } from "fastify";
 import type { Db } from "../db/database";
@@ -9,6 +9,15 @@ import type { StoredPicture } from "./picture";
 
 /** How long an upload waits to be registered before its files are removed. */
 export const UPLOAD_LIFETIME_MS = 24 * 60 * 60 * 1000;
+/**
+ * A picture's files are written before its row, so a file without one may be an upload still
+ * under way; only one this old is an orphan (left by a crash between the two).
+ */
+export const ORPHAN_AGE_MS = 60 * 60 * 1000;
+/** The files `storePicture` writes: a stored name and a size. */
+const STORED_FILE = /^([0-9a-f]{32})-(?:thumbnail|bigimage)\.jpg$/;
+/** How many names one look-up in the tables asks for. */
+const ORPHAN_BATCH = 500;
 
 export function pictureUrl(baseUrl: string, name: string, size: PictureSize): string {
   return photoUrl(baseUrl, pictureFile(name, size));
@@ -65,6 +74,71 @@ export async function removeStaleUploads(
     log,
   );
   return stale.length;
+}
+
+/** Of `names`, those that some table still refers to, as an upload, a photo or a profile's photo. */
+async function namesInUse(db: Db, names: string[]): Promise<Set<string>> {
+  const files = names.flatMap((name) => [
+    pictureFile(name, "bigimage"),
+    pictureFile(name, "thumbnail"),
+  ]);
+  const [uploads, photos, profilePhotos] = await Promise.all([
+    db.selectFrom("photo_uploads").select("name").where("name", "in", names).execute(),
+    db.selectFrom("user_photos").select("name").where("name", "in", names).execute(),
+    db
+      .selectFrom("profile_photos")
+      .select(["file_name", "thumb_file_name"])
+      .where((eb) => eb.or([eb("file_name", "in", files), eb("thumb_file_name", "in", files)]))
+      .execute(),
+  ]);
+  const used = new Set([...uploads, ...photos].map((row) => row.name));
+  for (const row of profilePhotos) {
+    for (const file of [row.file_name, row.thumb_file_name]) {
+      const name = STORED_FILE.exec(file)?.[1];
+      if (name) used.add(name);
+    }
+  }
+  return used;
+}
+
+async function removeUnused(db: Db, dataDir: string, names: string[], log: FastifyBaseLogger) {
+  if (names.length === 0) return 0;
+  const used = await namesInUse(db, names);
+  const orphans = names.filter((name) => !used.has(name));
+  await removePictures(dataDir, orphans, log);
+  return orphans.length;
+}
+
+/**
+ * Removes stored pictures whose files are older than `ORPHAN_AGE_MS` and that no table refers
+ * to (a crash between writing the files and their row, or between removing a row and its
+ * files). Files of other names (the demo's pictures) are left alone. Answers how many went.
+ */
+export async function removeOrphanFiles(
+  db: Db,
+  dataDir: string,
+  now: number,
+  log: FastifyBaseLogger,
+): Promise<number> {
+  const dir = photosDir(dataDir);
+  const folder = await opendir(dir).catch((error: NodeJS.ErrnoException) => {
+    if (error.code === "ENOENT") return null;
+    throw error;
+  });
+  if (!folder) return 0;
+  let removed = 0;
+  const batch = new Set<string>();
+  for await (const entry of folder) {
+    const name = STORED_FILE.exec(entry.name)?.[1];
+    if (!name || batch.has(name)) continue;
+    const file = await stat(path.join(dir, entry.name)).catch(() => null);
+    if (!file || file.mtimeMs > now - ORPHAN_AGE_MS) continue;
+    batch.add(name);
+    if (batch.size < ORPHAN_BATCH) continue;
+    removed += await removeUnused(db, dataDir, [...batch], log);
+    batch.clear();
+  }
+  return removed + (await removeUnused(db, dataDir, [...batch], log));
 }
 
 /** The names of every picture a user has stored, registered or not (for deleting the account). */

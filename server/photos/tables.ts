@@ -23,7 +23,16 @@ export interface UserPhotosTable {
   created_at: number;
 }
 
+/** The bytes of one upload, registered or not, counted against its user's day for a day. */
+export interface UploadVolumeTable {
+  id: Generated<number>;
+  user_id: number;
+  bytes: number;
+  created_at: number;
+}
+
 export interface PhotoTables {
   photo_uploads: PhotoUploadsTable;
+  upload_volume: UploadVolumeTable;
   user_photos: UserPhotosTable;
 }

@@ -1,13 +1,23 @@
-import { existsSync, readdirSync } from "node:fs";
+import { existsSync, readdirSync, utimesSync, writeFileSync } from "node:fs";
+import path from "node:path";
 import { deflateSync } from "node:zlib";
 import sharp from "sharp";
 import { describe, expect, it } from "vitest";
 import { reasons } from "../api/failures";
+import { addProfileAt } from "../staff/fixtures";
 import { testApp } from "../testing";
 import { pictureFile } from "./names";
+import { preparePicture } from "./picture";
 import { uploadBody } from "./samples";
-import { photosDir, removeStaleUploads, UPLOAD_LIFETIME_MS } from "./storage";
-import { jpegOf, registeredUser, upload } from "./testing";
+import {
+  ORPHAN_AGE_MS,
+  photosDir,
+  removeOrphanFiles,
+  removeStaleUploads,
+  storePicture,
+  UPLOAD_LIFETIME_MS,
+} from "./storage";
+import { addPhotoFor, jpegOf, registeredUser, upload } from "./testing";
 import { MAX_UPLOAD_BYTES, UPLOAD_PATH } from "./upload";
 
 function storedFiles(dataDir: string): string[] {
@@ -208,5 +218,40 @@ describe("the photo upload", () => {
       [pictureFile(fresh, "bigimage"), pictureFile(fresh, "thumbnail")].sort(),
     );
     expect(old).not.toBe(fresh);
+  });
+
+  it("removes picture files that no row refers to once they are old, and nothing else", async () => {
+    const app = await testApp();
+    const { dataDir } = app.settings;
+    const user = await registeredUser(app, "ana");
+    const pending = (await upload(app, user.token, await jpegOf())).answer.img;
+    const photo = await addPhotoFor(app, user);
+    const picture = await preparePicture(await jpegOf());
+    const submitted = await storePicture(dataDir, picture);
+    await addProfileAt(app.db, 40.7, -74, { submitter_id: user.uid }).then((profile_id) =>
+      app.db
+        .insertInto("profile_photos")
+        .values({
+          profile_id,
+          file_name: pictureFile(submitted, "bigimage"),
+          thumb_file_name: pictureFile(submitted, "thumbnail"),
+          created_at: 0,
+        })
+        .execute(),
+    );
+    // Files written whose rows never were: a crash between the two.
+    const orphans = [await storePicture(dataDir, picture), await storePicture(dataDir, picture)];
+    writeFileSync(path.join(photosDir(dataDir), "demo-1.png"), "png");
+    const old = (Date.now() - ORPHAN_AGE_MS - 60_000) / 1000;
+    for (const file of storedFiles(dataDir))
+      utimesSync(path.join(photosDir(dataDir), file), old, old);
+    const young = await storePicture(dataDir, picture);
+
+    expect(await removeOrphanFiles(app.db, dataDir, Date.now(), app.log)).toBe(orphans.length);
+    const kept = [pending, photo, submitted, young].flatMap((name) => [
+      pictureFile(name, "bigimage"),
+      pictureFile(name, "thumbnail"),
+    ]);
+    expect(storedFiles(dataDir)).toEqual([...kept, "demo-1.png"].sort());
   });
 });

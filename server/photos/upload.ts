@@ -1,17 +1,23 @@
 import multipart from "@fastify/multipart";
-import type { FastifyError, FastifyInstance, FastifyReply } from "fastify";
+import type { FastifyBaseLogger, FastifyError, FastifyInstance, FastifyReply } from "fastify";
 import { findSession } from "../account/sessions";
 import { Refusal, reasons, refuse } from "../api/failures";
 import type { Db } from "../db/database";
 import { logClientError } from "../web/errors";
 import { PictureRefused, preparePicture } from "./picture";
-import { removePictures, removeStaleUploads, storePicture } from "./storage";
+import { removeOrphanFiles, removePictures, removeStaleUploads, storePicture } from "./storage";
+import { forgetOldUploadVolume, recordUpload, refuseOverUploadLimits } from "./uploadLimits";
 
 export const UPLOAD_PATH = "/native/upload";
 /** The largest picture file taken. */
 export const MAX_UPLOAD_BYTES = 10 * 1024 * 1024;
 /** How often unregistered uploads are looked for. */
 const CLEANUP_EVERY_MS = 60 * 60 * 1000;
+
+const LIMIT_REASONS: ReadonlySet<string> = new Set([
+  reasons.tooManyPendingUploads,
+  reasons.uploadBudgetUsed,
+]);
 
 const PICTURE_REASONS = {
   notAnImage: reasons.notAPicture,
@@ -47,10 +53,26 @@ function reasonOf(error: { code?: string }): string {
 }
 
 /**
+ * The hourly sweep: uploads never registered, the upload volume older than a day, and picture
+ * files that no row refers to.
+ */
+export async function sweepUploads(
+  db: Db,
+  dataDir: string,
+  now: number,
+  log: FastifyBaseLogger,
+): Promise<void> {
+  await removeStaleUploads(db, dataDir, now, log);
+  await forgetOldUploadVolume(db, now);
+  await removeOrphanFiles(db, dataDir, now, log);
+}
+
+/**
  * The native part's photo upload: a multipart POST with the session token `s` first, then one
  * file `file` of at most 10 MB. The picture is checked, turned upright, stripped and stored
  * under a random name, which the answer carries as `img`; it stays an unregistered upload of
- * the session's user until "zelk.setprofileimage" takes it.
+ * the session's user until "zelk.setprofileimage" takes it. A user keeps at most 20 such uploads
+ * and sends at most 100 MB of files a day.
  */
 export async function registerPhotoUpload(
   app: FastifyInstance,
@@ -58,7 +80,7 @@ export async function registerPhotoUpload(
   now: () => number,
 ): Promise<void> {
   const cleanup = setInterval(() => {
-    removeStaleUploads(db, app.settings.dataDir, now(), app.log).catch((error) =>
+    sweepUploads(db, app.settings.dataDir, now(), app.log).catch((error) =>
       app.log.error({ err: error }, "stale uploads not removed"),
     );
   }, CLEANUP_EVERY_MS);
@@ -83,19 +105,24 @@ export async function registerPhotoUpload(
           part.file.resume();
           return failure(reply, 401, reasons.loginRequired);
         }
+        const { userId } = session;
+        await refuseOverUploadLimits(db, userId, 0, now()).catch((error) => {
+          part.file.resume();
+          throw error;
+        });
         const bytes = await readingBody(() => part.toBuffer());
         const name = await storePicture(app.settings.dataDir, await preparePicture(bytes));
-        await db
-          .insertInto("photo_uploads")
-          .values({ name, user_id: session.userId, created_at: now() })
-          .execute()
-          .catch(async (error) => {
+        await recordUpload(db, { name, userId, bytes: bytes.length }, now()).catch(
+          async (error) => {
             await removePictures(app.settings.dataDir, [name], app.log);
             throw error;
-          });
+          },
+        );
         return { result: "Success", reason: "", img: name };
       } catch (error) {
-        if (error instanceof Refusal) return failure(reply, 400, error.reason);
+        if (error instanceof Refusal) {
+          return failure(reply, LIMIT_REASONS.has(error.reason) ? 429 : 400, error.reason);
+        }
         if (error instanceof PictureRefused) {
           return failure(reply, 422, PICTURE_REASONS[error.problem]);
         }

@@ -9,6 +9,7 @@ import * as safety from "./008-safety";
 import * as searchRanking from "./009-search-ranking";
 import * as registrationLimits from "./010-registration-limits";
 import * as loginAddressesByUser from "./011-login-addresses-by-user";
+import * as uploadVolume from "./012-upload-volume";
 
 /** Every schema change in order; the key is the migration's name in the bookkeeping table. */
 export const migrations: Record<string, Migration> = {
@@ -22,4 +23,5 @@ export const migrations: Record<string, Migration> = {
   "009-search-ranking": searchRanking,
   "010-registration-limits": registrationLimits,
   "011-login-addresses-by-user": loginAddressesByUser,
+  "012-upload-volume": uploadVolume,
 };
