@@ -64,7 +64,7 @@ async function submissionsOf(db: Db, userId: number) {
  * addresses, the user's photos and
  * pending uploads (addresses), favourites, votes
  * given, sessions and reset links (without their token hashes), the addresses the account logged
- * in from, notifications and reports sent.
+ * in from, the bytes of the day's uploads, notifications and reports sent.
  */
 export async function userData(db: Db, userId: number, sessionId: number, baseUrl: string) {
   const { password_hash: _hash, ...account } = await db
@@ -139,6 +139,12 @@ export async function userData(db: Db, userId: number, sessionId: number, baseUr
       .select(["address", "logged_in_at"])
       .where("user_id", "=", userId)
       .orderBy("logged_in_at")
+      .execute(),
+    upload_volume: await db
+      .selectFrom("upload_volume")
+      .select(["bytes", "created_at"])
+      .where("user_id", "=", userId)
+      .orderBy("id")
       .execute(),
     reports: await db
       .selectFrom("reports")

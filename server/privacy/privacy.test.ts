@@ -34,6 +34,7 @@ const EXPORTED: Record<string, string> = {
   "user_photos.user_id": "photos",
   "photo_uploads.user_id": "uploads",
   "login_addresses.user_id": "login_addresses",
+  "upload_volume.user_id": "upload_volume",
 };
 
 /** Every table of the service (PostGIS's reference table of coordinate systems aside). */

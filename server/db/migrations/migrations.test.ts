@@ -2,7 +2,7 @@ import { sql } from "kysely";
 import { describe, expect, it } from "vitest";
 import { addUser } from "../../staff/fixtures";
 import { testApp } from "../../testing";
-import { migrateToLatest } from "../database";
+import * as loginAddressesByUser from "./010-login-addresses-by-user";
 
 describe("the migrations", () => {
   it("carry each login address over to its account and leave deleted accounts' behind", async () => {
@@ -15,11 +15,8 @@ describe("the migrations", () => {
     await sql`INSERT INTO login_addresses VALUES ('ana', '192.0.2.1', 5), ('gone', '192.0.2.2', 6)`.execute(
       app.db,
     );
-    await sql`DELETE FROM kysely_migration WHERE name = '010-login-addresses-by-user'`.execute(
-      app.db,
-    );
 
-    await migrateToLatest(app.db);
+    await loginAddressesByUser.up(app.db);
     const rows = await app.db.selectFrom("login_addresses").selectAll().execute();
     expect(rows).toEqual([{ user_id: ana, address: "192.0.2.1", logged_in_at: 5 }]);
   });
