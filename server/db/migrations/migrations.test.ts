@@ -2,7 +2,7 @@ import { sql } from "kysely";
 import { describe, expect, it } from "vitest";
 import { addUser } from "../../staff/fixtures";
 import { testApp } from "../../testing";
-import * as loginAddressesByUser from "./010-login-addresses-by-user";
+import * as loginAddressesByUser from "./011-login-addresses-by-user";
 
 describe("the migrations", () => {
   it("carry each login address over to its account and leave deleted accounts' behind", async () => {
