@@ -8,6 +8,7 @@ import {
   type StartPageName,
   startPageShell,
 } from "./pages/startPage.js";
+import { precompressed } from "./scripts/precompress.js";
 
 const ROOT = import.meta.dirname;
 const IMAGES_DIR = join(ROOT, "pages", "images");
@@ -83,7 +84,7 @@ function startPages(): Plugin {
 
 export default defineConfig({
   base: "./",
-  plugins: [startPages()],
+  plugins: [startPages(), precompressed()],
   build: {
     outDir: "dist",
     emptyOutDir: true,

@@ -1,7 +1,6 @@
 import { existsSync } from "node:fs";
 import path from "node:path";
 import formbody from "@fastify/formbody";
-import fastifyStatic from "@fastify/static";
 import Fastify, { type FastifyInstance, type FastifyServerOptions, LogController } from "fastify";
 import { registerCheckin } from "./account/checkin";
 import { accountMethods } from "./account/methods";
@@ -36,6 +35,7 @@ import { frameworkErrors, registerErrorHandling } from "./web/errors";
 import { registerHealthCheck } from "./web/health";
 import { registerPages } from "./web/pages";
 import { registerSecurityHeaders } from "./web/security";
+import { registerStaticFiles } from "./web/staticFiles";
 
 declare module "fastify" {
   interface FastifyInstance {
@@ -154,7 +154,7 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
 
   const staticDir = options.staticDir === undefined ? DIST_DIR : options.staticDir;
   if (staticDir && existsSync(staticDir)) {
-    await app.register(fastifyStatic, { root: staticDir, prefix: "/" });
+    await registerStaticFiles(app, staticDir);
   }
   return app;
 }

@@ -1,3 +1,4 @@
+import compress from "@fastify/compress";
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import { findSession } from "../account/sessions";
 import { Refusal, reasons, refuse } from "./failures";
@@ -13,6 +14,12 @@ export type ContextBase = Omit<
   MethodContext,
   "clientAddress" | "userId" | "sessionToken" | "deviceId"
 >;
+
+/**
+ * Answers from this size on go compressed to a client that accepts it (Brotli at quality 4 or
+ * gzip); below it the saving is smaller than the work.
+ */
+const COMPRESS_FROM_BYTES = 1024;
 
 /** The longest device id (`d`) taken; a longer one counts as none. */
 const MAX_DEVICE_ID = 200;
@@ -101,6 +108,11 @@ export function registerApi(app: FastifyInstance, methods: ApiMethod[], base: Co
   }
 
   app.register(async (scope) => {
+    await scope.register(compress, {
+      encodings: ["br", "gzip"],
+      threshold: COMPRESS_FROM_BYTES,
+      globalDecompression: false,
+    });
     scope.addHook("onSend", async (_request, reply) => {
       reply.header("cache-control", "no-store");
     });
