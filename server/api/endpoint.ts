@@ -16,10 +16,17 @@ export type ContextBase = Omit<
 >;
 
 /**
- * Answers from this size on go compressed to a client that accepts it (Brotli at quality 4 or
- * gzip); below it the saving is smaller than the work.
+ * Answers from this size on go compressed to a client that accepts it; below it the saving is
+ * smaller than the work. gzip goes first: on answers of a few kilobytes Brotli (quality 4) is no
+ * smaller and costs more CPU (bench/compression.bench.ts).
  */
 const COMPRESS_FROM_BYTES = 1024;
+
+/**
+ * Answers up to the largest request body are compressed in one synchronous call (tens of µs);
+ * a compression stream per answer costs about a millisecond of CPU more.
+ */
+const COMPRESS_AT_ONCE_BYTES = API_BODY_LIMIT;
 
 /** The longest device id (`d`) taken; a longer one counts as none. */
 const MAX_DEVICE_ID = 200;
@@ -109,8 +116,9 @@ export function registerApi(app: FastifyInstance, methods: ApiMethod[], base: Co
 
   app.register(async (scope) => {
     await scope.register(compress, {
-      encodings: ["br", "gzip"],
+      encodings: ["gzip", "br"],
       threshold: COMPRESS_FROM_BYTES,
+      syncThreshold: COMPRESS_AT_ONCE_BYTES,
       globalDecompression: false,
     });
     scope.addHook("onSend", async (_request, reply) => {

@@ -114,7 +114,8 @@ describe("API answers", () => {
   }
 
   it.each([
-    ["br, gzip", "br"],
+    ["br, gzip", "gzip"],
+    ["br", "br"],
     ["gzip", "gzip"],
   ])("a large answer to %j goes as %s", async (accepted, encoding) => {
     const response = await cities({ "accept-encoding": accepted });
