@@ -9,13 +9,11 @@ import {
   setUid,
   showBusy,
 } from "../device";
-import { settings } from "../device/settings";
-import { kuButton, kuFlexrow, kuHTML, kuToggle } from "../toolkit";
 import { callOperation } from "./actions";
 import { ZELK } from "./controller";
-import { byId } from "./lookup";
-import { html, type TrustedMarkup } from "./markup";
-import { pageFunctions } from "./pageFunctions";
+import { fieldValue, isBlank } from "./forms";
+import { html } from "./markup";
+import { confirmPopup, popupHeading } from "./popups";
 
 /** The logged-in user's fields, as the login or registration answer gave them. */
 export type UserRecord = Record<string, unknown>;
@@ -68,10 +66,6 @@ export const LOGIN_DESTINATIONS: Readonly<Record<string, readonly [string, ...un
   settings: ["moreScreens", "settings"],
 };
 
-/** Texts the forms treat as not filled in: the empty text and the placeholder word. */
-const PLACEHOLDER = "Enter";
-const MIN_AGE = 21;
-const MAX_AGE = 99;
 const RELOAD_DELAY_MS = 2000;
 
 export const MESSAGES = {
@@ -99,40 +93,18 @@ export const MESSAGES = {
   sessionEnded: "Your login has expired. Please log in again.",
 } as const;
 
-/** The server accepts new passwords of this many characters. */
-const PASSWORD_LENGTH = { min: 8, max: 128 };
-
-function isPasswordLength(password: string): boolean {
-  const length = [...password].length;
-  return length >= PASSWORD_LENGTH.min && length <= PASSWORD_LENGTH.max;
-}
-
-function isBlank(value: string): boolean {
-  return value === "" || value === PLACEHOLDER;
-}
-
-/** The trimmed value of a form field of the card on display ("" when the field is missing). */
-export function fieldValue(id: string): string {
-  return rawFieldValue(id).trim();
-}
-
-/** A form field's value exactly as typed. */
-export function rawFieldValue(id: string): string {
-  const field = byId(id) as HTMLInputElement | null;
-  return field?.value ?? "";
-}
-
 function send(methodName: string, request: Record<string, unknown>): void {
   apiCaller(methodName, JSON.stringify(request));
 }
 
 /** Sets the right-nav mode of a screen whose right button leads home. */
-function homeButton(mode: string): void {
+export function homeButton(mode: string): void {
   ZELK.rightNavButtonFlag = mode;
   ZELK.toggleRightNavButton(mode);
 }
 
-function fillUser(answer: Record<string, unknown>): void {
+/** Fills the user record from a login or registration answer. */
+export function fillUser(answer: Record<string, unknown>): void {
   const user = ZELK.U;
   for (const [field, answerField] of USER_FIELDS) {
     if (answerField in answer) user[field] = answer[answerField];
@@ -152,7 +124,8 @@ function reloadSoon(): void {
   ZELK.logoutTimer = setTimeout(() => ZELK.refreshPage(), RELOAD_DELAY_MS);
 }
 
-function continueAfterLogin(problemMessage: string): void {
+/** Goes on to where the login was asked for (`whichLoginActivity`). */
+export function continueAfterLogin(problemMessage: string): void {
   try {
     ZELK.afterLoginCallback(ZELK.whichLoginActivity);
   } catch {
@@ -161,36 +134,7 @@ function continueAfterLogin(problemMessage: string): void {
   }
 }
 
-/**
- * One button of a confirmation popup: its label, what it does, and whether the popup stays up
- * for the answer (whose alert then takes its place) instead of closing first.
- */
-export type PopupChoice = readonly [label: string, action: () => void, staysOpen?: boolean];
-
-/** Shows the screen's popup with a centred text, a row of two buttons and, if asked, an empty line. */
-export function confirmPopup(
-  text: TrustedMarkup,
-  choices: readonly PopupChoice[],
-  emptyLineBelow: boolean,
-): void {
-  const buttons = choices.map(([label, action, staysOpen]) =>
-    new kuButton(label).selectEvent.subscribe(() => {
-      if (!staysOpen) ZELK.scn?.hidePopup();
-      action();
-    }),
-  );
-  const content = [
-    new kuHTML(html`<div class="popuptext">${text}</div>`.text),
-    new kuFlexrow(buttons),
-  ];
-  if (emptyLineBelow) content.push(new kuHTML("<br>"));
-  ZELK.scn?.showPopup(content);
-}
-
-function popupHeading(): TrustedMarkup {
-  return html`${settings.productName}<br><br>`;
-}
-
+/** Logging in (with the form or silently by the stored id), logging out, deleting the account. */
 export const accountOps = {
   /** The logged-in user (fields of the login answer); only `profilephoto` before any login. */
   U: { profilephoto: "" } as UserRecord,
@@ -203,11 +147,6 @@ export const accountOps = {
   staffListing: {} as Listing,
   patronListing: {} as Listing,
   favoriteListing: {} as Listing,
-  /** The registration gender switch: false is "Male", true is "Female". */
-  GenderToggleValue: false as boolean,
-  isGenderToggle: false as boolean,
-  /** The new address of the credential update, held until its answer. */
-  newEmail: "" as string,
   /** Set while a login by the stored id waits for its answer. */
   silentLoginPending: false as boolean,
 
@@ -288,135 +227,6 @@ export const accountOps = {
     callOperation(operation, ...args);
   },
 
-  register(): void {
-    homeButton("findStaff");
-    ZELK.pushCache("register");
-    if (ZELK.isGenderToggle) return;
-    const place = byId("registerGender");
-    if (!place) return;
-    const toggle = new kuToggle(false).setLabels("Male", "Female").setLabel("Female");
-    toggle.changeEvent.subscribe((value: boolean) => {
-      ZELK.GenderToggleValue = value;
-    });
-    place.appendChild(toggle.getContainer());
-    ZELK.isGenderToggle = true;
-  },
-
-  /** Checks the registration form in order and asks for the age confirmation. */
-  doregister(): void {
-    const form = {
-      uname: fieldValue("uname"),
-      pass: fieldValue("pass"),
-      fname: fieldValue("fname"),
-      lname: fieldValue("lname"),
-      email: fieldValue("email"),
-      cpass: fieldValue("cpass"),
-      age: fieldValue("age"),
-    };
-    const problem = registrationProblem(form);
-    if (problem) {
-      ZELK.alert(problem);
-      return;
-    }
-    const request = {
-      u: form.uname,
-      pw: form.pass,
-      f: form.fname,
-      l: form.lname,
-      e: form.email,
-      a: form.age,
-      g: ZELK.GenderToggleValue ? "Female" : "Male",
-      udid: deviceState.UDID,
-      apid: deviceState.APID,
-      devicetoken: deviceState.device_token,
-    };
-    confirmPopup(
-      html`${popupHeading()}${MESSAGES.ageQuestion}`,
-      [
-        ["I am under 21", () => undefined],
-        ["I am 21+", () => ZELK.registerFinal(request)],
-      ],
-      false,
-    );
-  },
-
-  registerFinal(request: Record<string, unknown>): void {
-    send("zelk.register", request);
-  },
-
-  /** Handler of "zelk.register": logged in for this run only (the id is not stored). */
-  registrationDone(answer: Record<string, unknown>): void {
-    setSessionToken(String(answer.token ?? ""));
-    fillUser(answer);
-    if ("socialmedia" in answer) ZELK.U.socialmedia = answer.socialmedia;
-    else delete ZELK.U.socialmedia;
-    ZELK.U.geolocation = "";
-    for (const key of NETWORK_KEYS) ZELK.networkLinksHolder[key] = "";
-    ZELK.isLogin = true;
-    continueAfterLogin(MESSAGES.registrationProblem);
-  },
-
-  forgotpass(): void {
-    homeButton("forgotpass");
-    ZELK.pushCache("forgotpass");
-  },
-
-  doForgotpass(): void {
-    const email = fieldValue("email");
-    if (isBlank(email)) {
-      ZELK.alert(MESSAGES.fillAll);
-      return;
-    }
-    if (!pageFunctions.isEmail(email)) {
-      ZELK.alert(MESSAGES.resetInvalidEmail);
-      return;
-    }
-    send("zelk.forgotpassword", { e: email });
-  },
-
-  forgotpasswordDone(): void {
-    ZELK.alert(MESSAGES.resetSent);
-    ZELK.showlogin();
-  },
-
-  updateEmailScreen(): void {
-    ZELK.pushCache("updateemail");
-    setField("uemail", String(ZELK.U.email ?? ""));
-    setField("uopass", "");
-    setField("unpass", "");
-  },
-
-  /** Checks the credential form; the server checks the old password. */
-  doupdate(): void {
-    const email = fieldValue("uemail");
-    const oldpass = fieldValue("uopass");
-    const newpass = fieldValue("unpass");
-    if (!pageFunctions.isEmail(email)) {
-      ZELK.alert(MESSAGES.invalidEmail);
-      return;
-    }
-    if (oldpass === "" || newpass === "") {
-      ZELK.alert(MESSAGES.fillAllUpdate);
-      return;
-    }
-    if (oldpass === newpass) {
-      ZELK.alert(MESSAGES.samePasswords);
-      return;
-    }
-    if (!isPasswordLength(newpass)) {
-      ZELK.alert(MESSAGES.passwordLength);
-      return;
-    }
-    ZELK.newEmail = email;
-    send("zelk.updateemail", { uid: ZELK.U.id, email, oldpass, newpass });
-  },
-
-  doupdateDone(): void {
-    ZELK.U.email = ZELK.newEmail;
-    ZELK.alert(MESSAGES.updated);
-    ZELK.moreScreens("settings");
-  },
-
   /** Ends the session here and on the server; the start page reloads 2000 ms later. */
   logout(): void {
     send("zelk.logout", {});
@@ -452,31 +262,3 @@ export const accountOps = {
     reloadSoon();
   },
 };
-
-function setField(id: string, value: string): void {
-  const field = byId(id) as HTMLInputElement | null;
-  if (field) field.value = value;
-}
-
-interface RegistrationForm {
-  uname: string;
-  pass: string;
-  fname: string;
-  lname: string;
-  email: string;
-  cpass: string;
-  age: string;
-}
-
-/** The first failing check of the registration form, in the order the form reports them. */
-export function registrationProblem(form: RegistrationForm): string | undefined {
-  if (Object.values(form).some(isBlank)) return MESSAGES.fillAll;
-  if (!pageFunctions.isEmail(form.email)) return MESSAGES.invalidEmail;
-  if (form.pass !== form.cpass) return MESSAGES.passwordsDiffer;
-  if (!isPasswordLength(form.pass)) return MESSAGES.passwordLength;
-  if (Number.isNaN(Number(form.age))) return MESSAGES.ageNotNumber;
-  const years = Number.parseInt(form.age, 10);
-  if (years > MAX_AGE) return MESSAGES.ageTooHigh;
-  if (years < MIN_AGE) return MESSAGES.ageTooLow;
-  return undefined;
-}

@@ -1,9 +1,9 @@
 import { apiCaller } from "../device/api";
 import { lookForLocation, setGeoCall } from "../device/location";
-import { confirmPopup } from "./account";
 import { ZELK } from "./controller";
 import { byId } from "./lookup";
 import { bind, html } from "./markup";
+import { confirmPopup } from "./popups";
 
 /** An establishment selection: id, name, location, city, latitude, longitude. */
 export type EstablishmentSelection = string[];

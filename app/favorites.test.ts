@@ -1,18 +1,18 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import {
   controllerWith,
-  fakeAccount,
   fakeDevice,
+  fakePopups,
   popups,
   sent,
   type TestZelk,
-} from "./profileFakes";
+} from "./profile.fakes";
 import type { StaffEntry } from "./rows";
 
 const zelk = vi.hoisted(() => ({}) as Record<string, unknown>);
 vi.mock("./controller", () => ({ ZELK: zelk }));
 vi.mock("../device", () => fakeDevice);
-vi.mock("./account", () => fakeAccount);
+vi.mock("./popups", () => fakePopups);
 
 let ZELK: TestZelk;
 beforeEach(async () => {

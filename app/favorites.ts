@@ -1,10 +1,10 @@
 import { apiCaller } from "../device";
 import type { Listing } from "./account";
-import { confirmPopup } from "./account";
 import { ZELK } from "./controller";
 import { FAVORITES_EDIT_HOLDER } from "./editRows";
 import { byId } from "./lookup";
 import { html } from "./markup";
+import { confirmPopup } from "./popups";
 import type { StaffEntry } from "./rows";
 
 export const FAVORITE_MESSAGES = {

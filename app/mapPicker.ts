@@ -2,11 +2,11 @@ import { getDevice } from "../device/config";
 import { PICK_LOCATION } from "../device/externalPages";
 import { createPickerMap, type MapPosition, type PickerMap, positionText } from "../device/mapKit";
 import { settings } from "../device/settings";
-import { confirmPopup } from "./account";
 import { callOperation } from "./actions";
 import { ZELK } from "./controller";
 import { byId } from "./lookup";
 import { html } from "./markup";
+import { confirmPopup } from "./popups";
 
 const LOADING_MS = 7000;
 const LAYER = "gmap";

@@ -1,9 +1,9 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
-import { assembleZelk, fakeDevice, fillForm, onlyRequestText, ZELK } from "./accountFakes";
+import { assembleZelk, fakeDevice, fillForm, onlyRequestText, ZELK } from "./account.fakes";
 
-vi.mock("./controller", async () => ({ ZELK: (await import("./accountFakes")).ZELK }));
-vi.mock("../device", async () => (await import("./accountFakes")).fakeDevice);
-vi.mock("../toolkit", async () => (await import("./accountFakes")).fakeToolkit);
+vi.mock("./controller", async () => ({ ZELK: (await import("./account.fakes")).ZELK }));
+vi.mock("../device", async () => (await import("./account.fakes")).fakeDevice);
+vi.mock("../toolkit", async () => (await import("./account.fakes")).fakeToolkit);
 
 const { CONTACT_FORM, FEEDBACK_FORM, MORE_PANELS, moreOps } = await import("./more");
 

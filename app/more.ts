@@ -1,7 +1,7 @@
 import { apiCaller, config } from "../device";
-import { rawFieldValue } from "./account";
 import { findOperation } from "./actions";
 import { ZELK } from "./controller";
+import { rawFieldValue } from "./forms";
 import { byId } from "./lookup";
 import { pageFunctions } from "./pageFunctions";
 

@@ -2,9 +2,10 @@ import { apiCaller } from "../device/api";
 import { lookForLocation, setGeoCall } from "../device/location";
 import { deviceState } from "../device/state";
 import { kuToggle } from "../toolkit";
-import { fieldValue, type Listing, rawFieldValue } from "./account";
+import type { Listing } from "./account";
 import { callOperation } from "./actions";
 import { ZELK } from "./controller";
+import { fieldValue, rawFieldValue } from "./forms";
 import { byId } from "./lookup";
 import type { StaffEntry } from "./rows";
 

@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it, vi } from "vitest";
 import { apiCaller, config, deviceState } from "../device";
 import { UPLOAD_IN_PROGRESS } from "../device/api";
 import { bindController } from "../device/controller";
-import { fakeAndroidBridge, fakeController, fakeIPhoneBridge } from "../device/testing/fakes";
+import { fakeAndroidBridge, fakeController, fakeIPhoneBridge } from "../device/device.fakes";
 import { CAPTURE_MESSAGES, capturePageFunctions, countAcceptedPhoto } from "./capture";
 import { ZELK } from "./controller";
 import { PHOTO_MESSAGES, type Photo, photosOps } from "./photos";

@@ -1,19 +1,19 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import {
   controllerWith,
-  fakeAccount,
   fakeDevice,
+  fakePopups,
   popups,
   sent,
   type TestZelk,
-} from "./profileFakes";
+} from "./profile.fakes";
 
 const zelk = vi.hoisted(() => ({}) as Record<string, unknown>);
 vi.mock("./controller", () => ({ ZELK: zelk }));
 vi.mock("../device", () => fakeDevice);
-vi.mock("./account", async (original) => ({
-  ...(await original<typeof import("./account")>()),
-  ...fakeAccount,
+vi.mock("./popups", async (original) => ({
+  ...(await original<typeof import("./popups")>()),
+  ...fakePopups,
 }));
 
 let ZELK: TestZelk;

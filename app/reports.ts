@@ -1,8 +1,8 @@
 import { apiCaller } from "../device";
-import { confirmPopup } from "./account";
 import { ZELK } from "./controller";
 import { byId } from "./lookup";
 import { html } from "./markup";
+import { confirmPopup } from "./popups";
 import type { ProfileAnswer } from "./profile";
 
 /** The longest report text, counted after trimming. */

@@ -1,9 +1,16 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
-import { assembleZelk, fakeDevice, fillForm, onlyRequestText, toggles, ZELK } from "./accountFakes";
+import {
+  assembleZelk,
+  fakeDevice,
+  fillForm,
+  onlyRequestText,
+  toggles,
+  ZELK,
+} from "./account.fakes";
 
-vi.mock("./controller", async () => ({ ZELK: (await import("./accountFakes")).ZELK }));
-vi.mock("../device", async () => (await import("./accountFakes")).fakeDevice);
-vi.mock("../toolkit", async () => (await import("./accountFakes")).fakeToolkit);
+vi.mock("./controller", async () => ({ ZELK: (await import("./account.fakes")).ZELK }));
+vi.mock("../device", async () => (await import("./account.fakes")).fakeDevice);
+vi.mock("../toolkit", async () => (await import("./account.fakes")).fakeToolkit);
 
 const { accountOps } = await import("./account");
 const { settingsOps } = await import("./settings");

@@ -6,15 +6,15 @@ import {
   onlyRequestText,
   sentRequests,
   ZELK,
-} from "./accountFakes";
-import { fakeLocation } from "./staffFakes";
+} from "./account.fakes";
+import { fakeLocation } from "./staff.fakes";
 
-vi.mock("./controller", async () => ({ ZELK: (await import("./accountFakes")).ZELK }));
-vi.mock("../device", async () => (await import("./accountFakes")).fakeDevice);
-vi.mock("../device/api", async () => (await import("./staffFakes")).fakeApi);
-vi.mock("../device/state", async () => (await import("./staffFakes")).fakeState);
-vi.mock("../device/location", async () => (await import("./staffFakes")).fakeLocation);
-vi.mock("../toolkit", async () => (await import("./accountFakes")).fakeToolkit);
+vi.mock("./controller", async () => ({ ZELK: (await import("./account.fakes")).ZELK }));
+vi.mock("../device", async () => (await import("./account.fakes")).fakeDevice);
+vi.mock("../device/api", async () => (await import("./staff.fakes")).fakeApi);
+vi.mock("../device/state", async () => (await import("./staff.fakes")).fakeState);
+vi.mock("../device/location", async () => (await import("./staff.fakes")).fakeLocation);
+vi.mock("../toolkit", async () => (await import("./account.fakes")).fakeToolkit);
 
 const { staffOps } = await import("./staff");
 const { establishmentOps } = await import("./establishments");

@@ -1,6 +1,6 @@
 import { apiCaller } from "../device/api";
-import { rawFieldValue } from "./account";
 import { ZELK } from "./controller";
+import { rawFieldValue } from "./forms";
 import { byId } from "./lookup";
 import { markNetworkIcons } from "./networks";
 

@@ -6,14 +6,14 @@ import {
   popupText,
   tapPopupButton,
   ZELK,
-} from "./accountFakes";
-import { fakeMap } from "./staffFakes";
+} from "./account.fakes";
+import { fakeMap } from "./staff.fakes";
 
-vi.mock("./controller", async () => ({ ZELK: (await import("./accountFakes")).ZELK }));
-vi.mock("../device", async () => (await import("./accountFakes")).fakeDevice);
-vi.mock("../device/api", async () => (await import("./staffFakes")).fakeApi);
-vi.mock("../device/mapKit", async () => (await import("./staffFakes")).fakeMapKit);
-vi.mock("../toolkit", async () => (await import("./accountFakes")).fakeToolkit);
+vi.mock("./controller", async () => ({ ZELK: (await import("./account.fakes")).ZELK }));
+vi.mock("../device", async () => (await import("./account.fakes")).fakeDevice);
+vi.mock("../device/api", async () => (await import("./staff.fakes")).fakeApi);
+vi.mock("../device/mapKit", async () => (await import("./staff.fakes")).fakeMapKit);
+vi.mock("../toolkit", async () => (await import("./account.fakes")).fakeToolkit);
 vi.mock("../device/externalPages", async (original) => ({
   ...(await original<typeof import("../device/externalPages")>()),
   openLocalPage: vi.fn(),

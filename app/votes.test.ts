@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
-import { controllerWith, fakeDevice, sent, type TestZelk } from "./profileFakes";
+import { controllerWith, fakeDevice, sent, type TestZelk } from "./profile.fakes";
 
 const zelk = vi.hoisted(() => ({}) as Record<string, unknown>);
 vi.mock("./controller", () => ({ ZELK: zelk }));

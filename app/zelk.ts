@@ -1,6 +1,7 @@
 import { accountOps } from "./account";
 import { chromeOps } from "./chrome";
 import { ZELK } from "./controller";
+import { credentialsOps } from "./credentials";
 import { editRowsOps } from "./editRows";
 import { establishmentOps } from "./establishments";
 import { favoritesOps } from "./favorites";
@@ -11,6 +12,7 @@ import { patronOps } from "./patron";
 import { photosOps } from "./photos";
 import { privacyOps } from "./privacy";
 import { profileOps } from "./profile";
+import { registrationOps } from "./registration";
 import { reportsOps } from "./reports";
 import { rowsOps } from "./rows";
 import { searchOps } from "./search";
@@ -41,6 +43,8 @@ const areas = {
   ...searchOps,
   ...rowsOps,
   ...accountOps,
+  ...registrationOps,
+  ...credentialsOps,
   ...settingsOps,
   ...moreOps,
   ...patronOps,

@@ -10,9 +10,9 @@ import {
 } from "./api";
 import { cannedAnswers } from "./cannedAnswers";
 import { config } from "./config";
+import { fakeAndroidBridge, fakeController, fakeIPhoneBridge } from "./device.fakes";
 import { dispatchTable } from "./dispatch";
 import { deviceState, setSessionToken } from "./state";
-import { fakeAndroidBridge, fakeController, fakeIPhoneBridge } from "./testing/fakes";
 
 function overlay(): HTMLElement {
   return document.getElementById("zelkloading") as HTMLElement;

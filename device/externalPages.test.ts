@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import { config } from "./config";
+import { fakeAndroidBridge, fakeController, fakeIPhoneBridge } from "./device.fakes";
 import {
   facebookShare,
   onCloseBrowser,
@@ -9,7 +10,6 @@ import {
   twitterShare,
 } from "./externalPages";
 import { facebookShareUrl, twitterShareUrl } from "./share";
-import { fakeAndroidBridge, fakeController, fakeIPhoneBridge } from "./testing/fakes";
 
 beforeEach(() => {
   localStorage.clear();

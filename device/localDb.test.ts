@@ -1,8 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { installRealDatabase } from "../native/webSql.fakes";
+import { fakeController } from "./device.fakes";
 import { createDb, deleteUid, doVote, getUid, hoursSince, setUid, VOTED_TODAY } from "./localDb";
 import type { SqlResultSet } from "./sqlDatabase";
 import { deviceState, getSessionToken, setSessionToken } from "./state";
-import { fakeController, installRealDatabase } from "./testing/fakes";
 
 const HOUR = 60 * 60 * 1000;
 const MINUTE = 60 * 1000;

@@ -1,8 +1,8 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import { config, testPosition } from "./config";
+import { fakeAndroidBridge, fakeController, fakeIPhoneBridge } from "./device.fakes";
 import { getLocation, lookForLocation, setGeoCall, setLocationValues } from "./location";
 import { deviceState } from "./state";
-import { fakeAndroidBridge, fakeController, fakeIPhoneBridge } from "./testing/fakes";
 
 const resumed = {
   callSearchApi: vi.fn(),

@@ -1,14 +1,10 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
+import { installRealDatabase } from "../native/webSql.fakes";
 import { BACK_KEY_EVENT } from "./bridge";
 import { config } from "./config";
+import { fakeAndroidBridge, fakeController, fakeIPhoneBridge } from "./device.fakes";
 import { onDeviceReady, requestApid, startOffline } from "./start";
 import { deviceState } from "./state";
-import {
-  fakeAndroidBridge,
-  fakeController,
-  fakeIPhoneBridge,
-  installRealDatabase,
-} from "./testing/fakes";
 
 beforeEach(() => {
   document.body.innerHTML = `<kubutton id="takeapic">Take a picture</kubutton>`;

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from "vitest";
 import type { SqlDatabase, SqlError, SqlResultSet, SqlTransaction } from "../device/sqlDatabase";
-import { nodeEngine } from "../device/testing/fakes";
 import { createWebSql, memoryStore, SQL_ERROR } from "./webSql";
+import { nodeEngine } from "./webSql.fakes";
 
 function open(store = memoryStore(), loadEngine = nodeEngine): SqlDatabase {
   return createWebSql({ loadEngine, store })("zelk", "1.0", "test", 10000);

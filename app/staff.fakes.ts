@@ -3,7 +3,7 @@
  * requests and position requests, the map kit hands out a map that only counts its pins.
  */
 import { vi } from "vitest";
-import { fakeDevice } from "./accountFakes";
+import { fakeDevice } from "./account.fakes";
 
 export const fakeLocation = { setGeoCall: vi.fn(), lookForLocation: vi.fn() };
 

@@ -1,9 +1,5 @@
-import { readFileSync } from "node:fs";
-import { createRequire } from "node:module";
-import initSqlJs, { type SqlJsStatic } from "sql.js";
 import { vi } from "vitest";
-import { createWebSql, memoryStore } from "../../native/webSql";
-import { bindController, type Controller } from "../controller";
+import { bindController, type Controller } from "./controller";
 
 /** A controller whose every operation is a spy; `isClaim` and `voteImgId` start as at page load. */
 export function fakeController<Extra extends object>(extra: Extra = {} as Extra) {
@@ -35,20 +31,4 @@ export function fakeIPhoneBridge(
   const exec = vi.fn();
   window.iZelk = { exec, device };
   return exec;
-}
-
-let engine: Promise<SqlJsStatic> | undefined;
-
-/** The real SQL engine in node, its WebAssembly module read from node_modules. */
-export function nodeEngine(): Promise<SqlJsStatic> {
-  const wasm = createRequire(import.meta.url).resolve("sql.js/dist/sql-wasm.wasm");
-  engine ??= initSqlJs({ wasmBinary: readFileSync(wasm).buffer as ArrayBuffer });
-  return engine;
-}
-
-/** Installs a fresh, empty web view database over the real engine; returns its store. */
-export function installRealDatabase() {
-  const store = memoryStore();
-  window.openDatabase = createWebSql({ loadEngine: nodeEngine, store });
-  return store;
 }

@@ -150,3 +150,25 @@ function structuredCloneFields(area: Record<string, unknown>): Record<string, un
     ]),
   );
 }
+
+/** A successful login answer of user 7 ("bob"), with listings and a network link. */
+export const loginAnswer = {
+  result: "Success",
+  uid: "7",
+  token: "tok-7",
+  uname: "bob",
+  f: "Bob",
+  l: "Stone",
+  email: "bob@example.com",
+  g: "Male",
+  age: "30",
+  photocount: "2",
+  autocheckin: "ON",
+  img: [{ id: "1", url: "u1" }],
+  h: "180",
+  dlikes: "rain",
+  geolocation: [{ pid: "3", lat: "40.7", lon: "-73.9" }],
+  facebook: "http://www.facebook.com/bob",
+  stafflisting: { matchfound: "yes", searchresults: [{ uid: "3" }] },
+  patronlisting: { matchfound: "no", searchresults: [] },
+};

@@ -87,8 +87,8 @@ export async function controllerWith(zelk: Record<string, unknown>): Promise<Tes
   return ZELK;
 }
 
-/** The confirmation popup of the account area, recorded instead of shown. */
-export const fakeAccount = {
+/** The confirmation popup, recorded instead of shown. */
+export const fakePopups = {
   confirmPopup: (text: { text: string }, choices: PopupShown["choices"]) => {
     popups.push({ text: text.text, choices });
   },
