@@ -1,8 +1,9 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
-import { apiCaller, config, deviceState } from "../device";
+import { apiCaller, config, deviceState, setSessionToken } from "../device";
 import { UPLOAD_IN_PROGRESS } from "../device/api";
 import { bindController } from "../device/controller";
 import { fakeAndroidBridge, fakeController, fakeIPhoneBridge } from "../device/device.fakes";
+import { settings } from "../device/settings";
 import { CAPTURE_MESSAGES, capturePageFunctions, countAcceptedPhoto } from "./capture";
 import { ZELK } from "./controller";
 import { PHOTO_MESSAGES, type Photo, photosOps } from "./photos";
@@ -283,17 +284,24 @@ describe("the iPhone page", () => {
     config.whichDevice = "iPhone";
     const command = fakeIPhoneBridge();
     deviceState.DEVICENAME = "iPhone Simulator";
+    setSessionToken("tok-7");
+    const uploadTarget = {
+      address: new URL("native/upload", settings.baseUrl).href,
+      sessionToken: "tok-7",
+      progressText: "Uploading Photo..",
+    };
     zelk.photoGrid("7", "photos", photos(3));
     tap("#newphoto_4");
     pick("blob:pic");
-    expect(command).toHaveBeenCalledWith("zelk.uploadImage", "file://localhostblob:pic", {
-      uid: "7",
-      place: 4,
-      photoid: 0,
-      elementid: "newphoto_4",
-    });
+    expect(command).toHaveBeenCalledWith(
+      "zelk.uploadImage",
+      "file://localhostblob:pic",
+      { uid: "7", place: 4, photoid: 0, elementid: "newphoto_4" },
+      uploadTarget,
+    );
     capturePageFunctions.apiPhotoReceiver({ result: "Success" });
     expect([deviceState.photoUploadInProgress, zelk.alert.mock.calls]).toEqual([false, []]);
     deviceState.DEVICENAME = "";
+    setSessionToken("");
   });
 });

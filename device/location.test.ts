@@ -2,6 +2,7 @@ import { beforeEach, describe, expect, it, vi } from "vitest";
 import { config, testPosition } from "./config";
 import { fakeAndroidBridge, fakeController, fakeIPhoneBridge } from "./device.fakes";
 import { getLocation, lookForLocation, setGeoCall, setLocationValues } from "./location";
+import { settings } from "./settings";
 import { deviceState } from "./state";
 
 const resumed = {
@@ -99,18 +100,24 @@ describe("lookForLocation", () => {
 describe("setLocationValues", () => {
   const positions = [{ pid: "4", lat: "+40.1", lon: "-73.2" }];
 
-  it("hands the setting and the list to each native part", () => {
+  it("hands the setting, the list and the check-in address to each native part", () => {
+    const address = new URL("native/checkin", settings.baseUrl).href;
     const android = fakeAndroidBridge();
     setLocationValues("ON", positions);
     expect(android.mock.calls[0].slice(2)).toEqual([
       "ZelkGeolocation",
       "setLocationValues",
-      ["ON", positions],
+      ["ON", positions, address],
     ]);
     config.whichDevice = "iPhone";
     const iPhone = fakeIPhoneBridge();
     setLocationValues("OFF", positions);
-    expect(iPhone).toHaveBeenCalledWith("zelkCLController.setLocationValues", "OFF", positions);
+    expect(iPhone).toHaveBeenCalledWith(
+      "zelkCLController.setLocationValues",
+      "OFF",
+      positions,
+      address,
+    );
   });
 
   it("does nothing offline", () => {

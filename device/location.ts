@@ -1,9 +1,11 @@
 import { execAndroid, sendCommand } from "./bridge";
 import { config, testPosition } from "./config";
 import { runOperation, zelk } from "./controller";
+import { settings } from "./settings";
 import { deviceState } from "./state";
 
 const SIMULATOR = "iPhone Simulator";
+const CHECKIN_PATH = "native/checkin";
 
 /** The operations that wait for a fix, in the order a fix is matched against them. */
 const resumedOperations: ReadonlyArray<readonly [geoCall: string, operation: string]> = [
@@ -61,12 +63,16 @@ export interface EstablishmentPosition {
   lon: string;
 }
 
-/** Hands the auto check-in setting ("ON"/"OFF") and the user's establishment positions over. */
+/**
+ * Hands the auto check-in setting ("ON"/"OFF"), the user's establishment positions and the
+ * server's check-in address over.
+ */
 export function setLocationValues(autocheckin: string, geolocation: EstablishmentPosition[]): void {
   if (config.debugMode) return;
+  const address = new URL(CHECKIN_PATH, settings.baseUrl).href;
   if (config.whichDevice === "iPhone") {
-    sendCommand("zelkCLController.setLocationValues", autocheckin, geolocation);
+    sendCommand("zelkCLController.setLocationValues", autocheckin, geolocation, address);
     return;
   }
-  execAndroid("ZelkGeolocation", "setLocationValues", [autocheckin, geolocation]);
+  execAndroid("ZelkGeolocation", "setLocationValues", [autocheckin, geolocation, address]);
 }

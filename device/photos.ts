@@ -2,7 +2,8 @@ import { execAndroid, sendCommand } from "./bridge";
 import { hideBusy, setBusyText, showBusy } from "./busyOverlay";
 import { config } from "./config";
 import { zelk } from "./controller";
-import { deviceState } from "./state";
+import { settings } from "./settings";
+import { deviceState, getSessionToken } from "./state";
 
 export const UPLOADING_TEXT = "Uploading Photo..";
 export const LOADING_TEXT = "Loading...";
@@ -31,6 +32,24 @@ export interface CameraService {
 
 /** What the native part gets with an iPhone upload: the staff photo record, empty for a patron. */
 export type UploadRecord = Record<string, unknown>;
+
+/** Where and how the native part sends a picture: the address, the session, the overlay's text. */
+export interface UploadTarget {
+  address: string;
+  sessionToken: string;
+  /** Shown with the percentage sent: "Uploading Photo.. 40 %". */
+  progressText: string;
+}
+
+const UPLOAD_PATH = "native/upload";
+
+function uploadTarget(): UploadTarget {
+  return {
+    address: new URL(UPLOAD_PATH, settings.baseUrl).href,
+    sessionToken: getSessionToken(),
+    progressText: UPLOADING_TEXT,
+  };
+}
 
 declare global {
   interface Window {
@@ -77,10 +96,10 @@ export function startUpload(
   if (config.whichDevice === "iPhone") {
     const address =
       deviceState.DEVICENAME === SIMULATOR ? SIMULATOR_PREFIX + fileAddress : fileAddress;
-    sendCommand("zelk.uploadImage", address, record);
+    sendCommand("zelk.uploadImage", address, record, uploadTarget());
     return;
   }
-  execAndroid("Zelk", "uploadImage", [fileAddress], uploaded, failed);
+  execAndroid("Zelk", "uploadImage", [fileAddress, uploadTarget()], uploaded, failed);
 }
 
 /** Ends an upload, whatever its outcome: flag cleared, overlay hidden and back to "Loading...". */

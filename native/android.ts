@@ -13,7 +13,7 @@ import { fireDeviceReadyAfterLoad, useHistoryBackAsBackKey } from "./pageEvents"
 import { positionFix } from "./position";
 import { installWebSql } from "./sqlEngine";
 import { transfer } from "./transfer";
-import { uploadPicture } from "./upload";
+import { type UploadTarget, uploadPicture } from "./upload";
 
 type Action = (args: unknown[]) => Promise<unknown> | unknown;
 type Service = Record<string, Action>;
@@ -22,11 +22,13 @@ const serviceFactories: Record<string, () => Service> = {
   Zelk: () => ({
     apiCaller: ([url]) => transfer(String(url)),
     getApid: () => pushId(),
-    uploadImage: ([fileAddress]) => uploadPicture(String(fileAddress)),
+    uploadImage: ([fileAddress, target]) =>
+      uploadPicture(String(fileAddress), target as UploadTarget),
   }),
   ZelkGeolocation: () => ({
     getCurrentlocation: () => positionFix(),
-    setLocationValues: ([autocheckin, geolocation]) => setCheckInValues(autocheckin, geolocation),
+    setLocationValues: ([autocheckin, geolocation, address]) =>
+      setCheckInValues(autocheckin, geolocation, address),
   }),
   // The phone navigates its web view to the page; here that would unload the app, so the page
   // opens the way the iPhone's browsers open it.
@@ -35,7 +37,7 @@ const serviceFactories: Record<string, () => Service> = {
     local: ([address]) => openUntilClosed(localBrowser, String(address)),
   }),
   ZelkNotifications: () => ({
-    follow: ([token]) => followNotifications(String(token ?? "")),
+    follow: ([token, address]) => followNotifications(String(token ?? ""), String(address)),
   }),
   ZelkGeoService: () => ({
     startGeoLocationService: () => startBackgroundLocation(),

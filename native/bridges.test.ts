@@ -58,8 +58,9 @@ describe("Android bridge", () => {
   it("keeps the check-in values and starts the background location once", async () => {
     const start = vi.fn();
     onBackgroundLocation(start);
-    await execAndroid("ZelkGeolocation", "setLocationValues", ["ON", [{ pid: "1" }]]);
-    expect(checkInValues()).toEqual({ autocheckin: "ON", geolocation: [{ pid: "1" }] });
+    const address = "http://velmora.test/native/checkin";
+    await execAndroid("ZelkGeolocation", "setLocationValues", ["ON", [{ pid: "1" }], address]);
+    expect(checkInValues()).toEqual({ autocheckin: "ON", geolocation: [{ pid: "1" }], address });
     await execAndroid("ZelkGeoService", "startGeoLocationService");
     await execAndroid("ZelkGeoService", "startGeoLocationService");
     expect(start).toHaveBeenCalledOnce();

@@ -7,11 +7,13 @@ export interface CheckInValues {
   autocheckin: string;
   /** The user's establishments: `pid`, `lat`, `lon`. */
   geolocation: unknown[];
+  /** The server's check-in address. */
+  address: string;
 }
 
 type Listener = (values: CheckInValues) => void;
 
-let current: CheckInValues = { autocheckin: "OFF", geolocation: [] };
+let current: CheckInValues = { autocheckin: "OFF", geolocation: [], address: "" };
 const listeners = new Set<Listener>();
 const starters: Array<() => void> = [];
 let started = false;
@@ -20,10 +22,15 @@ export function checkInValues(): CheckInValues {
   return current;
 }
 
-export function setCheckInValues(autocheckin: unknown, geolocation: unknown): void {
+export function setCheckInValues(
+  autocheckin: unknown,
+  geolocation: unknown,
+  address: unknown,
+): void {
   current = {
     autocheckin: String(autocheckin),
     geolocation: Array.isArray(geolocation) ? geolocation : [],
+    address: typeof address === "string" ? address : "",
   };
   for (const listener of [...listeners]) listener(current);
 }

@@ -27,7 +27,11 @@ function fakeDevice() {
   return device;
 }
 
-const values = (autocheckin: string, geolocation: unknown[]) => ({ autocheckin, geolocation });
+const values = (autocheckin: string, geolocation: unknown[]) => ({
+  autocheckin,
+  geolocation,
+  address: "http://velmora.test/native/checkin",
+});
 const bar = { pid: "3", lat: String(BAR.lat), lon: String(BAR.lon) };
 
 describe("distanceMetres", () => {

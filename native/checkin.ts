@@ -4,7 +4,6 @@
  * 150 m of one of the user's establishments, the server is told, and it shows that profile
  * online for the next hours. "OFF" (or an empty list) stops the watch and the reports at once.
  */
-import { settings } from "../device/settings";
 import {
   type CheckInValues,
   checkInValues,
@@ -16,7 +15,6 @@ export const CHECKIN_RADIUS_METRES = 150;
 /** While the phone stays near an establishment, the check-in is renewed this often. */
 export const RENEW_CHECKIN_MS = 30 * 60 * 1000;
 const EARTH_RADIUS_METRES = 6_371_008.8;
-const CHECKIN_PATH = "native/checkin";
 
 export interface Position {
   lat: number;
@@ -159,7 +157,9 @@ async function reportCheckin(pid: string, position: Position): Promise<void> {
     lat: String(position.lat),
     lon: String(position.lon),
   });
-  const response = await fetch(new URL(CHECKIN_PATH, settings.baseUrl), { method: "POST", body });
+  const { address } = checkInValues();
+  if (!address) return;
+  const response = await fetch(address, { method: "POST", body });
   if (!response.ok) throw new Error(`Check-in failed: HTTP ${response.status}`);
 }
 

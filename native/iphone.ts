@@ -13,7 +13,7 @@ import { fireDeviceReadyAfterLoad, page } from "./pageEvents";
 import { positionFix } from "./position";
 import { installWebSql } from "./sqlEngine";
 import { transfer } from "./transfer";
-import { uploadPicture } from "./upload";
+import { type UploadTarget, uploadPicture } from "./upload";
 
 function parsedAnswer(text: string): unknown {
   try {
@@ -30,9 +30,9 @@ async function apiCaller(url: unknown): Promise<void> {
 }
 
 /** The upload ends in `uploadImage` with the stored name, or `apiPhotoReceiver` with the failure. */
-async function uploadImage(fileAddress: unknown): Promise<void> {
+async function uploadImage(fileAddress: unknown, _record: unknown, target: unknown): Promise<void> {
   try {
-    page().uploadImage(await uploadPicture(String(fileAddress)));
+    page().uploadImage(await uploadPicture(String(fileAddress), target as UploadTarget));
   } catch (error) {
     page().apiPhotoReceiver({
       result: "Failure",
@@ -44,7 +44,8 @@ async function uploadImage(fileAddress: unknown): Promise<void> {
 const commands: Record<string, (...args: unknown[]) => unknown> = {
   "zelk.apiCaller": apiCaller,
   "zelk.uploadImage": uploadImage,
-  "zelk.followNotifications": (token) => followNotifications(String(token ?? "")),
+  "zelk.followNotifications": (token, address) =>
+    followNotifications(String(token ?? ""), String(address)),
   "zelkCLController.locationInfo": () =>
     positionFix().then(
       (fix) => page().getLocation(fix),

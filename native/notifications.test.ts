@@ -1,8 +1,10 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { followNotifications, parseEvent } from "./notifications";
 
+const STREAM_ADDRESS = "http://velmora.test/native/notifications";
+
 afterEach(() => {
-  followNotifications("");
+  followNotifications("", "");
   vi.unstubAllGlobals();
 });
 
@@ -42,8 +44,10 @@ describe("followNotifications", () => {
       },
     );
     const calls: RequestInit[] = [];
-    const fetch = vi.fn(async (_url: URL, init: RequestInit) => {
+    const addresses: string[] = [];
+    const fetch = vi.fn(async (address: string, init: RequestInit) => {
       calls.push(init);
+      addresses.push(address);
       if (calls.length === 1) {
         return dropsAfter('retry: 1\n\nid: 4\ndata: {"title":"Mia","body":"First"}\n\n');
       }
@@ -51,9 +55,10 @@ describe("followNotifications", () => {
       return new Promise<Response>(() => {});
     });
     vi.stubGlobal("fetch", fetch);
-    followNotifications("token-1");
+    followNotifications("token-1", STREAM_ADDRESS);
     await vi.waitFor(() => expect(shown).toEqual(["Mia: First", "Mia: Second"]));
     expect(String(calls[0]!.body)).toBe("s=token-1");
+    expect(new Set(addresses)).toEqual(new Set([STREAM_ADDRESS]));
     expect(calls[0]!.headers).toEqual({});
     expect(calls[1]!.headers).toEqual({ "last-event-id": "4" });
     await vi.waitFor(() => expect(calls[2]?.headers).toEqual({ "last-event-id": "5" }));
@@ -63,7 +68,7 @@ describe("followNotifications", () => {
     vi.useFakeTimers({ toFake: ["setTimeout"] });
     const fetch = vi.fn(async () => new Response("", { status: 401 }));
     vi.stubGlobal("fetch", fetch);
-    followNotifications("gone");
+    followNotifications("gone", STREAM_ADDRESS);
     await vi.advanceTimersByTimeAsync(10_000);
     expect(fetch).toHaveBeenCalledOnce();
     vi.useRealTimers();

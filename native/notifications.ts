@@ -4,9 +4,6 @@
  * when the user allowed it. A dropped stream reconnects with the last id it saw, so nothing
  * queued meanwhile is lost.
  */
-import { settings } from "../device/settings";
-
-const STREAM_PATH = "native/notifications";
 const DEFAULT_RETRY_MS = 2000;
 const UNAUTHORIZED = 401;
 
@@ -39,13 +36,13 @@ function askPermission(): void {
   Notification.requestPermission().catch(() => undefined);
 }
 
-/** Follows one session's stream until `signal` aborts or the session is refused. */
-async function follow(token: string, signal: AbortSignal): Promise<void> {
+/** Follows one session's stream at `address` until `signal` aborts or the session is refused. */
+async function follow(token: string, address: string, signal: AbortSignal): Promise<void> {
   let lastId = "";
   let retryMs = DEFAULT_RETRY_MS;
   while (!signal.aborted) {
     try {
-      const response = await fetch(new URL(STREAM_PATH, settings.baseUrl), {
+      const response = await fetch(address, {
         method: "POST",
         headers: lastId ? { "last-event-id": lastId } : {},
         body: new URLSearchParams({ s: token }),
@@ -79,12 +76,15 @@ async function follow(token: string, signal: AbortSignal): Promise<void> {
 
 let current: AbortController | undefined;
 
-/** Follows the notifications of the session `token`; "" stops following. */
-export function followNotifications(token: string): void {
+/**
+ * Follows the notifications of the session `token` from the server's stream at `address`;
+ * "" stops following.
+ */
+export function followNotifications(token: string, address: string): void {
   current?.abort();
   current = undefined;
   if (!token) return;
   askPermission();
   current = new AbortController();
-  void follow(token, current.signal);
+  void follow(token, address, current.signal);
 }

@@ -1,4 +1,6 @@
-import { BACK_KEY_EVENT, DEVICE_READY_EVENT } from "../device/bridge";
+/** The events the phone fires on the page: the native part is ready, the back key was pressed. */
+export const DEVICE_READY_EVENT = "deviceready";
+export const BACK_KEY_EVENT = "backbutton";
 
 /**
  * Fires the device-ready event once the page has loaded and its load handlers (which register

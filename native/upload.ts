@@ -4,12 +4,11 @@
  * was asked for, then sent with the session token to the server's upload endpoint.
  */
 
-import { UPLOADING_TEXT } from "../device/photos";
-import { settings } from "../device/settings";
-import { getSessionToken } from "../device/state";
+import type { UploadTarget } from "../device/photos";
 import { pickedPicture } from "./camera";
 
-const UPLOAD_PATH = "native/upload";
+export type { UploadTarget };
+
 /** The long side of a picture as it goes up. */
 export const MAX_UPLOAD_SIDE = 2048;
 const SIMULATOR_PREFIX = "file://localhost";
@@ -44,11 +43,15 @@ export async function reencodePicture(picture: Blob, quality: number): Promise<B
   );
 }
 
-/** Sends `picture` to the upload endpoint; `progress` hears the percentage sent. */
-export function sendPicture(picture: Blob, progress: (percent: number) => void): Promise<string> {
+/** Sends `picture` to the upload endpoint of `target`; `progress` hears the percentage sent. */
+export function sendPicture(
+  picture: Blob,
+  target: UploadTarget,
+  progress: (percent: number) => void,
+): Promise<string> {
   return new Promise((resolve, reject) => {
     const request = new XMLHttpRequest();
-    request.open("POST", new URL(UPLOAD_PATH, settings.baseUrl));
+    request.open("POST", target.address);
     request.upload.addEventListener("progress", (event) => {
       if (event.lengthComputable) progress(Math.round((100 * event.loaded) / event.total));
     });
@@ -64,24 +67,24 @@ export function sendPicture(picture: Blob, progress: (percent: number) => void):
     });
     request.addEventListener("error", () => reject(new UploadError("Upload failed")));
     const form = new FormData();
-    form.append("s", getSessionToken());
+    form.append("s", target.sessionToken);
     form.append("file", picture, "photo.jpg");
     request.send(form);
   });
 }
 
-function showProgress(percent: number): void {
+function showProgress(label: string, percent: number): void {
   const setBusyText = (window as unknown as { setBusyText?: (text: string) => void }).setBusyText;
-  setBusyText?.(`${UPLOADING_TEXT} ${percent} %`);
+  setBusyText?.(`${label} ${percent} %`);
 }
 
-/** Uploads the picture picked at `fileAddress`; resolves with the stored name. */
-export async function uploadPicture(fileAddress: string): Promise<string> {
+/** Uploads the picture picked at `fileAddress` as `target` says; resolves with the stored name. */
+export async function uploadPicture(fileAddress: string, target: UploadTarget): Promise<string> {
   const address = fileAddress.startsWith(SIMULATOR_PREFIX)
     ? fileAddress.slice(SIMULATOR_PREFIX.length)
     : fileAddress;
   const original = pickedPicture(address);
   if (!original) throw new UploadError("The picture could not be read");
   const picture = await reencodePicture(original.file, original.quality);
-  return sendPicture(picture, showProgress);
+  return sendPicture(picture, target, (percent) => showProgress(target.progressText, percent));
 }
