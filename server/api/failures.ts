@@ -96,6 +96,9 @@ export const reasons = {
   unknownProfile: "This staff profile does not exist anymore.",
   enterStatus: "Enter what's on your mind?.",
   statusTooLong: "Please do not enter more than 100 characters.",
+  notePaused: "Your profile is paused: switch Visible on to post a status note.",
+  noteUnderReview:
+    "Your profile is under review: status notes wait until our team has looked at it.",
   votedToday:
     "You can only vote once per day for each person. Please vote for this person again tomorrow.",
   tooManyVotes: "Too many votes from this network. Please try again later.",

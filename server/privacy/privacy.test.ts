@@ -320,6 +320,75 @@ describe("zelk.pauseprofile", () => {
     const { fan, pause } = await setup();
     expect((await pause("OFF", fan)).reason).toBe(reasons.notYourProfile);
   });
+
+  it.each([
+    ["paused by its owner", { paused: 1 }, reasons.profilePaused, reasons.notePaused],
+    [
+      "held by moderation",
+      { moderation: "hidden" as const },
+      reasons.profileUnderReview,
+      reasons.noteUnderReview,
+    ],
+  ])(
+    "refuses votes, new favourites and status notes of a profile %s; its favourites stay and take notes again after",
+    async (_case, closed, pageReason, noteReason) => {
+      const { app, owner, fan, pid } = await setup();
+      const other = await addLoggedInUser(app.db, "other", NOW);
+      const setProfile = (fields: object) =>
+        app.db.updateTable("staff_profiles").set(fields).where("id", "=", pid).execute();
+      const attempts = async () => ({
+        phoneVote: (await call(app, "zelk.vote", { pid }, { d: "phone-1" })).reason,
+        fanVote: (await call(app, "zelk.vote", { uid: fan.uid, pid }, { s: fan.token })).reason,
+        ownerVote: (await call(app, "zelk.vote", { uid: owner.uid, pid }, { s: owner.token }))
+          .reason,
+        favourite: (
+          await call(
+            app,
+            "zelk.favourite",
+            { uid: other.uid, pid, notification: "ON", type: "add" },
+            { s: other.token },
+          )
+        ).reason,
+        note: (
+          await call(
+            app,
+            "zelk.statusmessage",
+            { uid: owner.uid, pid, msg: "Open till late", hour: 20 },
+            { s: owner.token },
+          )
+        ).reason,
+      });
+      const queued = () =>
+        app.db.selectFrom("notifications").select("user_id").orderBy("user_id").execute();
+      await setProfile(closed);
+      expect(await attempts()).toEqual({
+        phoneVote: pageReason,
+        fanVote: pageReason,
+        ownerVote: pageReason,
+        favourite: pageReason,
+        note: noteReason,
+      });
+      expect(await queued()).toEqual([]);
+      const row = await app.db
+        .selectFrom("staff_profiles")
+        .select(["vote_count", "status_note"])
+        .where("id", "=", pid)
+        .executeTakeFirstOrThrow();
+      expect(row).toEqual({ vote_count: 1, status_note: "" });
+      const followers = await app.db.selectFrom("favourites").select("user_id").execute();
+      expect(followers).toEqual([{ user_id: fan.uid }]);
+
+      await setProfile({ paused: 0, moderation: "" });
+      expect(await attempts()).toEqual({
+        phoneVote: "",
+        fanVote: "",
+        ownerVote: "",
+        favourite: "",
+        note: "",
+      });
+      expect(await queued()).toEqual([{ user_id: fan.uid }, { user_id: other.uid }]);
+    },
+  );
 });
 
 describe("positions", () => {

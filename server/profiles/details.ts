@@ -17,19 +17,10 @@ export const NETWORKS = [
   "social",
 ] as const;
 
-/** Refuses a profile id that names no profile. */
-export async function requireProfile(db: Db, profileId: number): Promise<void> {
-  const profile = await db
-    .selectFrom("staff_profiles")
-    .select("id")
-    .where("id", "=", profileId)
-    .executeTakeFirst();
-  if (!profile) refuse(reasons.unknownProfile);
-}
-
 /**
  * Refuses a profile id that names no profile, or one that does not show to `viewerId` (paused
- * or held by moderation, and not the viewer's own), with the reason its page gives.
+ * or held by moderation, and not the viewer's own; null: to everybody), with the reason its
+ * page gives.
  */
 export async function requireShownProfile(
   db: Db,

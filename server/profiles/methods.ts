@@ -1,6 +1,7 @@
 import { reasons, refuse } from "../api/failures";
 import { optional, text, wholeNumber } from "../api/fields";
 import { type ApiMethod, defineMethod } from "../api/method";
+import type { Db } from "../db/database";
 import { announce } from "../notifications/fanOut";
 import { queueStatusNote } from "../notifications/outbox";
 import { claimWhenAsked } from "../ownprofiles/claim";
@@ -35,9 +36,21 @@ const profileDetailsMethod = defineMethod({
   },
 });
 
+/** Why the owner's note for `pid` was not taken: not theirs, or paused, or held by moderation. */
+async function refuseNote(db: Db, pid: number, userId: number): Promise<never> {
+  const profile = await db
+    .selectFrom("staff_profiles")
+    .select(["owner_id", "paused"])
+    .where("id", "=", pid)
+    .executeTakeFirst();
+  if (profile?.owner_id !== userId) refuse(reasons.notYourProfile);
+  refuse(profile.paused ? reasons.notePaused : reasons.noteUnderReview);
+}
+
 /**
  * "zelk.statusmessage": the owner's status note, shown until the next 6:00 in the morning of
- * the phone's time; followers who allowed notifications from the profile are told.
+ * the phone's time; followers who allowed notifications from the profile are told. Refused
+ * while the profile is paused or held by moderation: nobody may see it then.
  */
 const statusMessage = defineMethod({
   name: "zelk.statusmessage",
@@ -55,9 +68,11 @@ const statusMessage = defineMethod({
         .set({ status_note: note, status_note_until: noteClearsAt(at, hour), updated_at: at })
         .where("id", "=", pid)
         .where("owner_id", "=", userId)
+        .where("paused", "=", 0)
+        .where("moderation", "=", "")
         .returning("first_name")
         .executeTakeFirst();
-      if (!profile) refuse(reasons.notYourProfile);
+      if (!profile) return refuseNote(trx, pid, userId);
       return queueStatusNote(trx, pid, profile.first_name, note, at);
     });
     await announce(db, followers);

@@ -3,7 +3,7 @@ import { optional, wholeNumber } from "../api/fields";
 import { type ApiMethod, defineMethod } from "../api/method";
 import type { Db } from "../db/database";
 import { serialized } from "../db/engine";
-import { requireProfile } from "../profiles/details";
+import { requireShownProfile } from "../profiles/details";
 import { castVote, type Voter, voterKeys, YOUNG_ACCOUNT_MS } from "./rule";
 
 const REFUSALS = { votedToday: reasons.votedToday, tooMany: reasons.tooManyVotes } as const;
@@ -19,14 +19,16 @@ async function isYoungAccount(db: Db, userId: number, now: number): Promise<bool
 
 /**
  * "zelk.vote": one vote for `pid`, with or without a login; answers the new `votecount`. The
- * daily rule is kept here as well as on the phone (see `castVote`).
+ * daily rule is kept here as well as on the phone (see `castVote`). A paused profile, or one
+ * held by moderation, is refused with the reason its page gives.
  */
 const vote = defineMethod({
   name: "zelk.vote",
   session: false,
   request: { uid: optional(wholeNumber(), 0), pid: wholeNumber() },
   async handler({ pid }, { db, userId, deviceId, clientAddress, now }) {
-    await requireProfile(db, pid);
+    // A paused or held profile shows to nobody, its owner included, and takes no votes.
+    await requireShownProfile(db, pid, null);
     const voter: Voter =
       userId === null
         ? { deviceId, address: clientAddress }
