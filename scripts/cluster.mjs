@@ -1,7 +1,7 @@
 // `npm run start:cluster`: the app on one machine the way it runs on many. A PostgreSQL cluster
 // in DATA_DIR/postgres (made with initdb on first use), API_SERVERS API servers (default 2) on
 // the ports after PORT, and HAProxy on PORT in front of them, checking each one's /healthz.
-// Ctrl-C stops all of it. While it runs, DATA_DIR/cluster.json names the database, the API
+// An API server that stops is started again. Ctrl-C stops all of it. While it runs, DATA_DIR/cluster.json names the database, the API
 // servers' ports and process ids, and HAProxy's stats socket (DATA_DIR/haproxy.sock, when its
 // path is short enough for one).
 import { execFileSync, spawn } from "node:child_process";
@@ -35,7 +35,8 @@ const asRoot = process.getuid?.() === 0;
 
 /**
  * PostgreSQL refuses to run as root; the Debian package's system user runs it then, let through
- * the private data folder by its group alone (the servers make the folder private again).
+ * the private data folder by its group alone (the servers keep that group's passage, so an
+ * operator can start PostgreSQL again by hand as that user).
  */
 function asOwner(command, args, options = {}) {
   if (asRoot) {
@@ -104,6 +105,8 @@ asOwner(
 );
 const children = [];
 let stopping = false;
+/** Whether every part has started; from then on a server that stops is started again. */
+let running = false;
 /** Ends a child with SIGTERM, and with SIGKILL if it has not exited 15 s later. */
 function ended(child) {
   if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
@@ -111,6 +114,43 @@ function ended(child) {
   child.kill("SIGTERM");
   const late = setTimeout(() => child.kill("SIGKILL"), 15_000);
   return exited.finally(() => clearTimeout(late));
+}
+
+/** The pause before a server that stopped starts again; doubled while it keeps stopping soon. */
+const FIRST_RESTART_MS = 500;
+const LONGEST_RESTART_MS = 30_000;
+/** A server that ran this long before it stopped is restarted after the first pause again. */
+const STEADY_RUN_MS = 60_000;
+
+/**
+ * Starts one API server (`scripts/start.mjs`), and starts it again whenever it stops until the
+ * cluster stops: a server killed or ended by a fault comes back without an operator. `server.pid`
+ * follows the running process, and `onRestart` runs after each restart.
+ */
+function startApiServer(server, env, onRestart, pauseMs = 0) {
+  const child = spawn(process.execPath, [path.join(root, "scripts", "start.mjs")], {
+    env,
+    stdio: "inherit",
+  });
+  const startedAt = Date.now();
+  server.pid = child.pid;
+  children.push(child);
+  child.on("exit", (code, signal) => {
+    children.splice(children.indexOf(child), 1);
+    // A server that stops before the cluster is up stops the launcher (see `waitFor`).
+    if (stopping || !running) return;
+    const steady = pauseMs === 0 || Date.now() - startedAt >= STEADY_RUN_MS;
+    const pause = steady ? FIRST_RESTART_MS : Math.min(pauseMs * 2, LONGEST_RESTART_MS);
+    console.log(
+      `API server on port ${server.port} stopped (${code ?? signal}); starting it again in ${pause} ms`,
+    );
+    setTimeout(() => {
+      if (stopping) return;
+      startApiServer(server, env, onRestart, pause);
+      onRestart();
+    }, pause);
+  });
+  return child;
 }
 
 // The API servers finish their requests before the database they write to stops.
@@ -146,28 +186,27 @@ try {
     TRUST_PROXY: "127.0.0.1",
     BASE_URL: process.env.BASE_URL || `http://${host}:${port}/`,
   };
-  const backends = [];
-  const started = [];
-  for (let n = 1; n <= servers; n++) {
-    const apiPort = port + n;
-    // The first server migrates and loads the demo data alone; the others start after it.
-    const child = spawn(process.execPath, [path.join(root, "scripts", "start.mjs")], {
-      env: { ...env, PORT: String(apiPort) },
-      stdio: "inherit",
-    });
-    child.on("exit", (code) => {
-      if (!stopping) console.log(`API server on port ${apiPort} stopped (${code ?? "signal"})`);
-    });
-    children.push(child);
-    await waitFor(`http://127.0.0.1:${apiPort}/healthz`, child);
-    backends.push(`  server api${n} 127.0.0.1:${apiPort} check inter 1s fall 2 rise 1`);
-    started.push({ name: `api${n}`, port: apiPort, pid: child.pid });
-  }
-
-  const config = path.join(dataDir, "haproxy.cfg");
   // A Unix socket's path holds at most 107 bytes; a deeper data folder goes without one.
   const socketPath = path.join(dataDir, "haproxy.sock");
   const statsSocket = Buffer.byteLength(socketPath) <= 107 ? socketPath : null;
+  const backends = [];
+  const started = [];
+  const describe = () =>
+    writeFileSync(
+      path.join(dataDir, "cluster.json"),
+      JSON.stringify({ port, databaseUrl: env.DATABASE_URL, statsSocket, servers: started }),
+    );
+  for (let n = 1; n <= servers; n++) {
+    const apiPort = port + n;
+    const server = { name: `api${n}`, port: apiPort, pid: 0 };
+    // The first server migrates and loads the demo data alone; the others start after it.
+    const child = startApiServer(server, { ...env, PORT: String(apiPort) }, describe);
+    await waitFor(`http://127.0.0.1:${apiPort}/healthz`, child);
+    backends.push(`  server ${server.name} 127.0.0.1:${apiPort} check inter 1s fall 2 rise 1`);
+    started.push(server);
+  }
+
+  const config = path.join(dataDir, "haproxy.cfg");
   writeFileSync(
     config,
     [
@@ -202,10 +241,8 @@ try {
   });
   children.push(haproxy);
   haproxy.on("exit", (code) => stopAll(code ?? 1));
-  writeFileSync(
-    path.join(dataDir, "cluster.json"),
-    JSON.stringify({ port, databaseUrl: env.DATABASE_URL, statsSocket, servers: started }),
-  );
+  describe();
+  running = true;
   console.log(
     `Velmora on http://${host}:${port}/ (HAProxy, ${servers} API servers, PostgreSQL on port ${pgPort})`,
   );

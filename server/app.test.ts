@@ -1,5 +1,6 @@
 import {
   chmodSync,
+  chownSync,
   mkdirSync,
   mkdtempSync,
   readdirSync,
@@ -101,6 +102,18 @@ describe("the server", () => {
         ...readdirSync(path.join(dataDir, "outbox")).map((f) => `outbox/${f}`),
       ];
       expect(files.map(mode)).toEqual(files.map(() => 0o600));
+    },
+  );
+
+  // Only root may give a folder to a group it is not in.
+  it.skipIf(process.getuid?.() !== 0)(
+    "lets a group the data folder was handed to pass through it, and no more",
+    async () => {
+      const dataDir = mkdtempSync(path.join(tmpdir(), "velmora-handed-"));
+      chownSync(dataDir, 0, 4242);
+      chmodSync(dataDir, 0o775);
+      await testApp({ settings: { dataDir } });
+      expect(statSync(dataDir).mode & 0o777).toBe(0o710);
     },
   );
 

@@ -1,7 +1,12 @@
 import { existsSync } from "node:fs";
 import path from "node:path";
 import formbody from "@fastify/formbody";
-import Fastify, { type FastifyInstance, type FastifyServerOptions, LogController } from "fastify";
+import Fastify, {
+  type FastifyBaseLogger,
+  type FastifyInstance,
+  type FastifyServerOptions,
+  LogController,
+} from "fastify";
 import { registerCheckin } from "./account/checkin";
 import { accountMethods } from "./account/methods";
 import { registerResetPage } from "./account/reset";
@@ -11,6 +16,7 @@ import type { ApiMethod } from "./api/method";
 import { type Db, migrateToLatest, openDatabase } from "./db/database";
 import { openPostgres } from "./db/postgres";
 import { makePrivateFile, makePrivateFolder } from "./db/privateFiles";
+import { onceDatabaseAnswers } from "./db/waitForDatabase";
 import { establishmentMethods } from "./establishments/methods";
 import { favouriteMethods } from "./favourites/methods";
 import { createMailer, type Mailer } from "./mail/mailer";
@@ -81,9 +87,11 @@ const FEATURE_METHODS: ApiMethod[] = [
 ];
 
 /** PostgreSQL when `databaseUrl` is set, else the SQLite file in the data folder. */
-function openConfiguredDatabase(settings: ServerSettings): Db {
+function openConfiguredDatabase(settings: ServerSettings, log: FastifyBaseLogger): Db {
   if (settings.databaseUrl) {
-    return openPostgres(settings.databaseUrl);
+    return openPostgres(settings.databaseUrl, {
+      onConnectionLost: (err) => log.warn({ err }, "database connection lost"),
+    });
   }
   const dbFile = path.join(settings.dataDir, DATABASE_FILE);
   const db = openDatabase(dbFile);
@@ -110,13 +118,13 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
   app.server.maxConnections = settings.maxConnections;
 
   makePrivateFolder(settings.dataDir);
-  const db = openConfiguredDatabase(settings);
+  const db = openConfiguredDatabase(settings, app.log);
   const background = createBackground(app.log);
   app.addHook("onClose", async () => {
     await background.settled();
     await db.destroy();
   });
-  await migrateToLatest(db);
+  await onceDatabaseAnswers(() => migrateToLatest(db), app.log);
 
   const mailer =
     options.mailer ??

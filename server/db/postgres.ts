@@ -97,13 +97,54 @@ const types = {
   },
 };
 
+/** Receives a pooled connection's loss: the server's end, a network break, a restart. */
+export type ConnectionLossListener = (error: Error) => void;
+
+export interface PostgresOptions {
+  poolSize?: number;
+  onConnectionLost?: ConnectionLossListener;
+}
+
 /** The PostgreSQL database at `url` (`postgres://user@host:port/name`) over a connection pool. */
-export function openPostgres(url: string, poolSize = POOL_SIZE): Db {
+export function openPostgres(
+  url: string,
+  { poolSize = POOL_SIZE, onConnectionLost = () => {} }: PostgresOptions = {},
+): Db {
   // Compiling a query to machine code pays off for long reports, never for a request's
   // queries, whose estimated costs can still reach the threshold on a large table.
   const pool = new pg.Pool({ connectionString: url, max: poolSize, types, options: "-c jit=off" });
-  // An idle connection the server ends (a restart, a dropped database) leaves the pool, which
-  // opens a new one when next asked; the queries of the moment fail and answer as failures.
+  // A connection that breaks between two queries of a transaction (the database stopped or
+  // restarted) emits its error on the client itself, which the pool does not listen to while
+  // the client is checked out: unheard, the error would end the process. Heard here, it fails
+  // only the work on that connection; the pool drops the connection when it comes back and
+  // opens a new one when next asked.
+  pool.on("connect", (client) => client.on("error", onConnectionLost));
+  // An idle connection's loss reaches the pool too, and was heard above already.
   pool.on("error", () => {});
   return new Kysely<Database>({ dialect: new LockingPostgresDialect({ pool }) });
+}
+
+/** Connection failures that end when the database is back (it is starting, stopped, or out of reach). */
+const UNREACHABLE_CODES = new Set([
+  "ECONNREFUSED",
+  "ECONNRESET",
+  "ETIMEDOUT",
+  "EHOSTUNREACH",
+  "ENETUNREACH",
+  "EAI_AGAIN",
+  "EPIPE",
+  // admin_shutdown, crash_shutdown, cannot_connect_now ("the database system is starting up")
+  "57P01",
+  "57P02",
+  "57P03",
+]);
+
+/** Whether `error` says the database is away for now rather than that the work was wrong. */
+export function isDatabaseUnreachable(error: unknown): boolean {
+  if (!(error instanceof Error)) return false;
+  const code = (error as { code?: unknown }).code;
+  if (typeof code === "string" && (UNREACHABLE_CODES.has(code) || code.startsWith("08"))) {
+    return true;
+  }
+  return /^Connection terminated/.test(error.message);
 }

@@ -2,7 +2,10 @@
  * The cluster as the tests look at it: the API servers, the database, and HAProxy's view of
  * each server.
  */
+import { execFileSync } from "node:child_process";
+import { readdirSync, readFileSync } from "node:fs";
 import { connect } from "node:net";
+import path from "node:path";
 import pg from "pg";
 import {
   type ApiServer,
@@ -21,7 +24,52 @@ export interface Cluster {
   db: pg.Pool;
   /** HAProxy's status of one server: "UP", "DOWN", or on its way ("UP 1/2"). */
   haproxyStatus(name: string): Promise<string>;
+  /** The API servers as the launcher names them now (a restarted one has a new pid). */
+  serversNow(): ApiServer[];
+  /** Kills PostgreSQL's postmaster with SIGKILL, as a crash would. */
+  killDatabase(): void;
+  /** Starts PostgreSQL again by hand, as an operator would, with the options of its last start. */
+  startDatabaseAgain(): Promise<void>;
   stop(): Promise<void>;
+}
+
+/** Whether the server on `port` passes its health check. */
+export async function healthy(port: number): Promise<boolean> {
+  try {
+    return (await fetch(`http://127.0.0.1:${port}/healthz`)).status === 200;
+  } catch {
+    return false;
+  }
+}
+
+const PG_BIN = path.join(
+  "/usr/lib/postgresql",
+  readdirSync("/usr/lib/postgresql").sort().at(-1)!,
+  "bin",
+);
+
+/** `pg_ctl` on the cluster's data folder, as PostgreSQL's own user when run by root. */
+function pgCtl(pgDir: string, ...args: string[]) {
+  const command = [path.join(PG_BIN, "pg_ctl"), "-D", pgDir, ...args];
+  const asRoot = process.getuid?.() === 0;
+  const [file, ...rest] = asRoot ? ["runuser", "-u", "postgres", "--", ...command] : command;
+  execFileSync(file!, rest, { stdio: "pipe" });
+}
+
+/**
+ * Starts the cluster's PostgreSQL again once it is gone. `pg_ctl restart` reuses the options
+ * of the last start (its port above all); a killed postmaster's backends end on their own
+ * shortly after it, and until then the start is refused, so it is tried again.
+ */
+async function startDatabaseAgain(pgDir: string): Promise<void> {
+  await until("PostgreSQL to start again", () => {
+    try {
+      pgCtl(pgDir, "-l", path.join(pgDir, "log"), "-w", "restart");
+      return true;
+    } catch {
+      return false;
+    }
+  });
 }
 
 /** Resolves once `test` holds, looking again every 50 ms; fails after `ms`. */
@@ -86,11 +134,20 @@ async function serverStatus(socketPath: string | null, name: string): Promise<st
 export async function startCluster(): Promise<Cluster> {
   const cluster = await startClusterProcess({ servers: API_SERVERS });
   const db = new pg.Pool({ connectionString: cluster.databaseUrl, max: 2 });
+  // The database tests stop PostgreSQL under the pool's idle connections.
+  db.on("error", () => {});
   return {
     port: cluster.port,
     servers: cluster.servers,
     db,
     haproxyStatus: (name) => serverStatus(cluster.statsSocket, name),
+    serversNow: () =>
+      JSON.parse(readFileSync(path.join(cluster.dataDir, "cluster.json"), "utf8")).servers,
+    killDatabase: () => {
+      const pidFile = path.join(cluster.dataDir, "postgres", "postmaster.pid");
+      process.kill(Number(readFileSync(pidFile, "utf8").split("\n")[0]), "SIGKILL");
+    },
+    startDatabaseAgain: () => startDatabaseAgain(path.join(cluster.dataDir, "postgres")),
     stop: async () => {
       await db.end();
       await cluster.stop();
