@@ -1,4 +1,3 @@
-import { execFileSync } from "node:child_process";
 import { sql } from "kysely";
 import { describe, expect, it } from "vitest";
 import { startServer } from "../serverProcess";
@@ -56,10 +55,10 @@ describe.skipIf(TEST_ENGINE !== "postgres")("PostgreSQL going away", () => {
     const vote = await call(app, "zelk.vote", { pid }, { d: "phone-1" });
     expect(vote.result).toBe("Success");
 
-    await relay.cut();
+    relay.cut();
     expect(await health(app)).toBe(503);
     expect((await call(app, "zelk.vote", { pid }, { d: "phone-2" })).result).toBe("Failure");
-    await relay.restore();
+    relay.restore();
     expect(await health(app)).toBe(200);
     expect((await call(app, "zelk.vote", { pid }, { d: "phone-3" })).result).toBe("Success");
     await relay.close();
@@ -67,19 +66,21 @@ describe.skipIf(TEST_ENGINE !== "postgres")("PostgreSQL going away", () => {
 
   it("starts once the database answers, saying meanwhile that it waits", async () => {
     const { relay, logged, start } = await appBehindRelay();
-    await relay.cut();
+    relay.cut();
     const starting = start();
     await until("the wait to be logged", () => logged("waiting for the database"));
-    await relay.restore();
+    relay.restore();
     expect(await health(await starting)).toBe(200);
     await relay.close();
   });
 });
 
-/** The worker processes of a server's primary process. */
-function workersOf(primary: number): number[] {
-  const listed = execFileSync("ps", ["-o", "pid=", "--ppid", String(primary)]).toString();
-  return listed.split("\n").filter(Boolean).map(Number);
+/** The process ids of the workers that have listened so far, from the server's log. */
+function listenedWorkers(output: string): number[] {
+  return output
+    .split("\n")
+    .filter((line) => line.includes('"msg":"Server listening'))
+    .map((line) => Number(/"pid":(\d+)/.exec(line)![1]));
 }
 
 describe.skipIf(TEST_ENGINE !== "postgres")("a worker replaced while PostgreSQL is away", () => {
@@ -96,24 +97,16 @@ describe.skipIf(TEST_ENGINE !== "postgres")("a worker replaced while PostgreSQL 
         DATABASE_URL: relay.url,
         SEARCH_KEY: "a search key for the test only",
       });
-      const primary = server.child.pid!;
-      const port = server.port;
-      await until("two workers", () => workersOf(primary).length === 2);
-      await relay.cut();
-      const waitedBefore = server.output().split("waiting for the database").length;
-      process.kill(workersOf(primary)[0]!, "SIGKILL");
       const output = server.output;
-      await until("the new worker to wait", () => {
-        return output().split("waiting for the database").length > waitedBefore;
-      });
-      await relay.restore();
-      const answers = async () => {
-        const response = await fetch(`http://127.0.0.1:${port}/healthz`).catch(() => null);
-        return response?.status === 200;
-      };
-      await until("the server to answer again", answers);
+      await until("two workers", () => listenedWorkers(output()).length === 2);
+      relay.cut();
+      process.kill(listenedWorkers(output())[0]!, "SIGKILL");
+      await until("the new worker to wait", () => output().includes("waiting for the database"));
+      relay.restore();
+      await until("the new worker to listen", () => listenedWorkers(output()).length === 3);
       expect(server.child.exitCode).toBeNull();
-      expect(workersOf(primary)).toHaveLength(2);
+      const answer = await fetch(`http://127.0.0.1:${server.port}/healthz`);
+      expect(answer.status).toBe(200);
     } catch (error) {
       throw new Error(`${error}\n${server?.output().slice(-3000)}`);
     } finally {

@@ -1,23 +1,29 @@
 /**
  * For tests: a TCP relay in front of the test database that can take the database away and
  * bring it back, the way a stopped or restarted server looks to its clients: `cut` ends every
- * open connection and refuses new ones, `restore` accepts them again on the same port.
+ * open connection and drops new ones at once, `restore` relays them again. The relay keeps its
+ * port meanwhile, so no other test's server takes it.
  */
 import { once } from "node:events";
-import { connect, createServer, type Server, type Socket } from "node:net";
+import { connect, createServer, type Socket } from "node:net";
 
 export interface OutageProxy {
   /** `databaseUrl` with the relay's address instead of the database's. */
   url: string;
-  cut(): Promise<void>;
-  restore(): Promise<void>;
+  cut(): void;
+  restore(): void;
   close(): Promise<void>;
 }
 
 export async function outageProxy(databaseUrl: string): Promise<OutageProxy> {
   const target = new URL(databaseUrl);
   const sockets = new Set<Socket>();
+  let away = false;
   const relay = (client: Socket) => {
+    if (away) {
+      client.destroy();
+      return;
+    }
     const server = connect(Number(target.port || 5432), target.hostname);
     for (const [socket, other] of [
       [client, server],
@@ -32,27 +38,27 @@ export async function outageProxy(databaseUrl: string): Promise<OutageProxy> {
     }
     client.pipe(server).pipe(client);
   };
-  let listener: Server = createServer(relay).listen(0, "127.0.0.1");
+  const listener = createServer(relay).listen(0, "127.0.0.1");
   await once(listener, "listening");
-  const { port } = listener.address() as { port: number };
   const url = new URL(databaseUrl);
   url.hostname = "127.0.0.1";
-  url.port = String(port);
+  url.port = String((listener.address() as { port: number }).port);
 
-  const stopListening = async () => {
-    if (!listener.listening) return;
-    const closed = once(listener, "close");
-    listener.close();
+  const cut = () => {
+    away = true;
     for (const socket of sockets) socket.destroy();
-    await closed;
   };
   return {
     url: url.toString(),
-    cut: stopListening,
-    async restore() {
-      listener = createServer(relay).listen(port, "127.0.0.1");
-      await once(listener, "listening");
+    cut,
+    restore: () => {
+      away = false;
     },
-    close: stopListening,
+    async close() {
+      cut();
+      const closed = once(listener, "close");
+      listener.close();
+      await closed;
+    },
   };
 }
