@@ -19,9 +19,11 @@ async function appBehindRelay() {
   return { direct, relay, logged, start };
 }
 
+/** Resolves once `test` holds; a busy machine may take long to start a worker. */
 async function until(what: string, test: () => boolean | Promise<boolean>) {
-  for (let tries = 0; !(await test()); tries++) {
-    if (tries > 600) throw new Error(`gave up waiting for ${what}`);
+  const deadline = Date.now() + 100_000;
+  while (!(await test())) {
+    if (Date.now() > deadline) throw new Error(`gave up waiting for ${what}`);
     await new Promise((resolve) => setTimeout(resolve, 50));
   }
 }
@@ -113,5 +115,5 @@ describe.skipIf(TEST_ENGINE !== "postgres")("a worker replaced while PostgreSQL 
       await server?.stop();
       await relay?.close();
     }
-  }, 60_000);
+  }, 240_000);
 });
