@@ -192,6 +192,103 @@ describe("the match check and claiming", () => {
   });
 });
 
+describe("opening the info screen", () => {
+  const FIELDS = ["sestlname", "sestlcity", "sposition", "shrs"];
+
+  function shownFields(): [string, boolean][] {
+    return FIELDS.map((id) => {
+      const field = document.getElementById(id) as HTMLInputElement;
+      return [field.value, field.readOnly];
+    });
+  }
+
+  beforeEach(() => {
+    ZELK.photoGrid = vi.fn();
+    ZELK.photoEmptyGrid = vi.fn();
+    // What an earlier profile's edit left in the card.
+    fillForm({ sestlname: "Old Bar", sestlcity: "Old City", sposition: "Host", shrs: "Mon" });
+    ZELK.usersProfileInfo["7"] = {
+      barname: "Ember",
+      city: "NYC",
+      position: "Boss",
+      timeline: "Sun",
+    };
+  });
+
+  it.each([
+    [
+      "after a map pick",
+      ["", "", "", "", "41", "-72"],
+      [
+        ["", false],
+        ["", false],
+      ],
+    ],
+    [
+      "after a result row",
+      ["12", "Ember", "", "NYC", "40.7", "-73.9"],
+      [
+        ["Ember", true],
+        ["NYC", true],
+      ],
+    ],
+    [
+      "without a selection",
+      [],
+      [
+        ["", false],
+        ["", false],
+      ],
+    ],
+  ])(
+    "starts a new profile empty %s, the establishment unchangeable when it exists",
+    (_when, place, establishment) => {
+      ZELK.selectedStaffEstablishMent = place;
+      ZELK.loadStaffProfileInfoScreen();
+      expect(shownFields()).toEqual([...establishment, ["", false], ["", false]]);
+    },
+  );
+
+  it("shows an edited profile's own establishment, unchangeable, until a new profile follows", () => {
+    Object.assign(ZELK, { detailedPageUid: 7, isStaffEdit: true });
+    ZELK.loadStaffProfileInfoScreen();
+    expect(shownFields()).toEqual([
+      ["Ember", true],
+      ["NYC", true],
+      ["Boss", false],
+      ["Sun", false],
+    ]);
+    ZELK.selectedStaffEstablishMent = ["", "", "", "", "41", "-72"];
+    ZELK.staffInfo("no");
+    ZELK.staffProfileNextStep = true;
+    ZELK.patronProfileNextStepDone({ matchfound: "no" });
+    expect(shownFields()).toEqual([
+      ["", false],
+      ["", false],
+      ["", false],
+      ["", false],
+    ]);
+  });
+});
+
+describe("a claim that does not go through", () => {
+  it.each([
+    // the API client alerts the refusal; the claim handler never sees the answer
+    ["refused", () => undefined],
+    ["given up for want of a position", () => ZELK.claimPositionUnavailable()],
+  ])("leaves no profile id behind when %s, nor does 'No, this is not me'", (_how, ending) => {
+    ZELK.loadStaffProfileInfoScreen = vi.fn();
+    ZELK.staffClaimProfile("9");
+    ZELK.staffClaimProfileApiCall(["40.7", "-73.9"]);
+    ending();
+    expect(Number(ZELK.detailedPageUid)).toBe(0);
+    ZELK.detailedPageUid = 9;
+    ZELK.staffProfile("staffProfileInfo");
+    expect(ZELK.detailedPageUid).toBe(0);
+    expect(ZELK.loadStaffProfileInfoScreen).toHaveBeenCalled();
+  });
+});
+
 describe("saving the info step", () => {
   const filled = {
     sfname: "Ann",

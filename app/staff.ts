@@ -115,6 +115,8 @@ export const staffOps = {
         ZELK.pushCache("establishmentStaffClick");
         return;
       case "staffProfileInfo":
+        // "No, this is not me": the profile is a new one, not the one the user declined.
+        ZELK.detailedPageUid = 0;
         ZELK.loadStaffProfileInfoScreen();
         return;
       default:

@@ -42,6 +42,7 @@ const MIN_AGE = 21;
 const MAX_AGE = 99;
 const SAVED = "Your profile has been saved. Now let's enter some more info about you.<br>";
 const REQUIRED = ["sfname", "slname", "sage", "sestlname", "sestlcity", "sposition", "shrs"];
+const ESTABLISHMENT_FIELDS = ["sestlname", "sestlcity"];
 
 let genderToggleMade = false;
 
@@ -109,9 +110,22 @@ function drawPhotos(photos: unknown, ownerId: unknown): void {
   else ZELK.photoEmptyGrid(ownerId, PHOTO_HOLDER);
 }
 
-function fillEditMode(): void {
+/**
+ * The Establishment and City fields name an establishment that exists (a result row's, or the
+ * profile's own in edit mode): the server stores that one and not what the fields say, so they
+ * are not for typing. After a map pick they name the new establishment.
+ */
+function fixEstablishmentFields(fixed: boolean): void {
+  for (const id of ESTABLISHMENT_FIELDS) {
+    const field = byId(id) as HTMLInputElement | null;
+    if (field) field.readOnly = fixed;
+  }
+}
+
+/** Returns whether edit mode was entered (the profile's details are held). */
+function fillEditMode(): boolean {
   const details = ZELK.usersProfileInfo[String(ZELK.detailedPageUid)];
-  if (!details) return;
+  if (!details) return false;
   ZELK.isStaffEdit = false;
   ZELK.isEditProfile = true;
   // An edit keeps the profile's own establishment: the server keeps it when none is named.
@@ -121,9 +135,16 @@ function fillEditMode(): void {
   setField("sposition", details.position);
   setField("shrs", details.timeline);
   if (Array.isArray(details.photos)) drawPhotos(details.photos, ZELK.U.id);
+  return true;
 }
 
+/** A new profile starts from the chosen establishment alone; the photos are the user's own. */
 function fillNewMode(): void {
+  const place = ZELK.selectedStaffEstablishMent;
+  setField("sestlname", place[1]);
+  setField("sestlcity", place[3]);
+  setField("sposition", "");
+  setField("shrs", "");
   const none = Number.parseInt(String(ZELK.U.photocount), 10) === 0;
   drawPhotos(none ? [] : ZELK.U.img, ZELK.U.id);
 }
@@ -171,6 +192,8 @@ export const staffInfoOps = {
   isEditProfile: false,
   /** "yes" while the claim's profile-details request is outstanding. */
   isClaim: "no",
+  /** The profile of the last "Claim this Profile" tap. */
+  claimingPid: "",
   /** True from the claim answer until the next successful save. */
   isClaimed: false,
   saveStaffProfileData: null as StaffInfoRequest | null,
@@ -182,9 +205,10 @@ export const staffInfoOps = {
   /** Asks the server for profiles of the user at the chosen establishment (row index or "no"). */
   staffInfo(choice: number | string): void {
     ZELK.staffProfileNextStep = true;
+    // Whatever was claimed or shown before, the profile of this establishment is a new one.
+    ZELK.detailedPageUid = 0;
     const request: Record<string, unknown> = {};
     if (choice === "no") {
-      ZELK.detailedPageUid = 0;
       request.estlid = 0;
     } else {
       const selection = [...(ZELK.fetchedPatronEstablishmentInfo[Number(choice)] ?? [])];
@@ -231,10 +255,12 @@ export const staffInfoOps = {
 
   /**
    * "Claim this Profile": a claim is made at the profile's establishment, so the phone's
-   * position is asked for first; `staffClaimProfileApiCall` continues with it.
+   * position is asked for first; `staffClaimProfileApiCall` continues with it. The profile
+   * becomes the page's profile only when the claim's answer comes, so a refused claim leaves
+   * no id behind for the next new profile's save.
    */
   staffClaimProfile(pid: string): void {
-    ZELK.detailedPageUid = pid;
+    ZELK.claimingPid = pid;
     setGeoCall("claimprofile");
     lookForLocation();
   },
@@ -248,7 +274,7 @@ export const staffInfoOps = {
   /** Asks for the profile's details in the claim form, with the phone's fix for the server. */
   staffClaimProfileApiCall([lat, lon]: string[]): void {
     ZELK.isClaim = "yes";
-    const request = { uid: ZELK.U.id, pid: ZELK.detailedPageUid, isclaim: "yes", lat, lon };
+    const request = { uid: ZELK.U.id, pid: ZELK.claimingPid, isclaim: "yes", lat, lon };
     apiCaller("zelk.profiledetails", JSON.stringify(request));
   },
 
@@ -269,16 +295,11 @@ export const staffInfoOps = {
     setField("sfname", ZELK.U.fname);
     setField("slname", ZELK.U.lname);
     setField("sage", ZELK.U.age);
-    const place = ZELK.selectedStaffEstablishMent;
-    // After a map pick the name and city slots are empty, so the fields ask for the new place.
-    if (place.length > 0) {
-      setField("sestlname", place[1]);
-      setField("sestlcity", place[3]);
-    }
     const photos = byId(PHOTO_HOLDER);
     if (photos) photos.innerHTML = "";
-    if (Number(ZELK.detailedPageUid) > 0 && ZELK.isStaffEdit) fillEditMode();
-    else fillNewMode();
+    const editing = Number(ZELK.detailedPageUid) > 0 && ZELK.isStaffEdit && fillEditMode();
+    if (!editing) fillNewMode();
+    fixEstablishmentFields(editing || (ZELK.selectedStaffEstablishMent[0] ?? "") !== "");
   },
 
   /** Checks the info screen and sends it, with the establishment's or the phone's position. */

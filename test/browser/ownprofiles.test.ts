@@ -279,6 +279,13 @@ describe.concurrent("own staff profiles", () => {
     await phone.dismissAlert("You can claim a profile only at its establishment");
     await phone.waitForTitle("Staff");
     expect(await ownProfiles(member.uid)).toEqual([]);
+
+    // Declining after the refusal makes a profile of the user's own, not the refused one.
+    await phone.tap(phone.labelled("No, this is not me"));
+    await saveInfo(phone, { sposition: "Host", shrs: "Tue 4-9" });
+    const [made] = await ownProfiles(member.uid);
+    expect(made).toMatchObject({ first_name: "Hedy", position: "Host", name: barName });
+    expect(made.id).not.toBe(submitted);
   });
 
   it("deletes an own profile in the edit list", async ({ expect }) => {
@@ -306,7 +313,8 @@ describe.concurrent("own staff profiles", () => {
   it("edits an own profile from its profile page", async ({ expect }) => {
     const position = START_PAGES[0][2];
     const member = await createStaffMember("Edda");
-    const bar = await barNear(session.server, position, `Edit Inn ${accounts}`);
+    const barName = `Edit Inn ${accounts}`;
+    const bar = await barNear(session.server, position, barName);
     const pid = await savedProfile(member, bar);
     const phone = await StaffPhone.open(
       session.browser,
@@ -322,6 +330,57 @@ describe.concurrent("own staff profiles", () => {
     expect(await phone.field("sposition").inputValue()).toBe("Bartender");
     await saveInfo(phone, { sposition: "Manager" });
     const [edited] = await ownProfiles(member.uid);
-    expect(edited).toMatchObject({ id: pid, position: "Manager", name: `Edit Inn ${accounts}` });
+    expect(edited).toMatchObject({ id: pid, position: "Manager", name: barName });
+  });
+
+  it("shows an edited profile's establishment unchangeable, and a later new profile starts empty", async ({
+    expect,
+  }) => {
+    const position = START_PAGES[1][2];
+    const member = await createStaffMember("Lola");
+    const barName = `Keep Tavern ${accounts}`;
+    const bar = await barNear(session.server, position, barName);
+    const pid = await savedProfile(member, bar);
+    const phone = await StaffPhone.open(
+      session.browser,
+      session.server,
+      START_PAGES[1][1],
+      position,
+    );
+    await phone.tap(phone.page.locator("#staffico"));
+    await phone.logInHere(member.uname, member.password);
+    await phone.tap(phone.page.locator("#yesprofile .stafftext"));
+    await phone.waitForTitle("Staff Profile");
+    await phone.tap(phone.page.locator("#rightNavButton"));
+    await phone.page.getByText("Staff Info").filter({ visible: true }).first().waitFor();
+    for (const id of ["sestlname", "sestlcity"]) {
+      const field = phone.field(id);
+      const before = await field.inputValue();
+      // The field's tap overlay hands the tap to the field (see hideInputOverlay).
+      await phone.tap(field.locator(".."));
+      await phone.page.keyboard.type("Elsewhere");
+      expect(await field.inputValue()).toBe(before);
+    }
+    await saveInfo(phone, { shrs: "Wed 6-12" });
+    expect(await ownProfiles(member.uid)).toMatchObject([{ id: pid, name: barName }]);
+
+    await phone.tap(phone.page.locator("#staffico"));
+    await phone.waitForTitle("Staff Profiles");
+    await phone.tap(phone.page.locator("ul.tabbar li").filter({ hasText: "Submit New Profiles" }));
+    await phone.page
+      .locator("#submitStaffEstablishmentSearch li")
+      .filter({ hasText: barName })
+      .filter({ visible: true })
+      .waitFor();
+    await phone.tap(phone.labelled("Establishment Not Shown Here"));
+    await expect.poll(() => phone.page.locator("#gmap .mappin").count()).toBe(1);
+    await phone.tap(phone.page.locator("#gmap img[alt='Done']"));
+    await phone.page.getByText("Staff Info").filter({ visible: true }).first().waitFor();
+    const fields = ["sestlname", "sestlcity", "sposition", "shrs"];
+    const shown = await Promise.all(fields.map((id) => phone.field(id).inputValue()));
+    expect(shown).toEqual(["", "", "", ""]);
+    expect(
+      await phone.field("sestlname").evaluate((input: HTMLInputElement) => input.readOnly),
+    ).toBe(false);
   });
 });
