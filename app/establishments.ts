@@ -44,6 +44,22 @@ function resultList(rows: EstablishmentRow[], action: string) {
   return html`<ul class="citylist">${items}</ul>`;
 }
 
+/** A name as the server compares it: letter case and accents aside. */
+function folded(text: string): string {
+  return text.normalize("NFD").replace(/\p{M}/gu, "").toLowerCase().trim();
+}
+
+function fieldText(inputId: string): string {
+  return (byId(inputId) as HTMLInputElement | null)?.value ?? "";
+}
+
+function listedRows(listId: string): HTMLElement[] {
+  return [...(byId(listId)?.querySelectorAll<HTMLElement>("li") ?? [])];
+}
+
+/** The name each list's rows were last asked for with. */
+const searchedNames: Record<string, string> = {};
+
 function offerNewEstablishment(): void {
   confirmPopup(
     html`${NOTHING_FOUND}`,
@@ -71,7 +87,8 @@ export const establishmentOps = {
 
   /** Starts a search with the field's text as typed; it waits for a position fix. */
   showEstablishmentByName(inputId: string, listId: string): void {
-    const name = (byId(inputId) as HTMLInputElement | null)?.value ?? "";
+    const name = fieldText(inputId);
+    searchedNames[listId] = name;
     ZELK.showEstablishmentByNameContainer = listId;
     ZELK.showEstablishmentByNameData = { name };
     setGeoCall(GEO_CALL);
@@ -107,6 +124,31 @@ export const establishmentOps = {
       ZELK.fetchedPatronEstablishmentInfo[i] = selectionOf(row);
     });
     holder.insertAdjacentHTML("beforeend", resultList(rows, action).text);
+  },
+
+  /**
+   * Typing in the name field narrows the listed rows to the names holding the text. The rows
+   * are hidden, not redrawn, so a tap on one that shows keeps its target; nothing is sent
+   * (Enter asks the server).
+   */
+  filterEstablishments(inputId: string, listId: string): void {
+    const wanted = folded(fieldText(inputId));
+    const rows = listedRows(listId);
+    for (const row of rows) row.hidden = !folded(row.textContent ?? "").includes(wanted);
+    const shown = rows.filter((row) => !row.hidden);
+    shown.forEach((row, i) => {
+      row.className = cornerClass(i, shown.length - 1);
+    });
+  },
+
+  /**
+   * Leaving the name field asks the server only for a new name that no listed row holds:
+   * otherwise the rows that match are on display, and a search would cover the row being tapped.
+   */
+  establishmentNameLeft(inputId: string, listId: string): void {
+    if (fieldText(inputId) === searchedNames[listId]) return;
+    if (listedRows(listId).some((row) => !row.hidden)) return;
+    ZELK.showEstablishmentByName(inputId, listId);
   },
 
   /** Opens the map picker for the flow whose list is showing. */

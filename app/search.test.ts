@@ -261,14 +261,17 @@ describe("starting a search", () => {
     expect(apiCaller).toHaveBeenCalledTimes(1);
   });
 
-  it("carries the keyword of the last search into the tab opened next", () => {
-    searchFrom("findbycity", "findbycity", "Boston", ["City"]);
+  it("keeps each keyword field's own text when the tabs change", () => {
+    searchFrom("findbyzip", "findbyzip", "60601", ["Zip"]);
+    searchFrom("findbycity", "findbycity", "Chicago", ["City"]);
     ZELK.findScreens("findbyzip");
-    expect(field("findbyzipsearchterm").value).toBe("Boston");
+    expect(field("findbyzipsearchterm").value).toBe("60601");
+    ZELK.findScreens("findbycity");
+    expect(field("findbycitysearchterm").value).toBe("Chicago");
     ZELK.findScreens("findbynearby");
     ZELK.findResults("nearby", ["Nearby"]);
     getLocation(FIX.join("||"));
-    expect(JSON.parse(lastRequest()[1]).keyword).toBe("Boston");
+    expect(JSON.parse(lastRequest()[1]).keyword).toBe("");
   });
 });
 
@@ -448,6 +451,25 @@ describe("top-100 city lists", () => {
     byCity.action();
     expect(ZELK.shown.at(-1)).toBe("findbycity");
     expect(ZELK.whichFindScreen).toBe("findbycity");
+  });
+
+  it("filters while the user types, without telling a miss before the field is left", () => {
+    ZELK.getCitiesDone(US);
+    const filter = field("txtfindbytop100usa");
+    filter.focus();
+    for (const [typed, listed] of [
+      ["s", ["San Antonio", "SAN DIEGO", "sacramento"]],
+      ["sac", ["sacramento"]],
+      ["sacx", []],
+    ] as const) {
+      filter.value = typed;
+      ZELK.cityFilterTyped("findbytop100usa");
+      expect(cityRows().map((row) => row.name)).toEqual(listed);
+    }
+    expect(popups).toEqual([]);
+    // Enter leaves the field, whose blur filters and tells a miss
+    ZELK.cityFilterEntered("findbytop100usa");
+    expect(document.activeElement).not.toBe(filter);
   });
 
   describe("leaving the filter field", () => {

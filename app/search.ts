@@ -174,6 +174,16 @@ function cityRows(cities: string[], screen: Top100Screen): string {
   return html`<ul class="citylist" role="none">${rows}</ul>`.text;
 }
 
+/** Draws the cities starting with the screen's filter; returns whether a filter matched none. */
+function drawCityList(all: unknown[], screen: Top100Screen, holder: string): boolean {
+  const list = byId(holder);
+  if (!list) return false;
+  const filter = fieldValue(`txt${screen}`) ?? "";
+  const cities = citiesStartingWith(all, filter);
+  list.innerHTML = cities.length === 0 ? "" : cityRows(cities, screen);
+  return cities.length === 0 && filter !== "";
+}
+
 function showNotInTop100(screen: Top100Screen): void {
   ZELK.scn?.alert(`${settings.productName}<br><br>${NOT_IN_TOP_100}`, "", [
     {
@@ -238,13 +248,12 @@ export const searchOps = {
       case "findbynearby":
         ZELK.whichFindScreen = "findbylocation";
         showLocationScreen();
-        setField("findbylocationsearchterm", ZELK.searchTerm);
         break;
       case "findbycity":
       case "findbyzip":
+        // Each keyword field keeps its own text: a city is no ZIP code.
         ZELK.whichFindScreen = kind;
         ZELK.pushCache(kind);
-        setField(`${kind}searchterm`, ZELK.searchTerm);
         break;
       case "findbytop100usa":
         ZELK.whichFindScreen = kind;
@@ -271,16 +280,20 @@ export const searchOps = {
       ZELK.alert(NO_CITIES);
       return;
     }
-    const list = byId(holder);
-    if (!list) return;
-    list.innerHTML = "";
-    const filter = fieldValue(`txt${screen}`) ?? "";
-    const cities = citiesStartingWith(cityList.cities, filter);
-    if (cities.length === 0 && filter !== "") {
-      showNotInTop100(screen);
-      return;
-    }
-    list.innerHTML = cityRows(cities, screen);
+    if (drawCityList(cityList.cities, screen, holder)) showNotInTop100(screen);
+  },
+
+  /** Typing in a city filter field narrows the list at once; a miss is told when the field is left. */
+  cityFilterTyped(screen: Top100Screen): void {
+    const { cities, type } = ZELK.currentCityObject;
+    const shown = type === "ustop100" ? TOP_100_SCREENS.ustop100 : TOP_100_SCREENS.worldtop100;
+    if (shown.screen !== screen || !Array.isArray(cities)) return;
+    drawCityList(cities, screen, shown.holder);
+  },
+
+  /** Enter in a city filter field: the field is left, which filters and tells a miss. */
+  cityFilterEntered(screen: Top100Screen): void {
+    byId(`txt${screen}`)?.blur();
   },
 
   /**

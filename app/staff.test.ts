@@ -112,6 +112,46 @@ describe("the establishment lookup", () => {
     expect(ZELK.fetchedPatronEstablishmentInfo[1]).toEqual(["4", "B", "L", "Y", "3", "4"]);
   });
 
+  it("narrows the rows as the user types and asks the server only for a name no row holds", () => {
+    fillForm({ submitstaffsearchestl: "" });
+    document.body.insertAdjacentHTML(
+      "beforeend",
+      `<div id="submitStaffEstablishmentSearch"></div>`,
+    );
+    const args = ["submitstaffsearchestl", "submitStaffEstablishmentSearch"] as const;
+    ZELK.showEstablishmentByName(...args);
+    ZELK.showEstablishmentByNameDone({
+      searchresults: ["Harbor Tap", "Café Rouge", "Cafe Noir", "Pier Nine"].map((name, id) => ({
+        id,
+        name,
+      })),
+    });
+    const rows = [...document.querySelectorAll("#submitStaffEstablishmentSearch li")];
+    const shown = () =>
+      rows.filter((li) => !(li as HTMLElement).hidden).map((li) => [li.textContent, li.className]);
+    const typed = document.getElementById(args[0]) as HTMLInputElement;
+    typed.value = "CAFE";
+    ZELK.filterEstablishments(...args);
+    expect(shown()).toEqual([
+      ["Café Rouge", "corner-top"],
+      ["Cafe Noir", "corner-bottom"],
+    ]);
+    ZELK.establishmentNameLeft(...args);
+    typed.value = "cafe r";
+    ZELK.filterEstablishments(...args);
+    expect(shown()).toEqual([["Café Rouge", "corner-bottom"]]);
+    expect(fakeLocation.lookForLocation).toHaveBeenCalledTimes(1);
+    typed.value = "Dock";
+    ZELK.filterEstablishments(...args);
+    expect(shown()).toEqual([]);
+    ZELK.establishmentNameLeft(...args);
+    expect(fakeLocation.lookForLocation).toHaveBeenCalledTimes(2);
+    ZELK.showEstablishmentByNameAfterGeocall(["40.1", "-73.2"]);
+    expect(JSON.parse(fakeDevice.apiCaller.mock.lastCall?.[1]).name).toBe("Dock");
+    ZELK.establishmentNameLeft(...args);
+    expect(fakeLocation.lookForLocation).toHaveBeenCalledTimes(2);
+  });
+
   it("offers the map when nothing is found and keeps the earlier rows", () => {
     document.body.insertAdjacentHTML(
       "beforeend",

@@ -275,11 +275,28 @@ describe("cards", () => {
       "cityFilterLeft",
       "findbytop100world",
     ]);
-    expect(action(inCard("submitPattorn", "submitpatronsearchestl"), "blur")).toEqual([
-      "showEstablishmentByName",
-      "submitpatronsearchestl",
-      "submitPatronEstablishmentSearch",
+    expect(action(inCard("findbytop100usa", "txtfindbytop100usa"), "input")).toEqual([
+      "cityFilterTyped",
+      "findbytop100usa",
     ]);
+    expect(action(inCard("findbytop100world", "txtfindbytop100world"), "enter")).toEqual([
+      "cityFilterEntered",
+      "findbytop100world",
+    ]);
+    const lookups = [
+      ["submitPattorn", "submitpatronsearchestl", "submitPatronEstablishmentSearch"],
+      ["staffnewprofile", "submitstaffsearchestl", "submitStaffEstablishmentSearch"],
+    ];
+    for (const [screen, field, list] of lookups) {
+      const events = ["input", "enter", "blur"].map((event) =>
+        action(inCard(screen, field), event),
+      );
+      expect(events).toEqual([
+        ["filterEstablishments", field, list],
+        ["showEstablishmentByName", field, list],
+        ["establishmentNameLeft", field, list],
+      ]);
+    }
   });
 
   it("lays each visible text field under an overlay that focuses it", () => {

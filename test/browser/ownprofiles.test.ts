@@ -229,6 +229,31 @@ describe.concurrent("own staff profiles", () => {
     },
   );
 
+  it("narrows the establishment list as the user types; the first tap on a row goes on", async ({
+    expect,
+  }) => {
+    const position = START_PAGES[1][2];
+    const member = await createStaffMember("Rhea");
+    const wanted = `Dockside ${accounts}`;
+    await barNear(session.server, position, `Harbor View ${accounts}`);
+    await barNear(session.server, position, wanted);
+    const phone = await StaffPhone.open(
+      session.browser,
+      session.server,
+      START_PAGES[1][1],
+      position,
+    );
+    await startNewProfile(phone, member);
+    const rows = phone.page.locator("#submitStaffEstablishmentSearch li");
+    await rows.filter({ hasText: wanted }).filter({ visible: true }).waitFor();
+    await phone.field("submitstaffsearchestl").focus();
+    await phone.page.keyboard.type(wanted.toLowerCase());
+    await expect.poll(() => rows.filter({ visible: true }).allTextContents()).toEqual([wanted]);
+    await phone.tap(rows.filter({ hasText: wanted }));
+    await phone.page.getByText("Staff Info").filter({ visible: true }).first().waitFor();
+    expect(await phone.field("sestlname").inputValue()).toBe(wanted);
+  });
+
   it("claims a profile a patron submitted and completes it", async ({ expect }) => {
     const position = START_PAGES[1][2];
     const member = await createStaffMember("Greta");

@@ -194,17 +194,21 @@ describe("finding staff", () => {
     expect(places).toContain("San Francisco,CA");
   });
 
-  it("a nearby search after a City search finds the staff nearby, whatever keyword it carries", async () => {
+  it("keeps the City and Zip fields' own texts across the tabs; Nearby then finds the staff nearby", async () => {
     const phone = await openApp();
+    await searchZip(phone, "10010");
     await searchCity(phone, "Chicago");
     await tap(phone, visible(phone, "kubackbutton"));
+    await tap(phone, visible(phone, '.findtabbar >> text="Zip"'));
+    expect(await visible(phone, "#findbyzipsearchterm").inputValue()).toBe("10010");
+    await tap(phone, visible(phone, '.findtabbar >> text="City"'));
+    expect(await visible(phone, "#findbycitysearchterm").inputValue()).toBe("Chicago");
     await tap(phone, visible(phone, '.findtabbar >> text="Nearby"'));
     await tapAndAwaitResults(phone, button(phone, "Find"));
-    await searchNearby(phone);
     expect(phone.searches.map(({ searchType, keyword }) => [searchType, keyword])).toEqual([
+      ["findbyzip", "10010"],
       ["findbycity", "Chicago"],
-      ["nearby", "Chicago"],
-      ["nearby", "Chicago"],
+      ["nearby", ""],
     ]);
     const places = await rowPlaces(phone);
     expect(places.length).toBeGreaterThan(0);
@@ -274,6 +278,28 @@ describe("finding staff", () => {
     await phone.page.locator("kushim").waitFor({ state: "hidden" });
     await atRest(phone.page.locator("#findico"));
     expect(await phone.page.locator("kunavbar .title").innerText()).toBe(title);
+  });
+
+  it("filters the US cities as the user types and tells a miss on Enter; the first tap on a row searches", async () => {
+    const phone = await openApp();
+    await openUsCities(phone);
+    const filter = visible(phone, "#txtfindbytop100usa");
+    await filter.focus();
+    await phone.page.keyboard.type("Qzx");
+    await expect.poll(() => usCities(phone)).toEqual([]);
+    await phone.page.keyboard.press("Enter");
+    await phone.page.getByText("Oops, your city is not in Top 100 cities list.").waitFor();
+    await tap(phone, button(phone, "Nevermind"));
+    await expect.poll(() => usCities(phone).then((cities) => cities.length)).toBe(100);
+
+    await filter.focus();
+    await phone.page.keyboard.type("san ");
+    await expect
+      .poll(async () => (await usCities(phone)).every((city) => city.startsWith("San ")))
+      .toBe(true);
+    expect(await usCities(phone)).toContain("San Francisco");
+    await tapAndAwaitResults(phone, visible(phone, '#topus100 li >> text="San Francisco"'));
+    expect(phone.searches).toEqual([expect.objectContaining({ city: "San Francisco" })]);
   });
 
   it("the first tap on a city searches it while the filter field still has the focus", async () => {
