@@ -106,27 +106,23 @@ describe("the photo grid", () => {
     expect(document.querySelector("#photoli_41 img")?.id).toBe("photo_2");
   });
 
-  it("shows somebody else's photos without markers, opens the big photo, ignores add tiles", () => {
+  it("shows somebody else's photos without markers or add tiles, a photo opening big", () => {
     const own = photos(2);
     zelk.U.img = own;
     zelk.photoGrid("99", "photos", photos(3));
     expect(zelk.U.img).toBe(own);
+    expect(tiles().map(([id]) => id)).toEqual(["photoli_40", "photoli_41", "photoli_42"]);
     expect(document.querySelectorAll(".removePhoto, .userIcon, .userUnslectIcon")).toHaveLength(0);
     tap("#photo_2");
     expect(zelk.showBigPhoto).toHaveBeenCalledWith("41");
-    tap("#newphoto_4");
-    expect(document.getElementById("uploadphoto")!.classList.contains("open")).toBe(false);
   });
 
-  it("draws five add tiles for an empty grid", () => {
-    zelk.photoEmptyGrid("7", "photos");
-    expect(tiles().map(([id]) => id)).toEqual([
-      "newphoto_1",
-      "newphoto_2",
-      "newphoto_3",
-      "newphoto_4",
-      "newphoto_5",
-    ]);
+  it.each([
+    ["one's own", "7", ["newphoto_1", "newphoto_2", "newphoto_3", "newphoto_4", "newphoto_5"]],
+    ["somebody else's", "99", []],
+  ])("draws an empty grid of %s as five add tiles or none", (_whose, owner, ids) => {
+    zelk.photoEmptyGrid(owner, "photos");
+    expect(tiles().map(([id]) => id)).toEqual(ids);
   });
 });
 

@@ -90,19 +90,23 @@ export const photosOps = {
   /** The slot whose setting as profile photo is outstanding; 0 otherwise. */
   profileImgPos: 0,
 
-  /** Draws `photos` into the holder, then add tiles up to five slots. */
+  /**
+   * Draws `photos` into the holder, then, on one's own grid, add tiles up to five slots (on
+   * somebody else's they would do nothing).
+   */
   photoGrid(ownerId: unknown, holderId: string, photos: Photo[]): void {
     const own = isOwnGrid(ownerId);
     if (own) ZELK.U.img = photos;
     const list = Array.isArray(photos) ? photos : [];
     fill(holderId, [
       ...list.map((photo, index) => photoTile(ownerId, photo, index + 1, own)),
-      ...addTiles(ownerId, list.length + 1),
+      ...(own ? addTiles(ownerId, list.length + 1) : []),
     ]);
   },
 
+  /** Draws an empty grid: five add tiles on one's own, nothing on somebody else's. */
   photoEmptyGrid(ownerId: unknown, holderId: string): void {
-    fill(holderId, addTiles(ownerId, 1));
+    fill(holderId, isOwnGrid(ownerId) ? addTiles(ownerId, 1) : []);
   },
 
   /** A tile's tap: on one's own grid, opens the photo sheet to add or replace that photo. */

@@ -121,7 +121,7 @@ describe("the profile page", () => {
     ]);
   });
 
-  it("shows somebody else's photos in the grid, whose tap opens the full-size photo", () => {
+  it("shows somebody else's photos in the grid without add tiles; a tap opens the full-size photo", () => {
     ZELK.loadDetailStaffProfileDone(
       profile({
         photos: [{ id: "5", url: "http://x.test/t5.png" }],
@@ -130,7 +130,7 @@ describe("the profile page", () => {
     );
     const tile = document.querySelector("#photos img") as HTMLElement;
     expect(tile.id).toBe("photo_1");
-    expect(document.querySelectorAll("#photos [id^=newphoto_]")).toHaveLength(4);
+    expect(document.querySelectorAll("#photos [id^=newphoto_]")).toHaveLength(0);
     const [operation, ...args] = JSON.parse(tile.dataset.click!);
     ZELK[operation as "addPhoto"](...(args as [string, number, string]));
     expect(shown("showbigphotooverlay")).toBe(true);
