@@ -215,8 +215,8 @@ describe("logout and account deletion", () => {
   it('"No" in the deletion popup changes nothing', () => {
     ZELK.profileDeletePopup();
     expect(popupText()).toBe(
-      '<div class="popuptext">Velmora<br><br><i>Delete profile will permanently remove all of ' +
-        "your Staff Profiles.</i><br><br>Are you sure you want to continue?</div>",
+      '<div class="popuptext">Velmora<br><br><i>Deleting your account will permanently remove it ' +
+        "and all of your Staff Profiles.</i><br><br>Are you sure you want to continue?</div>",
     );
     expect(popupViews()[2]?.data).toBe("<br>");
     tapPopupButton("No");
@@ -232,7 +232,7 @@ describe("logout and account deletion", () => {
     expect(sentRequests()).toEqual([["zelk.deleteprofile", { uid: "7" }]]);
     expect(ZELK.scn.hidePopup).not.toHaveBeenCalled();
     ZELK.deleteProfileDone({ result: "Success" });
-    expect(ZELK.alert).toHaveBeenCalledWith("<br> Your profile has been removed.");
+    expect(ZELK.alert).toHaveBeenCalledWith("<br> Your account has been removed.");
     expect(fakeDevice.showBusy).not.toHaveBeenCalled();
     expectLoggedOutAndReloadAfter2s();
   });

@@ -27,7 +27,9 @@ describe("password reset", () => {
     ZELK.doForgotpass();
     expect(onlyRequestText("zelk.forgotpassword")).toBe('{"e":"bob@example.com"}');
     ZELK.forgotpasswordDone();
-    expect(ZELK.alert).toHaveBeenCalledWith("Please check your inbox for a new password. <br>");
+    expect(ZELK.alert).toHaveBeenCalledWith(
+      "Please check your inbox for a link to choose a new password. <br>",
+    );
     expect(ZELK.pushCache).toHaveBeenCalledWith("login");
   });
 });

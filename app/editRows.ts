@@ -2,7 +2,7 @@ import { ZELK } from "./controller";
 import { byId } from "./lookup";
 import { bind, html, type TrustedMarkup } from "./markup";
 import { pageFunctions } from "./pageFunctions";
-import type { StaffEntry } from "./rows";
+import { nameLine, type StaffEntry } from "./rows";
 import { visibilitySwitch } from "./visibility";
 
 /** The holder whose edit rows carry a notification switch and delete a favourite. */
@@ -31,7 +31,7 @@ function editRow(entry: StaffEntry, holderId: string): TrustedMarkup {
   return html`<li id="c${id}" class="stafflistli">${[
     html`<img id="removebtn_${id}" class="${REST.icon}" src="images/remove_active_icon.png" alt="Remove" aria-label="Remove" ${bind("click", "favDeleteShow", id)}>`,
     html`<img class="staffphoto" src="${picture(entry)}" alt="">`,
-    html`<div class="stafftext"><div class="staffname">${entry.fname ?? ""},${entry.age ?? ""}</div><div class="staffposition">${entry.position ?? ""}</div></div>`,
+    html`<div class="stafftext"><div class="staffname">${nameLine(entry)}</div><div class="staffposition">${entry.position ?? ""}</div></div>`,
     favourites ? notificationSwitch(id, isOn(entry)) : visibilitySwitch(entry),
     html`<div id="deletebtn_${id}" class="${REST.holder}"><kubutton class="kubuttonRed smallkubutton" ${bind("click", favourites ? "favDelete" : "staffDelete", id)}>Delete</kubutton></div>`,
     html`<div class="rowdivider"></div>`,

@@ -125,7 +125,7 @@ describe("the edit mode", () => {
     loggedIn({
       matchfound: "yes",
       searchresults: [
-        entry("1", { notification: "On" }),
+        entry("1", { notification: "On", fname: "Ruby", age: "32" }),
         entry("2", { photo: "", gender: "Male" }),
       ],
     });
@@ -133,14 +133,15 @@ describe("the edit mode", () => {
     ZELK.loadFavoritesEdit();
   });
 
-  it("draws edit rows with the switch state, the picture and name,age", () => {
+  it("draws edit rows with the switch state, the picture and the name line", () => {
     expect(ZELK.shown).toEqual(["favorites", "editfavorites"]);
     expect(el("toggle_1").className).toBe("on");
     expect(el("toggle_1lable").textContent).toBe("ON");
     expect(el("toggle_2").className).toBe("");
     expect(el("toggle_2lable").textContent).toBe("OFF");
     expect(el("c2").querySelector(".staffphoto")?.getAttribute("src")).toBe("images/male_icon.png");
-    expect(el("c2").querySelector(".staffname")?.textContent).toBe("Name2,0");
+    expect(el("c1").querySelector(".staffname")?.textContent).toBe("Ruby, 32");
+    expect(el("c2").querySelector(".staffname")?.textContent).toBe("Name2");
     expect(el("removebtn_1").className).toBe("removelistbtn");
     expect(el("deletebtn_1").className).toBe("removebtn");
   });

@@ -30,7 +30,7 @@ export const NETWORKS: readonly Network[] = [
 ];
 
 const PLAIN_SCHEME = "http://";
-const SAVED = "Congratulations! Your profile is setup.<br>";
+const SAVED = "Congratulations! Your profile is set up.<br>";
 
 function prefixOf(key: NetworkKey): string | undefined {
   return Object.hasOwn(settings.networkPrefixes, key)

@@ -215,11 +215,11 @@ describe("the match check's answer", () => {
     expect(field("fname").value).toBe("Mia");
     const rows = [...document.querySelectorAll("#isMatchedProfileList li")];
     expect(rows.map((row) => row.querySelector(".staffname")?.textContent)).toEqual([
-      "Mia,27",
-      "<b>Mia</b>,0",
+      "Mia, 27",
+      "<b>Mia</b>",
     ]);
     expect(rows[1].querySelector("b")).toBeNull();
-    expect(rows[0].querySelector(".staffplace")?.textContent).toBe("Boston,MA");
+    expect(rows[0].querySelector(".staffplace")?.textContent).toBe("Boston, MA");
     const yes = document.getElementById("button_9")!;
     expect(yes.textContent).toBe("YES");
     expect(JSON.parse(yes.dataset.click!)).toEqual(["patronProfileisDuplicate", "9"]);

@@ -74,7 +74,7 @@ describe("staff rows", () => {
     [null, "Austin"],
     ["null", "Austin"],
     ["", "Austin"],
-    ["TX", "Austin,TX"],
+    ["TX", "Austin, TX"],
   ])("state %s gives the place line %s", (state, line) => {
     expect(text(render([entry({ state })]), ".staffplace")).toEqual([line]);
   });

@@ -53,7 +53,7 @@ export function nameLine(entry: StaffEntry): string {
 function placeLine(entry: StaffEntry): string {
   const city = entry.city ?? "";
   const state = entry.state;
-  return state == null || state === "null" || state === "" ? city : `${city},${state}`;
+  return state == null || state === "null" || state === "" ? city : `${city}, ${state}`;
 }
 
 /** On the own-profile list the user's chosen picture, or the placeholder while they have none. */

@@ -194,7 +194,7 @@ describe("the match check and claiming", () => {
       '["staffClaimProfile","9"]',
     ]);
     expect(document.querySelector("#isMatchedProfileListStaff .staffplace")!.textContent).toBe(
-      "NYC,NY",
+      "NYC, NY",
     );
     ZELK.staffProfileNextStep = true;
     ZELK.patronProfileNextStepDone({ matchfound: "no" });
@@ -346,7 +346,7 @@ describe("saving the info step", () => {
     [{ sage: "abc" }, "Age should be a number."],
     [{ sage: "0x20" }, "Age should be a number."],
     [{ sage: "100" }, "The maximum age you can enter is 99. Please try again."],
-    [{ sage: "20" }, "The minimum age you can enter is 21 Please try again."],
+    [{ sage: "20" }, "The minimum age you can enter is 21. Please try again."],
     [{ sage: " 21.9 " }, undefined],
   ])("checks %j", (change, message) => {
     fillForm({ ...filled, ...change });

@@ -9,7 +9,7 @@ import { rawFieldValue } from "./forms";
 import { byId } from "./lookup";
 import { bind, html } from "./markup";
 import { showPatronMatchScreen } from "./patron";
-import type { StaffEntry } from "./rows";
+import { nameLine, type StaffEntry } from "./rows";
 import { prefillAbout } from "./staffAbout";
 
 /** A profile-details answer as the edit steps read it. */
@@ -77,10 +77,10 @@ function matchRow(row: StaffEntry, button: MatchButton) {
   return html`<li class="matchrow">${[
     html`<kubutton id="button_${uid}" class="blue smallkubutton" ${bind("click", button.action, uid)}>${button.title}</kubutton>`,
     html`<img class="staffphoto" src="${String(row.photo ?? "")}" alt="">`,
-    html`<div class="staffname">${row.fname ?? ""},${row.age ?? ""}</div>`,
+    html`<div class="staffname">${nameLine(row)}</div>`,
     html`<div class="staffposition">${row.position ?? ""}</div>`,
     html`<div class="staffbar">${row.barname ?? ""}</div>`,
-    html`<div class="staffplace">${row.city ?? ""},${row.state ?? ""}</div>`,
+    html`<div class="staffplace">${row.city ?? ""}, ${row.state ?? ""}</div>`,
   ]}</li>`;
 }
 

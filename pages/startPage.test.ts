@@ -186,7 +186,7 @@ describe("cards", () => {
     ["settings", ["Auto Check-in", "Update Email & Password", "Logout", "Delete Account"]],
     ["settings", ["* Email is never disclosed to other users. It is only used to reset password."]],
     ["staffFullProfile", ["VOTES", "CITY", "NATION", "TREND", "Visit Me", "About Me"]],
-    ["staffFullProfile", ["Rlat Status:", "Looking For:", "Follow me", "Picture Me"]],
+    ["staffFullProfile", ["Relationship Status:", "Looking For:", "Follow me", "Picture Me"]],
     ["submitStaff", ["My Profiles", "Submit New Profiles", "You have no Profiles."]],
     ["submitStaff", ["Submit Profile", "Networks to Follow: ", "Save and Finish"]],
     ["submitStaff", ["Relationship Status:", "(ex. 5'11\")", "(ex. 140lbs)", "max 140 characters"]],

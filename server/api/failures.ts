@@ -51,7 +51,7 @@ export const reasons = {
   invalidEmail: "You entered an invalid email address. Please try again.",
   ageNotNumber: "Age should be a number.",
   ageTooHigh: "The maximum age you can enter is 99. Please try again.",
-  ageTooLow: "The minimum age you can enter is 21 Please try again.",
+  ageTooLow: "The minimum age you can enter is 21. Please try again.",
   enterValidEmail: "Enter a valid email address.",
   passwordsDiffer: "Passwords Don't Match.",
   passwordLength: "Please choose a password of at least 8 characters and at most 128.",

@@ -313,7 +313,7 @@ describe.concurrent("account journeys", () => {
     await phone.waitForTitle("Forgot Password");
     await phone.fill({ email: account.email });
     await phone.tap(phone.button("Request a New Password"));
-    await phone.dismissAlert("Please check your inbox for a new password.");
+    await phone.dismissAlert("Please check your inbox for a link to choose a new password.");
     await phone.waitForTitle("Login");
 
     // The server mails after its answer: wait for the mail as its reader would.
@@ -348,7 +348,7 @@ describe.concurrent("account journeys", () => {
     const reload = phone.page.waitForEvent("load");
     const tappedAt = Date.now();
     await phone.tap(phone.button("Yes"));
-    await phone.page.locator("kupopup").getByText("Your profile has been removed.").waitFor();
+    await phone.page.locator("kupopup").getByText("Your account has been removed.").waitFor();
     expect(await userExists(account.uname)).toBe(false);
     await reload;
     expect(Date.now() - tappedAt).toBeGreaterThanOrEqual(1950);

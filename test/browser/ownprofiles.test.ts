@@ -158,7 +158,7 @@ describe.concurrent("own staff profiles", () => {
           .getAttribute("src"),
       ).toBe("images/facebook_active.png");
       await phone.tap(phone.labelled("Save and Finish"));
-      await phone.dismissAlert("Congratulations! Your profile is setup.");
+      await phone.dismissAlert("Congratulations! Your profile is set up.");
 
       await phone.waitForTitle("Staff Profiles");
       const row = phone.page.locator("#yesprofile .staffrow").filter({ visible: true }).first();

@@ -178,7 +178,7 @@ describe("finding staff", () => {
     });
     const places = await rowPlaces(phone);
     expect(places.length).toBeGreaterThan(0);
-    for (const place of places) expect(place).toBe("Boston,MA");
+    for (const place of places) expect(place).toBe("Boston, MA");
   });
 
   it("finds the staff around a ZIP code", async () => {
@@ -191,7 +191,7 @@ describe("finding staff", () => {
     });
     const places = await rowPlaces(phone);
     expect(places.length).toBeGreaterThan(0);
-    expect(places).toContain("San Francisco,CA");
+    expect(places).toContain("San Francisco, CA");
   });
 
   it("keeps the City and Zip fields' own texts across the tabs; Nearby then finds the staff nearby", async () => {
@@ -227,7 +227,7 @@ describe("finding staff", () => {
     expect(phone.searches).toEqual([
       { searchType: "findbycity", keyword: "boston", miles: 0, gender: "Both" },
     ]);
-    expect(await rowPlaces(phone)).toContain("Boston,MA");
+    expect(await rowPlaces(phone)).toContain("Boston, MA");
     expect(await locationOff.count()).toBe(0);
   });
 
@@ -255,7 +255,7 @@ describe("finding staff", () => {
       keyword: "",
       miles: 0,
     });
-    expect(await rowPlaces(phone)).toContain("San Francisco,CA");
+    expect(await rowPlaces(phone)).toContain("San Francisco, CA");
   });
 
   it("empties the results before it says nothing matched; a tap through that alert only closes it", async () => {
