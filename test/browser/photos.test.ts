@@ -263,7 +263,8 @@ describe("managing one's own photos on the profile page", () => {
         visitor.visible("#findSearchResults .stafftext"),
         "zelk.profiledetails",
       );
-      await expect.poll(() => visitor.gridTiles()).toEqual([second, "+", "+", "+", "+"]);
+      // Somebody else's grid shows the photos alone: an add tile there would do nothing.
+      await expect.poll(() => visitor.gridTiles()).toEqual([second]);
       expect(await visitor.page.locator("#photos .removePhoto").count()).toBe(0);
       await visitor.tap(visitor.visible("#photo_1"));
       await visitor.visible("#showbigphotooverlay").waitFor();
