@@ -147,7 +147,7 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
   registerPages(app);
   registerResetPage(app, db, now);
   registerCheckin(app, db, now);
-  registerPhotoRoute(app);
+  registerPhotoRoute(app, db);
   await registerPhotoUpload(app, db, now);
   registerSharePage(app);
   registerNotificationStream(app, db, now);

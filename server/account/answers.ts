@@ -2,6 +2,7 @@ import type { Selectable } from "kysely";
 import type { Db } from "../db/database";
 import { submittedListing } from "../patron/listing";
 import { loginPhotoFields } from "../photos/photos";
+import type { PhotoSigner } from "../staff/photoUrls";
 import { staffEntriesById } from "../staff/rows";
 import type { UsersTable } from "./tables";
 
@@ -28,8 +29,9 @@ async function profileIds(db: Db, column: "owner_id" | "submitter_id", userId: n
 }
 
 /** The user's own profiles, the profiles the user submitted, and the user's favourites. */
-async function listings(db: Db, userId: number, baseUrl: string, now: number) {
-  const entries = (ids: number[]) => staffEntriesById(db, ids, baseUrl, now);
+async function listings({ db, baseUrl, now, signer }: AnswerContext, userId: number) {
+  const entries = (ids: number[], ownSigner?: PhotoSigner) =>
+    staffEntriesById(db, ids, baseUrl, now, ownSigner);
   const favourites = await db
     .selectFrom("favourites")
     .select(["profile_id", "notification"])
@@ -39,7 +41,7 @@ async function listings(db: Db, userId: number, baseUrl: string, now: number) {
   const notification = new Map(favourites.map((f) => [String(f.profile_id), f.notification]));
   const favouriteEntries = await entries(favourites.map((f) => f.profile_id));
   return {
-    stafflisting: listing(await entries(await profileIds(db, "owner_id", userId))),
+    stafflisting: listing(await entries(await profileIds(db, "owner_id", userId), signer)),
     patronlisting: await submittedListing(db, userId, baseUrl, now),
     favoritelisting: listing(
       favouriteEntries.map((e) => ({ ...e, notification: notification.get(e.uid) })),
@@ -88,17 +90,16 @@ export interface AnswerContext {
   db: Db;
   baseUrl: string;
   now: number;
+  /** Signs the addresses of the user's own photos. */
+  signer: PhotoSigner;
 }
 
 /** The "zelk.login" answer for `user`, with the session token. */
-export async function loginAnswer(
-  { db, baseUrl, now }: AnswerContext,
-  user: UserRow,
-  token: string,
-) {
+export async function loginAnswer(context: AnswerContext, user: UserRow, token: string) {
+  const { db, baseUrl, signer } = context;
   return {
     ...accountFields(user),
-    ...(await loginPhotoFields(db, user.id, baseUrl)),
+    ...(await loginPhotoFields(db, user.id, baseUrl, signer)),
     geolocation: await checkinPositions(db, user.id),
     facebook: user.facebook,
     twitter: user.twitter,
@@ -108,7 +109,7 @@ export async function loginAnswer(
     tumblr: user.tumblr,
     plaxo: user.plaxo,
     social: user.social,
-    ...(await listings(db, user.id, baseUrl, now)),
+    ...(await listings(context, user.id)),
     token,
   };
 }

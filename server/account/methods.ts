@@ -5,6 +5,7 @@ import type { Db } from "../db/database";
 import { RESET_MAILS_PER_HOUR, RESETS_PER_CLIENT_PER_HOUR, takeMailTurn } from "../mail/throttle";
 import { pictureNamesOfUser, removePictures } from "../photos/storage";
 import { removePhotoFiles } from "../staff/photos";
+import { photoSigner } from "../staff/photoUrls";
 import { loginAnswer, registrationAnswer } from "./answers";
 import { recordFailure, recordLogin, refuseUsedUpAddress, waitForAccountTurn } from "./limits";
 import { checkDecoyPassword, hashPassword, verifyPassword } from "./passwords";
@@ -40,7 +41,12 @@ const login = defineMethod({
     devicetoken: DEVICE,
   },
   async handler(request, { db, now, settings, userId, sessionToken, clientAddress }) {
-    const answerContext = { db, baseUrl: settings.baseUrl, now: now() };
+    const answerContext = {
+      db,
+      baseUrl: settings.baseUrl,
+      now: now(),
+      signer: photoSigner(settings),
+    };
     if (request.dbuid > 0) {
       if (userId !== request.dbuid) refuse(reasons.sessionEnded);
       return loginAnswer(answerContext, await userById(db, userId), sessionToken);

@@ -1,6 +1,7 @@
 import { createHash, createHmac, timingSafeEqual } from "node:crypto";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
-import { photoUrl } from "../staff/rows";
+import type { ServerSettings } from "../settings";
+import { ownPhotoUrl, photoSigner } from "../staff/photoUrls";
 import { escapeHtml, sendPage } from "../web/pages";
 import {
   type Case,
@@ -116,13 +117,18 @@ function time(at: number): string {
 
 type Details = Awaited<ReturnType<typeof caseDetails>>;
 
-function caseMarkup(item: Case, details: Details, baseUrl: string, token: string): string {
+/** The operators see the photos of held profiles as their owners do. */
+function operatorPhotoUrl(settings: ServerSettings, fileName: string): string {
+  return ownPhotoUrl(settings.baseUrl, fileName, photoSigner(settings));
+}
+
+function caseMarkup(item: Case, details: Details, settings: ServerSettings, token: string): string {
   const e = escapeHtml;
   const photos = details.photos
     .filter((photo) => photo.profile_id === item.id)
     .map(
       (photo) =>
-        `<img src="${e(photoUrl(baseUrl, photo.thumb_file_name))}" alt="Photo" width="64" height="64">`,
+        `<img src="${e(operatorPhotoUrl(settings, photo.thumb_file_name))}" alt="Photo" width="64" height="64">`,
     )
     .join(" ");
   const reports = details.reports
@@ -166,7 +172,7 @@ async function pageBody(app: FastifyInstance, token: string): Promise<string> {
   );
   const decisions = await latestDecisions(app.db);
   const e = escapeHtml;
-  const open = cases.map((item) => caseMarkup(item, details, app.settings.baseUrl, token));
+  const open = cases.map((item) => caseMarkup(item, details, app.settings, token));
   const log = decisions.map(
     (d) =>
       `<li>${e(time(d.decided_at))} · ${e(d.operator)} · ${e(d.action)} · profile ${d.profile_id} (${e(d.profile_name)})</li>`,

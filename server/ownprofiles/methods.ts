@@ -6,6 +6,7 @@ import { type ApiMethod, defineMethod } from "../api/method";
 import type { Db } from "../db/database";
 import { createEstablishment } from "../establishments/places";
 import { NETWORKS } from "../profiles/details";
+import { photoSigner } from "../staff/photoUrls";
 import { listingOf, staffEntriesById, staffEntry, staffRows } from "../staff/rows";
 import { checkForMatchingProfile } from "./matching";
 import { ownProfile } from "./ownership";
@@ -46,7 +47,8 @@ const ownProfiles = defineMethod({
   async handler(_request, { db, userId, settings, now }) {
     const rows = await staffRows(db).where("p.owner_id", "=", userId).orderBy("p.id").execute();
     const at = now();
-    return { ...listingOf(rows.map((row) => staffEntry(row, settings.baseUrl, at))) };
+    const signer = photoSigner(settings);
+    return { ...listingOf(rows.map((row) => staffEntry(row, settings.baseUrl, at, signer))) };
   },
 });
 
@@ -142,7 +144,7 @@ const saveStaffInfo = defineMethod({
         .execute();
       return id;
     });
-    const [entry] = await staffEntriesById(db, [pid], settings.baseUrl, at);
+    const [entry] = await staffEntriesById(db, [pid], settings.baseUrl, at, photoSigner(settings));
     return { ...entry };
   },
 });

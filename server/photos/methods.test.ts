@@ -8,7 +8,7 @@ import { call, testApp } from "../testing";
 import { pictureFile } from "./names";
 import { PHOTO_LIMIT } from "./photos";
 import { photosDir } from "./storage";
-import { addPhotoFor, jpegOf, registeredUser, upload } from "./testing";
+import { addPhotoFor, jpegOf, registeredUser, signed, upload } from "./testing";
 
 type User = { uid: number; token: string };
 
@@ -61,10 +61,10 @@ describe("zelk.setprofileimage", () => {
     expect([login.photocount, login.img, login.profileimage]).toEqual([
       "2",
       [
-        { id: String(a!.id), url: thumb(first) },
-        { id: String(b!.id), url: thumb(second) },
+        { id: String(a!.id), url: signed(thumb(first)) },
+        { id: String(b!.id), url: signed(thumb(second)) },
       ],
-      thumb(first),
+      signed(thumb(first)),
     ]);
     expect(await app.db.selectFrom("photo_uploads").selectAll().execute()).toEqual([]);
   });
@@ -198,12 +198,12 @@ describe("zelk.setprofileimage", () => {
       { u: "", dbuid: ana.uid, p: "", udid: "", apid: "", devicetoken: "" },
       { s: ana.token },
     );
-    expect(login.stafflisting.searchresults[0].photo).toBe(
-      `http://velmora.test/photos/${pictureFile(name, "thumbnail")}`,
+    expect(login.stafflisting.searchresults[0].photo).toEqual(
+      signed(`http://velmora.test/photos/${pictureFile(name, "thumbnail")}`),
     );
   });
 
-  it("shows the owner's photos on an owned profile's page, to the owner and to anybody", async () => {
+  it("shows the owner's photos on an owned profile's page, to the owner (signed) and to anybody", async () => {
     const { app, ana, bo } = await setup();
     const names = [await addPhotoFor(app, ana), await addPhotoFor(app, ana)];
     const [, second] = await photoRows(app, ana);
@@ -211,8 +211,11 @@ describe("zelk.setprofileimage", () => {
     const pid = await addProfile(app.db, await addEstablishment(app.db, { lat: 1, lon: 1 }), {
       owner_id: ana.uid,
     });
-    const url = (name: string, size: string) => `http://velmora.test/photos/${name}-${size}.jpg`;
     for (const viewer of [ana, bo]) {
+      const plain = (name: string, size: string) =>
+        `http://velmora.test/photos/${name}-${size}.jpg`;
+      const url =
+        viewer === ana ? (name: string, size: string) => signed(plain(name, size)) : plain;
       const page = await call(
         app,
         "zelk.profiledetails",

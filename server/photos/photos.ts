@@ -1,4 +1,5 @@
 import type { Db } from "../db/database";
+import type { PhotoSigner } from "../staff/photoUrls";
 import type { PictureSize } from "./names";
 import { pictureUrl } from "./storage";
 
@@ -24,32 +25,43 @@ function photoRowsOf(db: Db, userId: number) {
  * The login answer's photo fields: `photocount`, `img` (the user's photos in the order they were
  * added, with their thumbnails' addresses) and `profileimage` (the profile photo's thumbnail).
  */
-export async function loginPhotoFields(db: Db, userId: number, baseUrl: string) {
+export async function loginPhotoFields(
+  db: Db,
+  userId: number,
+  baseUrl: string,
+  signer: PhotoSigner,
+) {
   const rows = await photoRowsOf(db, userId);
   const profile = rows.find((row) => row.is_profile === 1);
   return {
     photocount: String(rows.length),
     img: rows.map((row) => ({
       id: String(row.id),
-      url: pictureUrl(baseUrl, row.name, "thumbnail"),
+      url: pictureUrl(baseUrl, row.name, "thumbnail", signer),
     })),
-    profileimage: profile ? pictureUrl(baseUrl, profile.name, "thumbnail") : "",
+    profileimage: profile ? pictureUrl(baseUrl, profile.name, "thumbnail", signer) : "",
   };
 }
 
 /**
  * The photos an owned profile's page shows, when its owner has any: thumbnails for the grid,
  * big images for the overlay, and the profile photo's big image. Null when the owner has none.
+ * The owner's own page is given a `signer`.
  */
-export async function profilePagePhotos(db: Db, ownerId: number, baseUrl: string) {
+export async function profilePagePhotos(
+  db: Db,
+  ownerId: number,
+  baseUrl: string,
+  signer?: PhotoSigner,
+) {
   const rows = await photoRowsOf(db, ownerId);
   if (rows.length === 0) return null;
   const links = (size: PictureSize): PhotoLink[] =>
-    rows.map((row) => ({ id: String(row.id), url: pictureUrl(baseUrl, row.name, size) }));
+    rows.map((row) => ({ id: String(row.id), url: pictureUrl(baseUrl, row.name, size, signer) }));
   const profile = rows.find((row) => row.is_profile === 1) ?? rows[0]!;
   return {
     photos: links("thumbnail"),
     originalImg: links("bigimage"),
-    profileimg: pictureUrl(baseUrl, profile.name, "bigimage"),
+    profileimg: pictureUrl(baseUrl, profile.name, "bigimage", signer),
   };
 }

@@ -3,8 +3,8 @@ import { mkdir, opendir, stat, unlink, writeFile } from "node:fs/promises";
 import path from "node:path";
 import type { FastifyBaseLogger } from "fastify";
 import type { Db } from "../db/database";
-import { photoUrl } from "../staff/rows";
-import { type PictureSize, pictureFile } from "./names";
+import { ownPhotoUrl, type PhotoSigner } from "../staff/photoUrls";
+import { type PictureSize, pictureFile, storedNameOf } from "./names";
 import type { StoredPicture } from "./picture";
 
 /** How long an upload waits to be registered before its files are removed. */
@@ -14,13 +14,16 @@ export const UPLOAD_LIFETIME_MS = 24 * 60 * 60 * 1000;
  * under way; only one this old is an orphan (left by a crash between the two).
  */
 export const ORPHAN_AGE_MS = 60 * 60 * 1000;
-/** The files `storePicture` writes: a stored name and a size. */
-const STORED_FILE = /^([0-9a-f]{32})-(?:thumbnail|bigimage)\.jpg$/;
 /** How many names one look-up in the tables asks for. */
 const ORPHAN_BATCH = 500;
 
-export function pictureUrl(baseUrl: string, name: string, size: PictureSize): string {
-  return photoUrl(baseUrl, pictureFile(name, size));
+export function pictureUrl(
+  baseUrl: string,
+  name: string,
+  size: PictureSize,
+  signer?: PhotoSigner,
+): string {
+  return ownPhotoUrl(baseUrl, pictureFile(name, size), signer);
 }
 
 export function photosDir(dataDir: string): string {
@@ -94,7 +97,7 @@ async function namesInUse(db: Db, names: string[]): Promise<Set<string>> {
   const used = new Set([...uploads, ...photos].map((row) => row.name));
   for (const row of profilePhotos) {
     for (const file of [row.file_name, row.thumb_file_name]) {
-      const name = STORED_FILE.exec(file)?.[1];
+      const name = storedNameOf(file);
       if (name) used.add(name);
     }
   }
@@ -129,7 +132,7 @@ export async function removeOrphanFiles(
   let removed = 0;
   const batch = new Set<string>();
   for await (const entry of folder) {
-    const name = STORED_FILE.exec(entry.name)?.[1];
+    const name = storedNameOf(entry.name);
     if (!name || batch.has(name)) continue;
     const file = await stat(path.join(dir, entry.name)).catch(() => null);
     if (!file || file.mtimeMs > now - ORPHAN_AGE_MS) continue;

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from "fastify";
 import sharp from "sharp";
+import { expect } from "vitest";
 import { call } from "../testing";
 import { uploadBody } from "./samples";
 import { UPLOAD_PATH } from "./upload";
@@ -17,6 +18,11 @@ export async function upload(
     ...uploadBody(token, bytes, fileName),
   });
   return { status: response.statusCode, answer: response.json() };
+}
+
+/** The owner's signed address of a photo, as a matcher of its plain address with a pass. */
+export function signed(plainUrl: string) {
+  return expect.stringMatching(new RegExp(`^${plainUrl.replace(/[.?]/g, "\\$&")}\\?k=[\\w-]{32}$`));
 }
 
 /** A plain JPEG of `width` × `height` in one colour. */

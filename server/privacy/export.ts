@@ -1,9 +1,14 @@
 import type { Db } from "../db/database";
 import { pictureUrl } from "../photos/storage";
-import { photoUrl } from "../staff/rows";
+import { ownPhotoUrl, type PhotoSigner } from "../staff/photoUrls";
 
-/** Profiles with the addresses of their photos. */
-async function withPhotos<Row extends { id: number }>(db: Db, baseUrl: string, profiles: Row[]) {
+/** Profiles with the addresses of their photos (signed for the owner's own). */
+async function withPhotos<Row extends { id: number }>(
+  db: Db,
+  baseUrl: string,
+  profiles: Row[],
+  signer?: PhotoSigner,
+) {
   if (profiles.length === 0) return [];
   const photos = await db
     .selectFrom("profile_photos")
@@ -21,8 +26,8 @@ async function withPhotos<Row extends { id: number }>(db: Db, baseUrl: string, p
       .filter((photo) => photo.profile_id === profile.id)
       .map((photo) => ({
         id: photo.id,
-        url: photoUrl(baseUrl, photo.file_name),
-        thumbnail: photoUrl(baseUrl, photo.thumb_file_name),
+        url: ownPhotoUrl(baseUrl, photo.file_name, signer),
+        thumbnail: ownPhotoUrl(baseUrl, photo.thumb_file_name, signer),
         main: photo.is_main === 1,
         created_at: photo.created_at,
       })),
@@ -66,7 +71,13 @@ async function submissionsOf(db: Db, userId: number) {
  * given, sessions and reset links (without their token hashes), the addresses the account logged
  * in from, the bytes of the day's uploads, notifications and reports sent.
  */
-export async function userData(db: Db, userId: number, sessionId: number, baseUrl: string) {
+export async function userData(
+  db: Db,
+  userId: number,
+  sessionId: number,
+  baseUrl: string,
+  signer: PhotoSigner,
+) {
   const { password_hash: _hash, ...account } = await db
     .selectFrom("users")
     .selectAll()
@@ -96,8 +107,8 @@ export async function userData(db: Db, userId: number, sessionId: number, baseUr
     .where("user_id", "=", userId)
     .execute();
   const addresses = (name: string) => ({
-    url: pictureUrl(baseUrl, name, "bigimage"),
-    thumbnail: pictureUrl(baseUrl, name, "thumbnail"),
+    url: pictureUrl(baseUrl, name, "bigimage", signer),
+    thumbnail: pictureUrl(baseUrl, name, "thumbnail", signer),
   });
   return {
     account,
@@ -107,7 +118,7 @@ export async function userData(db: Db, userId: number, sessionId: number, baseUr
       profile_photo: is_profile === 1,
     })),
     uploads: uploads.map(({ name, created_at }) => ({ ...addresses(name), created_at })),
-    profiles: await withPhotos(db, baseUrl, await profiles),
+    profiles: await withPhotos(db, baseUrl, await profiles, signer),
     submissions: await withPhotos(db, baseUrl, await submissionsOf(db, userId)),
     favourites: await db
       .selectFrom("favourites")

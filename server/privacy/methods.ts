@@ -2,6 +2,7 @@ import { endOtherSessions } from "../account/sessions";
 import { reasons, refuse } from "../api/failures";
 import { choice, wholeNumber } from "../api/fields";
 import { type ApiMethod, defineMethod } from "../api/method";
+import { photoSigner } from "../staff/photoUrls";
 import { userData } from "./export";
 
 /** "zelk.exportdata": everything kept about the session's user, as `data`. */
@@ -13,7 +14,7 @@ const exportData = defineMethod({
     return {
       data: {
         exported_at: new Date(now()).toISOString(),
-        ...(await userData(db, userId, sessionId, settings.baseUrl)),
+        ...(await userData(db, userId, sessionId, settings.baseUrl, photoSigner(settings))),
       },
     };
   },

@@ -6,7 +6,7 @@ import { CHECKIN_PATH } from "../account/checkin";
 import { reasons } from "../api/failures";
 import { engineOf } from "../db/engine";
 import { favouriteListing } from "../favourites/listing";
-import { addPhotoFor, jpegOf, registeredUser, upload } from "../photos/testing";
+import { addPhotoFor, jpegOf, registeredUser, signed, upload } from "../photos/testing";
 import { addLoggedInUser, addProfileAt } from "../staff/fixtures";
 import { userListings } from "../staff/rows";
 import { call, testApp } from "../testing";
@@ -111,7 +111,7 @@ describe("zelk.exportdata", () => {
     }
     expect(data.account).toMatchObject({ id: me.uid, uname: "mia", email: "mia@example.com" });
     expect(data.login_addresses).toEqual([{ address: "127.0.0.1", logged_in_at: NOW }]);
-    expect(data.profiles[0].photos[0].url).toBe("http://velmora.test/photos/own.png");
+    expect(data.profiles[0].photos[0].url).toEqual(signed("http://velmora.test/photos/own.png"));
     expect(data.sessions.map((s: { this_device: boolean }) => s.this_device)).toEqual([
       true,
       false,

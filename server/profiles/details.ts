@@ -3,7 +3,7 @@ import type { Db } from "../db/database";
 import { awaitsRemoval } from "../moderation/reports";
 import { refuseUnlessShown } from "../moderation/visibility";
 import { type PhotoLink, profilePagePhotos } from "../photos/photos";
-import { photoUrl } from "../staff/rows";
+import { ownPhotoUrl, type PhotoSigner } from "../staff/photoUrls";
 
 /** The network links of a profile, in the order the page shows them. */
 export const NETWORKS = [
@@ -47,7 +47,12 @@ async function profileRow(db: Db, profileId: number) {
 }
 
 /** The photos of a profile that its owner's own photos do not stand in for (a submission's). */
-async function submittedPhotos(db: Db, profileId: number, baseUrl: string) {
+async function submittedPhotos(
+  db: Db,
+  profileId: number,
+  baseUrl: string,
+  signer: PhotoSigner | undefined,
+) {
   const photos = await db
     .selectFrom("profile_photos")
     .select(["id", "file_name", "thumb_file_name", "is_main"])
@@ -56,11 +61,14 @@ async function submittedPhotos(db: Db, profileId: number, baseUrl: string) {
     .execute();
   const main = photos.find((photo) => photo.is_main === 1);
   const links = (fileOf: (photo: (typeof photos)[number]) => string): PhotoLink[] =>
-    photos.map((photo) => ({ id: String(photo.id), url: photoUrl(baseUrl, fileOf(photo)) }));
+    photos.map((photo) => ({
+      id: String(photo.id),
+      url: ownPhotoUrl(baseUrl, fileOf(photo), signer),
+    }));
   return {
     photos: links((photo) => photo.thumb_file_name),
     originalImg: links((photo) => photo.file_name),
-    profileimg: main ? photoUrl(baseUrl, main.file_name) : "",
+    profileimg: main ? ownPhotoUrl(baseUrl, main.file_name, signer) : "",
   };
 }
 
@@ -89,16 +97,17 @@ export async function profileDetails(
   db: Db,
   profileId: number,
   userId: number | null,
-  baseUrl: string,
-  now: number,
+  { baseUrl, signer, now }: { baseUrl: string; signer: PhotoSigner; now: number },
 ) {
   const row = await profileRow(db, profileId);
   if (!row) return undefined;
   refuseUnlessShown(row, userId);
   if (await awaitsRemoval(db, profileId, userId)) refuse(reasons.profileUnderReview);
+  // The owner's own page shows their photos while the profile is held; nobody else's does.
+  const ownSigner = userId !== null && row.owner_id === userId ? signer : undefined;
   const photos =
-    (row.owner_id !== null && (await profilePagePhotos(db, row.owner_id, baseUrl))) ||
-    (await submittedPhotos(db, profileId, baseUrl));
+    (row.owner_id !== null && (await profilePagePhotos(db, row.owner_id, baseUrl, ownSigner))) ||
+    (await submittedPhotos(db, profileId, baseUrl, ownSigner));
   return {
     pid: String(row.id),
     uid: row.owner_id === null ? "0" : String(row.owner_id),

@@ -5,6 +5,7 @@ import type { Db } from "../db/database";
 import { announce } from "../notifications/fanOut";
 import { queueStatusNote } from "../notifications/outbox";
 import { claimWhenAsked } from "../ownprofiles/claim";
+import { photoSigner } from "../staff/photoUrls";
 import { profileDetails } from "./details";
 import { noteClearsAt } from "./statusNote";
 
@@ -31,7 +32,11 @@ const profileDetailsMethod = defineMethod({
   async handler({ pid, isclaim, lat, lon }, context) {
     const { db, userId, settings, now } = context;
     await claimWhenAsked(isclaim, pid, { lat, lon }, context);
-    const details = await profileDetails(db, pid, userId, settings.baseUrl, now());
+    const details = await profileDetails(db, pid, userId, {
+      baseUrl: settings.baseUrl,
+      signer: photoSigner(settings),
+      now: now(),
+    });
     return details ?? refuse(reasons.unknownProfile);
   },
 });

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from "fastify";
 import type { Db } from "../db/database";
-import { photoUrl } from "../staff/rows";
+import { photoUrl } from "../staff/photoUrls";
 import { escapeHtml, sendPage } from "../web/pages";
 import { allowFramingBySelf } from "../web/security";
 

@@ -1,6 +1,7 @@
 import { type Db, type PreparedQuery, preparedQuery } from "../db/database";
 import { isListed } from "../moderation/visibility";
 import { pictureFile } from "../photos/names";
+import { ownPhotoUrl, type PhotoSigner } from "./photoUrls";
 
 /** One element of a `searchresults` list, as every staff list of the app shows it. */
 export interface StaffEntry {
@@ -54,22 +55,22 @@ export interface StaffRow {
   owner_photo_name: string | null;
 }
 
-/** Where photos are served, below the base address. */
-export const PHOTO_PATH = "photos/";
-
-/** The address of a photo file under `DATA_DIR/photos/`. */
-export function photoUrl(baseUrl: string, fileName: string): string {
-  return `${baseUrl}${PHOTO_PATH}${encodeURIComponent(fileName)}`;
-}
-
-function entryPhotoUrl(row: StaffRow, baseUrl: string): string {
+function entryPhotoUrl(row: StaffRow, baseUrl: string, signer?: PhotoSigner): string {
   if (row.owner_photo_name)
-    return photoUrl(baseUrl, pictureFile(row.owner_photo_name, "thumbnail"));
-  return row.thumb_file_name ? photoUrl(baseUrl, row.thumb_file_name) : "";
+    return ownPhotoUrl(baseUrl, pictureFile(row.owner_photo_name, "thumbnail"), signer);
+  return row.thumb_file_name ? ownPhotoUrl(baseUrl, row.thumb_file_name, signer) : "";
 }
 
-/** Maps a row to its staff entry; `now` decides whether the person is online. */
-export function staffEntry(row: StaffRow, baseUrl: string, now: number): StaffEntry {
+/**
+ * Maps a row to its staff entry; `now` decides whether the person is online. Entries of the
+ * viewer's own profiles are given a `signer`, so their photo shows to them while it is held.
+ */
+export function staffEntry(
+  row: StaffRow,
+  baseUrl: string,
+  now: number,
+  signer?: PhotoSigner,
+): StaffEntry {
   const id = String(row.id);
   return {
     uid: id,
@@ -85,7 +86,7 @@ export function staffEntry(row: StaffRow, baseUrl: string, now: number): StaffEn
     country: row.country,
     zip: row.zip,
     timeline: row.timeline,
-    photo: entryPhotoUrl(row, baseUrl),
+    photo: entryPhotoUrl(row, baseUrl, signer),
     vote: row.vote_count,
     onlinestatus: row.online_until > now ? "yes" : "no",
     available: isListed(row) ? "yes" : "no",
@@ -154,6 +155,7 @@ export async function staffEntriesById(
   ids: readonly number[],
   baseUrl: string,
   now: number,
+  signer?: PhotoSigner,
 ): Promise<StaffEntry[]> {
   const byId = new Map<number, StaffRow>();
   for (let from = 0; from < ids.length; from += IDS_PER_QUERY) {
@@ -162,7 +164,7 @@ export async function staffEntriesById(
   }
   return ids.flatMap((id) => {
     const row = byId.get(id);
-    return row ? [staffEntry(row, baseUrl, now)] : [];
+    return row ? [staffEntry(row, baseUrl, now, signer)] : [];
   });
 }
 

@@ -10,6 +10,7 @@ import * as searchRanking from "./009-search-ranking";
 import * as registrationLimits from "./010-registration-limits";
 import * as loginAddressesByUser from "./011-login-addresses-by-user";
 import * as uploadVolume from "./012-upload-volume";
+import * as photoFileLookups from "./013-photo-file-lookups";
 
 /** Every schema change in order; the key is the migration's name in the bookkeeping table. */
 export const migrations: Record<string, Migration> = {
@@ -24,4 +25,5 @@ export const migrations: Record<string, Migration> = {
   "010-registration-limits": registrationLimits,
   "011-login-addresses-by-user": loginAddressesByUser,
   "012-upload-volume": uploadVolume,
+  "013-photo-file-lookups": photoFileLookups,
 };
