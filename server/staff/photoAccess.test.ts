@@ -44,6 +44,9 @@ describe("photos of profiles that show to nobody else", () => {
         status: 200,
         cache: "private, max-age=31536000, immutable",
       });
+      // The app turns the big image's address into the thumbnail's: one pass serves both.
+      const thumbnail = page.profileimg.replace("bigimage", "thumbnail");
+      expect((await fetched(app, thumbnail)).status).toBe(200);
 
       await app.db
         .updateTable("staff_profiles")
