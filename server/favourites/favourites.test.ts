@@ -53,6 +53,25 @@ describe("favourites", () => {
     expect(await app.db.selectFrom("favourites").selectAll().execute()).toEqual([]);
   });
 
+  it("lists a favourite held later as unavailable, without its picture", async () => {
+    const { app, pid, as } = await setup();
+    await app.db
+      .insertInto("profile_photos")
+      .values({
+        profile_id: pid,
+        file_name: "a.png",
+        thumb_file_name: "a-t.png",
+        is_main: 1,
+        created_at: 0,
+      })
+      .execute();
+    const added = await as("zelk.favourite", { pid, notification: "ON", type: "add" });
+    expect(added.photo).toBe("http://velmora.test/photos/a-t.png");
+    await app.db.updateTable("staff_profiles").set({ paused: 1 }).where("id", "=", pid).execute();
+    const [entry] = (await as("zelk.myfavourite", {})).searchresults;
+    expect([entry.uid, entry.available, entry.photo]).toEqual([String(pid), "no", ""]);
+  });
+
   it("keeps one entry when a profile is added again, with the newer choice", async () => {
     const { pid, as } = await setup();
     await as("zelk.favourite", { pid, notification: "OFF", type: "add" });

@@ -86,7 +86,8 @@ export function staffEntry(
     country: row.country,
     zip: row.zip,
     timeline: row.timeline,
-    photo: entryPhotoUrl(row, baseUrl, signer),
+    // Others see no picture of a profile that does not show to them (its files are not served).
+    photo: isListed(row) || signer ? entryPhotoUrl(row, baseUrl, signer) : "",
     vote: row.vote_count,
     onlinestatus: row.online_until > now ? "yes" : "no",
     available: isListed(row) ? "yes" : "no",
