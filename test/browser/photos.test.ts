@@ -225,7 +225,8 @@ describe("managing one's own photos on the profile page", () => {
       await owner.reopenProfile();
       const [first] = await owner.gridTiles();
       const firstThumb = await owner.visible("#photo_1").getAttribute("src");
-      expect(firstThumb).toMatch(/-thumbnail\.jpg$/);
+      // The owner's addresses carry the pass that serves them while the profile is held.
+      expect(firstThumb).toMatch(/-thumbnail\.jpg\?k=[\w-]{32}$/);
       await owner.addPicture("#photo_1", await cameraJpeg(900, 600, 60));
       await owner.addPicture("#newphoto_2", await cameraJpeg(600, 900, 70));
       await owner.reopenProfile();
@@ -240,9 +241,10 @@ describe("managing one's own photos on the profile page", () => {
         "zelk.setprofileimage",
       );
       await owner.dismissAlert("Profile image has been updated.");
-      const secondThumb = (await owner.visible("#photo_2").getAttribute("src"))!;
+      const ownSecondThumb = (await owner.visible("#photo_2").getAttribute("src"))!;
+      const secondThumb = ownSecondThumb.replace(/\?k=.*$/, "");
       expect(await owner.visible("#profileimage").getAttribute("src")).toBe(
-        secondThumb.replace("thumbnail", "bigimage"),
+        ownSecondThumb.replace("thumbnail", "bigimage"),
       );
 
       await owner.tapAndAwait(
