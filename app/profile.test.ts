@@ -88,10 +88,16 @@ describe("the profile page", () => {
   it.each([
     ["an https link", " https://twitter.com/mia ", "https://twitter.com/mia"],
     ["an http link", "http://twitter.com/mia", "http://twitter.com/mia"],
+    ["a link without a scheme", " www.facebook.com/mia", "https://www.facebook.com/mia"],
+    ["a host and port without a scheme", "site.test:8080/mia", "https://site.test:8080/mia"],
+    ["a link without a scheme starting with //", "//twitter.com/mia", "https://twitter.com/mia"],
     ["a javascript: link", "javascript:alert(1)", undefined],
+    ["a JavaScript: link in capitals", "JavaScript:alert(1)", undefined],
     ["a data: link", "data:text/html,<b>x</b>", undefined],
+    ["a mailto: link", "mailto:mia@x.test", undefined],
     ["no address at all", "twitter mia", undefined],
-  ])("opens %s only when it is http or https", (_name, link, opens) => {
+    ["a bare word", "mia", undefined],
+  ])("opens %s only as http or https", (_name, link, opens) => {
     ZELK.loadDetailStaffProfileDone(profile({ twitter: link }));
     const icon = el("dtwitter");
     if (opens) {

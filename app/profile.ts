@@ -73,10 +73,23 @@ function setPicture(id: string, src: string): void {
   byId(id)?.setAttribute("src", src);
 }
 
-/** An address a network icon may open: http or https only, never script or data. */
+/** A scheme at the start of a link ("https:", "javascript:"), not a host's port ("site.test:8080"). */
+const SCHEME = /^[a-z][a-z\d+.-]*:(?!\d)/i;
+
+/**
+ * An address a network icon may open: http or https only, never script or data. The Networks
+ * step sends links without their "http://", so a link without a scheme opens as https when it
+ * names a host ("www.facebook.com/mia").
+ */
 export function openableLink(value: unknown): string | undefined {
   const link = trimmed(value);
   if (link === "") return undefined;
+  if (SCHEME.test(link)) return webAddress(link);
+  const address = webAddress(`https://${link.replace(/^\/\//, "")}`);
+  return address && new URL(address).hostname.includes(".") ? address : undefined;
+}
+
+function webAddress(link: string): string | undefined {
   try {
     const { protocol } = new URL(link);
     return protocol === "http:" || protocol === "https:" ? link : undefined;
