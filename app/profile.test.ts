@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { kuGesture } from "../toolkit";
 import { controllerWith, fakeDevice, sent, type TestZelk } from "./profile.fakes";
 
 const zelk = vi.hoisted(() => ({}) as Record<string, unknown>);
@@ -141,8 +142,14 @@ describe("the profile page", () => {
     ZELK[operation as "addPhoto"](...(args as [string, number, string]));
     expect(shown("showbigphotooverlay")).toBe(true);
     expect(el("showbigimage").getAttribute("src")).toBe("http://x.test/big5.png");
-    ZELK.hideBigPhoto();
-    expect(shown("showbigphotooverlay")).toBe(false);
+    expect(el("showbigphotooverlay").parentElement).toBe(document.body);
+    const wentBack = vi.fn();
+    kuGesture.backEvent.subscribe(wentBack);
+    kuGesture.backEvent.fire("back");
+    expect([shown("showbigphotooverlay"), wentBack.mock.calls.length]).toEqual([false, 0]);
+    kuGesture.backEvent.fire("back");
+    expect(wentBack).toHaveBeenCalledOnce();
+    kuGesture.backEvent.unsubscribe(wentBack);
   });
 });
 

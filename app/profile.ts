@@ -1,4 +1,5 @@
 import { apiCaller } from "../device";
+import { kuGesture } from "../toolkit";
 import { NETWORK_KEYS } from "./account";
 import { ZELK } from "./controller";
 import { byId } from "./lookup";
@@ -98,6 +99,14 @@ function webAddress(link: string): string | undefined {
   }
 }
 
+const BIG_PHOTO = "showbigphotooverlay";
+
+/** While the full-size photo shows, the back key closes it instead of leaving the page under it. */
+function hideBigPhoto(): void {
+  setShown(BIG_PHOTO, false);
+  kuGesture.backEvent.release(hideBigPhoto);
+}
+
 function isOwnProfile(answer: ProfileAnswer): boolean {
   const id = ZELK.U.id;
   return id !== undefined && id !== null && String(id) === String(answer.uid);
@@ -187,7 +196,7 @@ export const profileOps = {
     ZELK.loggedinUserProfile = own;
     ZELK.showSafetyControls(answer);
     setShown("statusupdateinput", own);
-    setShown("showbigphotooverlay", false);
+    hideBigPhoto();
     const holder = byId<HTMLInputElement>("statusprofileid");
     if (holder) holder.value = String(pid);
     showStatusNote(trimmed(answer.msg));
@@ -239,15 +248,22 @@ export const profileOps = {
     if (field) field.value = "";
   },
 
-  /** Shows the full-size photo of `photoId` over the page (a photo of somebody else's grid). */
+  /**
+   * Shows the full-size photo of `photoId` over the page (a photo of somebody else's grid), in a
+   * layer on the page body as popups are: inside the card, which the scroller moves with a
+   * transform, a fixed layer would be placed against the content instead of the screen.
+   */
   showBigPhoto(photoId: string | number): void {
-    setShown("showbigphotooverlay", true);
+    const overlay = byId(BIG_PHOTO);
+    if (!overlay) return;
+    document.body.appendChild(overlay);
+    overlay.style.display = "";
+    kuGesture.backEvent.release(hideBigPhoto);
+    kuGesture.backEvent.capture(hideBigPhoto);
     const photos: PhotoEntry[] = ZELK.originalProfileImages;
     const photo = photos.find((p) => String(p.id) === String(photoId));
     if (photo) setPicture("showbigimage", photo.url);
   },
 
-  hideBigPhoto(): void {
-    setShown("showbigphotooverlay", false);
-  },
+  hideBigPhoto,
 };

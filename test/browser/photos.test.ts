@@ -5,6 +5,7 @@ import { beforeAll, describe, expect, it } from "vitest";
 import { pictureFile } from "../../server/photos/names";
 import { cameraJpeg } from "../../server/photos/samples";
 import { photosDir } from "../../server/photos/storage";
+import { addPhotoFor, registeredUser } from "../../server/photos/testing";
 import { addEstablishment, addProfile } from "../../server/staff/fixtures";
 import { AppPhone, apiCall } from "./support/app";
 import { openPhone, type Touch } from "./support/phone";
@@ -276,4 +277,55 @@ describe("managing one's own photos on the profile page", () => {
       await visitor.page.context().close();
     },
   );
+});
+
+describe("somebody else's photo at full size", () => {
+  it("shows on the screen from a long, scrolled profile page and closes", async () => {
+    const place = { latitude: 45.5, longitude: -110.5 };
+    const owner = await registeredUser(session.server.app, `long${Date.now() % 100000}`);
+    await addPhotoFor(session.server.app, owner);
+    const establishment = await addEstablishment(session.server.app.db, {
+      lat: place.latitude,
+      lon: place.longitude,
+    });
+    const text = "A long line about what I like on a quiet night behind the bar. ".repeat(8);
+    await addProfile(session.server.app.db, establishment, {
+      owner_id: owner.uid,
+      first_name: "Ruby",
+      ...{ position: "Bartender", timeline: "Mon-Sun 5pm-2am", rstatus: "Single" },
+      ...{ height: "5'6\"", weight: "130", eyes: "Green", hair: "Red", looking: text },
+      ...{ likes: text, dislikes: text },
+    });
+
+    const visitor = await Phone.open("index-android.html", place);
+    try {
+      await visitor.openNearbyProfile();
+      await visitor.tap(visitor.visible("#photo_1"));
+      const card = visitor.page.locator("kustack > kuscroller > kucard");
+      expect(
+        await card.evaluate((el) => new DOMMatrix(getComputedStyle(el).transform).m42),
+      ).toBeLessThan(0);
+
+      const { width, height } = visitor.page.viewportSize()!;
+      const image = visitor.visible("#showbigimage");
+      await image.evaluate((img: HTMLImageElement) => img.decode());
+      const photo = (await image.boundingBox())!;
+      expect(photo.y).toBeGreaterThanOrEqual(0);
+      expect(photo.y + photo.height).toBeLessThanOrEqual(height);
+      expect(photo.x + photo.width).toBeLessThanOrEqual(width);
+      // Where it is now, without scrolling: a finger reaches the close control at once.
+      const close = visitor.visible(".bigphotoclose");
+      const { x, y } = await restingCentre(close);
+      expect(y).toBeGreaterThan(0);
+      expect(
+        await close.evaluate((el, at) => document.elementFromPoint(at.x, at.y) === el, { x, y }),
+      ).toBe(true);
+      await visitor.touch.tap({ x, y });
+      await visitor.page.locator("#showbigphotooverlay").waitFor({ state: "hidden" });
+      await visitor.tap(visitor.page.locator("#moreico"));
+      await visitor.waitForTitle("More");
+    } finally {
+      await visitor.context.close();
+    }
+  });
 });
