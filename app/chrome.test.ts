@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { kuCache } from "../toolkit";
 import { byId } from "./lookup";
 import { ZELK, type Zelk } from "./zelk";
 
@@ -89,6 +90,26 @@ describe("the title hook", () => {
     expect(tabClasses()).toEqual(TABS);
     expect(stack.toggleScroll).toHaveBeenCalledWith(0);
     expect(ZELK.rightNavButtonFlag).toBe("submitStaff");
+  });
+
+  it("highlights the tab of the screen shown; a profile keeps the tab it was opened from", () => {
+    const screens = ["dashboard", "findStaff", "findResult", "staffFullProfile", "favorites"];
+    for (const name of screens) ZELK.setCache(name, `<p>${name}</p>`);
+    const stack = fakeStack() as ReturnType<typeof fakeStack> & { data: unknown[]; index: number };
+    const show = (...names: string[]) => {
+      stack.data = names.map((name) => kuCache.get(name));
+      stack.index = names.length - 1;
+      ZELK.onTitle(ZELK.pageTitles[names.at(-1)!]);
+      return TABS.find((id) => byId(id)!.className !== id) ?? "none";
+    };
+    expect(show("dashboard")).toBe("none");
+    ZELK.menuToggle("findico");
+    expect(show("dashboard", "findStaff", "findResult")).toBe("findico");
+    expect(show("dashboard", "findStaff", "findResult", "staffFullProfile")).toBe("findico");
+    ZELK.menuToggle("favoritesico");
+    const opened = ["dashboard", "findStaff", "findResult", "staffFullProfile"];
+    expect(show(...opened, "favorites")).toBe("favoritesico");
+    expect(show(...opened)).toBe("findico");
   });
 
   it("on the home screen ignores a scroller that cannot switch", () => {

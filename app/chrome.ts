@@ -57,6 +57,85 @@ function hideRightButton(): void {
   if (button) button.style.display = "none";
 }
 
+const FIND_TAB = "findico";
+const STAFF_TAB = "staffico";
+const PATRON_TAB = "patronico";
+const FAVORITES_TAB = "favoritesico";
+const MORE_TAB = "moreico";
+/** What `menuToggle` takes for no tab at all. */
+const NO_TAB = "home";
+
+/**
+ * The screens of each footer tab. The others (a staff profile, the login gate) belong to the tab
+ * that was highlighted when they were shown: a profile opened from Find is Find's.
+ */
+const TAB_SCREENS: Readonly<Record<string, readonly string[]>> = {
+  [NO_TAB]: ["dashboard"],
+  [FIND_TAB]: [
+    "findStaff",
+    "findbylocation",
+    "findbycity",
+    "findbyzip",
+    "findbytop100usa",
+    "findbytop100world",
+    "findResult",
+  ],
+  [STAFF_TAB]: [
+    "submitStaff",
+    "editstaff",
+    "staffnewprofile",
+    "establishmentStaffClick",
+    "staffProfileInfo",
+    "staffProfileAbout",
+    "staffProfileNetwork",
+  ],
+  [PATRON_TAB]: [
+    "submitPattorn",
+    "submittedPatron",
+    "establishmentClick",
+    "isPatronMatching",
+    "isPatronNotMatching",
+  ],
+  [FAVORITES_TAB]: ["favorites", "editfavorites"],
+  [MORE_TAB]: [
+    "more",
+    "settings",
+    "updateemail",
+    "about",
+    "reportAbuse",
+    "termsOfUse",
+    "contact",
+    "feedback",
+    "help",
+  ],
+};
+
+const SCREEN_TABS = new Map(
+  Object.entries(TAB_SCREENS).flatMap(([tab, screens]) => screens.map((screen) => [screen, tab])),
+);
+
+/** The tab highlighted for each screen of the stack, bottom first. */
+const tabsByDepth: string[] = [];
+
+function highlightedTab(): string {
+  return ZELK.menus.find((id) => byId(id)?.getAttribute("aria-current") === "page") ?? NO_TAB;
+}
+
+/**
+ * Highlights the footer tab of the screen displayed: its own, else the one it was shown with,
+ * so going back to a screen highlights what it highlighted before.
+ */
+function followFooterTab(): void {
+  const stack = ZELK.stack;
+  if (!stack?.data) return;
+  const depth = stack.index;
+  const own = SCREEN_TABS.get(ZELK.shownScreen() ?? "");
+  const tab = own ?? tabsByDepth[depth] ?? highlightedTab();
+  tabsByDepth.length = depth;
+  tabsByDepth[depth] = tab;
+  ZELK.menuToggle(tab);
+}
+
 /** A footer tab's active class: "favoritesico" gives "favoritesactive". */
 function activeClass(tabId: string): string {
   return `${tabId.slice(0, -3)}active`;
@@ -82,7 +161,7 @@ export const chromeOps = {
   /** Asks the profile info step to open in edit mode. */
   isStaffEdit: false,
   /** The footer tabs, in order; each tab's id is also its resting class. */
-  menus: ["findico", "staffico", "patronico", "favoritesico", "moreico"] as readonly string[],
+  menus: [FIND_TAB, STAFF_TAB, PATRON_TAB, FAVORITES_TAB, MORE_TAB] as readonly string[],
 
   /** Sets the right button's visibility and picture for a right-nav mode. */
   toggleRightNavButton(mode: string): void {
@@ -172,7 +251,13 @@ export const chromeOps = {
         ZELK.rightNavButtonFlag = "home";
         ZELK.toggleRightNavButton("");
     }
+    followFooterTab();
     return title;
+  },
+
+  /** Puts the title, right button and footer highlight back to those of the screen displayed. */
+  followShownScreen(): void {
+    ZELK.nav?.update();
   },
 
   /** Marks one footer tab active; "home" (or any name that is not a tab) marks none. */

@@ -131,6 +131,7 @@ export const favoritesOps = {
     if (entries.length === 0) {
       ZELK.alert(FAVORITE_MESSAGES.none);
       if (GATE_SCREENS.has(ZELK.screnname)) ZELK.loadDashboard();
+      else ZELK.followShownScreen();
       return;
     }
     ZELK.pushCache("favorites");

@@ -220,7 +220,6 @@ export const profileOps = {
     }
     drawPhotos(answer);
 
-    ZELK.menuToggle("staffico");
     ZELK.rightNavButtonFlag = "staffDetail";
     ZELK.toggleRightNavButton("staffDetail");
   },

@@ -103,6 +103,9 @@ const pageTitles: Readonly<Record<string, string>> = {
   updateemail: "Update Email & Password",
 };
 
+/** The screen name of each card the registry built. */
+const screenNames = new WeakMap<object, string>();
+
 /** The start-up hold: before the first screen, holding, then running. */
 const hold = {
   /** True until the first `pushCache`. */
@@ -217,9 +220,17 @@ export const shellOps = {
   setCache(name: string, markup: string): void {
     kuCache.set(name, () => {
       const card = new kuCard(markup);
+      screenNames.set(card, name);
       const title = pageTitles[name];
       return title === undefined ? card : card.setTitle(title);
     });
+  },
+
+  /** The name of the screen the stack displays; undefined for anything the registry did not build. */
+  shownScreen(): string | undefined {
+    const stack = ZELK.stack;
+    const shown = stack?.data?.[stack.index];
+    return shown ? screenNames.get(shown) : undefined;
   },
 
   /**

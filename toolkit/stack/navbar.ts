@@ -12,6 +12,8 @@ export class kuNavbar extends kuContainer {
   declare backButton: kuBackButton;
   declare firstTitle: string | undefined;
   declare stack: kuStack | undefined;
+  /** The title shown for each view of the stack, bottom first. */
+  declare private shownTitles: string[];
 
   static {
     this.prototype.tagName = "kunavbar";
@@ -29,6 +31,7 @@ export class kuNavbar extends kuContainer {
     this.backButton = backButton.selectEvent.subscribe(this.back, this);
     this.firstTitle = title || undefined;
     this.stack = undefined;
+    this.shownTitles = [];
   }
 
   /** Follows the stack's pushes and pops (nothing with none); does not update at once. */
@@ -44,7 +47,11 @@ export class kuNavbar extends kuContainer {
     return this.refresh();
   }
 
-  /** Shows the back button over the first view and the displayed view's title. */
+  /**
+   * Shows the back button over the first view and the displayed view's title. A view without a
+   * title shows `firstTitle`, else the title shown before it; going back to it shows the same
+   * title again, whatever the views above it showed.
+   */
   update(): this {
     const stack = this.stack;
     if (!stack) return this;
@@ -53,8 +60,16 @@ export class kuNavbar extends kuContainer {
     if (stack.data.length > 1) kuDOM.addCSSClass(this.backButton, "active");
     else this.hideBackButton(stack);
     const title = stack.getTitle();
-    if (typeof title === "string") this.titlebar.setData(title);
-    else if (this.firstTitle !== undefined) this.titlebar.setData(this.firstTitle);
+    const depth = stack.index;
+    const shown =
+      typeof title === "string"
+        ? title
+        : (this.shownTitles[depth] ?? this.firstTitle ?? this.shownTitles[depth - 1]);
+    this.shownTitles.length = depth;
+    if (shown !== undefined) {
+      this.shownTitles[depth] = shown;
+      this.titlebar.setData(shown);
+    }
     return this;
   }
 

@@ -200,6 +200,16 @@ describe("kuNavbar", () => {
     expect(title()).toBe("Velmora");
   });
 
+  it("going back to a view without a title shows the title it was shown with", () => {
+    const { stack, title } = linked();
+    const results = card(undefined);
+    stack.push(card("Home")).push(card("Location")).push(results).push(card("Staff Profile"));
+    stack.pop();
+    expect(title()).toBe("Location");
+    stack.pop().pop().push(card("US Cities")).push(results);
+    expect(title()).toBe("US Cities");
+  });
+
   it("the back button pops the linked stack; unlinking stops updates", () => {
     const { stack, bar, title } = linked();
     stack.push(card("Home")).push(card("Find"));
