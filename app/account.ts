@@ -9,6 +9,7 @@ import {
   setUid,
   showBusy,
 } from "../device";
+import { SESSION_ENDED } from "../device/dispatch";
 import { callOperation } from "./actions";
 import { ZELK } from "./controller";
 import { fieldValue, isBlank } from "./forms";
@@ -90,7 +91,7 @@ export const MESSAGES = {
   removed: "<br> Your account has been removed.",
   loggingOut: "Logging out..",
   /** The server's reason when a stored session is no longer valid. */
-  sessionEnded: "Your login has expired. Please log in again.",
+  sessionEnded: SESSION_ENDED,
 } as const;
 
 function send(methodName: string, request: Record<string, unknown>): void {
@@ -112,8 +113,8 @@ export function fillUser(answer: Record<string, unknown>): void {
   }
 }
 
-/** Forgets the user in memory and on the phone; the page reload follows. */
-function forgetUser(): void {
+/** Forgets the user in memory and on the phone. */
+export function forgetUser(): void {
   ZELK.isLogin = false;
   for (const field of Object.keys(ZELK.U)) delete ZELK.U[field];
   deleteUid();

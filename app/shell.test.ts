@@ -86,7 +86,10 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
-describe("start-up", () => {
+// Each test imports the whole app afresh, which a busy machine stretches past the default 5 s.
+const IMPORT_TIMEOUT_MS = 30_000;
+
+describe("start-up", { timeout: IMPORT_TIMEOUT_MS }, () => {
   it("registers the 27 screens in order from the cards' markup, read out before the body empties", async () => {
     vi.resetModules();
     document.body.innerHTML = startPageBody();

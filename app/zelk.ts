@@ -16,6 +16,7 @@ import { registrationOps } from "./registration";
 import { reportsOps } from "./reports";
 import { rowsOps } from "./rows";
 import { searchOps } from "./search";
+import { sessionEndOps } from "./sessionEnd";
 import { settingsOps } from "./settings";
 import { shellOps } from "./shell";
 import { staffOps } from "./staff";
@@ -45,6 +46,7 @@ const areas = {
   ...accountOps,
   ...registrationOps,
   ...credentialsOps,
+  ...sessionEndOps,
   ...settingsOps,
   ...moreOps,
   ...patronOps,

@@ -11,7 +11,7 @@ import {
 import { cannedAnswers } from "./cannedAnswers";
 import { config } from "./config";
 import { fakeAndroidBridge, fakeController, fakeIPhoneBridge } from "./device.fakes";
-import { dispatchTable } from "./dispatch";
+import { dispatchTable, SESSION_ENDED } from "./dispatch";
 import { deviceState, setSessionToken } from "./state";
 
 function overlay(): HTMLElement {
@@ -308,11 +308,38 @@ describe("transferFailed", () => {
   });
 });
 
+describe("a refusal because the session has ended", () => {
+  const ended = JSON.stringify({ result: "Failure", reason: SESSION_ENDED });
+
+  it("shows the reason and hands the method to the controller's sessionEnded", () => {
+    const zelk = fakeController({ sessionEnded: vi.fn() });
+    deviceState.method = "zelk.favourite";
+    apiResponseReceiver(ended);
+    expect(zelk.alert).toHaveBeenCalledWith(`${config.errWrongInput}${SESSION_ENDED}`);
+    expect(zelk.sessionEnded).toHaveBeenCalledWith("zelk.favourite");
+  });
+
+  it.each([
+    ["another reason", "zelk.favourite", "Please log in again."],
+    ["a method with its own refusal handler", "zelk.login", SESSION_ENDED],
+    ["a request that fails quietly", "zelk.logout", SESSION_ENDED],
+  ])("is left to others for %s", (_what, method, reason) => {
+    const zelk = fakeController({
+      sessionEnded: vi.fn(),
+      loginRefused: vi.fn(),
+      showLoggingOut: vi.fn(),
+    });
+    deviceState.method = method;
+    apiResponseReceiver(JSON.stringify({ result: "Failure", reason }));
+    expect(zelk.sessionEnded).not.toHaveBeenCalled();
+  });
+});
+
 describe("a logout that fails", () => {
   it.each([
     [
       "refused (its session had ended)",
-      () => apiResponseReceiver('{"result":"Failure","reason":"Please log in again."}'),
+      () => apiResponseReceiver(JSON.stringify({ result: "Failure", reason: SESSION_ENDED })),
     ],
     ["answered unreadably", () => apiResponseReceiver("<html>")],
     ["not transferred", () => transferFailed("offline")],

@@ -86,10 +86,22 @@ export function dispatch(methodName: string, answer: unknown): void {
   if (operation) runOperation(operation, ...(route.args ?? [answer]));
 }
 
-/** Tells the method's `refused` operation, if its row names one, that the server said no. */
+/** The server's reason when the session a request carried has ended or expired. */
+export const SESSION_ENDED = "Your login has expired. Please log in again.";
+
+function endsSession(answer: unknown): boolean {
+  return (answer as { reason?: unknown } | null)?.reason === SESSION_ENDED;
+}
+
+/**
+ * Tells the method's `refused` operation, if its row names one, that the server said no. A
+ * refusal because the session has ended goes to the controller's `sessionEnded` with the method
+ * instead, unless the request fails quietly.
+ */
 export function dispatchRefusal(methodName: string, answer: unknown): void {
   const route = routeOf(methodName);
   if (route?.refused) runOperation(route.refused, answer);
+  else if (!route?.failsQuietly && endsSession(answer)) runOperation("sessionEnded", methodName);
 }
 
 /**

@@ -268,7 +268,7 @@ describe("sessions", () => {
     expect((await call(app, "zelk.logout", {}, { s: a.token })).result).toBe("Success");
     expect(
       await call(app, "zelk.autocheckin", { uid: a.uid, autoCheckin: "ON" }, { s: a.token }),
-    ).toEqual({ result: "Failure", reason: reasons.loginRequired });
+    ).toEqual({ result: "Failure", reason: reasons.sessionEnded });
 
     const b = await loginAs(app, "ana", ana.pw);
     time.advance(SESSION_IDLE_MS - 1000);

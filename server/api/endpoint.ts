@@ -81,7 +81,9 @@ export function registerApi(app: FastifyInstance, methods: ApiMethod[], base: Co
     const input = requestObject(keys.p);
     const token = typeof keys.s === "string" ? keys.s : "";
     const session = token ? await findSession(base.db, token, base.now()) : null;
-    if (method.session && !session) refuse(reasons.loginRequired);
+    // A token that names no live session was ended (logout, password reset, another phone's
+    // "log out other devices") or expired: the app forgets it on this reason.
+    if (method.session && !session) refuse(token ? reasons.sessionEnded : reasons.loginRequired);
     if (session && namesOtherUser(input, method.userField, session.userId)) {
       refuse(reasons.otherUser);
     }

@@ -211,7 +211,7 @@ describe("zelk.logoutothers", () => {
     });
     const check = (token: string, uid: number) =>
       call(app, "zelk.exportdata", { uid }, { s: token });
-    expect((await check(other.token, me.uid)).reason).toBe(reasons.loginRequired);
+    expect((await check(other.token, me.uid)).reason).toBe(reasons.sessionEnded);
     expect((await check(me.token, me.uid)).result).toBe("Success");
     expect((await check(stranger.token, stranger.uid)).result).toBe("Success");
   });
