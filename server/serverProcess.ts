@@ -66,6 +66,8 @@ export function callOnce(
 
 export interface ServerProcess {
   port: number;
+  /** The server's data folder (its SQLite database unless `DATABASE_URL` is set). */
+  dataDir: string;
   child: ChildProcess;
   output(): string;
   stop(): Promise<void>;
@@ -105,5 +107,5 @@ export async function startServer(env: Record<string, string>): Promise<ServerPr
       await new Promise((resolve) => setTimeout(resolve, 100));
     }
   }
-  return { port, child, output: () => output, stop };
+  return { port, dataDir, child, output: () => output, stop };
 }

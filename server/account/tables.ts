@@ -43,6 +43,8 @@ export interface SessionsTable {
   device_id: string;
   created_at: number;
   last_used_at: number;
+  /** The last notification this session's streams sent (see `notifications/outbox.ts`). */
+  notified_id: Generated<number | null>;
 }
 
 /** One refused password, counted per account and per client address. */

@@ -1,37 +1,10 @@
 import { describe, expect, it } from "vitest";
 import { addLoggedInUser, addProfileAt } from "../staff/fixtures";
 import { call, testApp } from "../testing";
+import { listening, setup } from "./fixtures";
 import { OUTBOX_KEEP_MS, onOutboxGrew } from "./outbox";
 import { NOTIFICATIONS_PATH } from "./stream";
 import { openStream } from "./streamClient";
-
-type App = Awaited<ReturnType<typeof testApp>>;
-
-async function setup() {
-  const app = await testApp();
-  const owner = await addLoggedInUser(app.db, "owner");
-  const pid = await addProfileAt(app.db, 30.27, -97.74, { first_name: "Mia", owner_id: owner.uid });
-  const follow = async (name: string, notification: "ON" | "OFF") => {
-    const user = await addLoggedInUser(app.db, name);
-    await call(
-      app,
-      "zelk.favourite",
-      { uid: user.uid, pid, notification, type: "add" },
-      { s: user.token },
-    );
-    return user;
-  };
-  const post = (msg: string) =>
-    call(app, "zelk.statusmessage", { uid: owner.uid, pid, msg, hour: 12 }, { s: owner.token });
-  return { app, owner, pid, follow, post };
-}
-
-async function listening(app: App): Promise<string> {
-  await app.listen({ port: 0, host: "127.0.0.1" });
-  const address = app.server.address();
-  if (!address || typeof address === "string") throw new Error("not listening");
-  return `http://127.0.0.1:${address.port}/`;
-}
 
 describe("status note notifications", () => {
   it("queue a note only for followers whose switch is ON", async () => {

@@ -1,7 +1,14 @@
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import { findSession } from "../account/sessions";
 import type { Db } from "../db/database";
-import { markDelivered, nextMessages, type OutboxMessage, onOutboxGrew } from "./outbox";
+import {
+  markSent,
+  nextMessages,
+  type OutboxMessage,
+  onOutboxGrew,
+  resumePoint,
+  sessionIsLive,
+} from "./outbox";
 
 /** The native part's notification stream (server-sent events over a POST with the token). */
 export const NOTIFICATIONS_PATH = "/native/notifications";
@@ -32,7 +39,10 @@ function event(message: OutboxMessage): string {
 
 /**
  * Streams a user's notification outbox while the app is open. The body carries the session
- * token `s`; a reconnecting client sends `Last-Event-ID`, and gets everything after it.
+ * token `s`; a reconnecting client sends `Last-Event-ID` and gets everything after it, and a
+ * stream without one goes on after what its session was last sent. The stream ends when its
+ * session does (a logout, "Log out other devices", a new password): the session is looked at
+ * before each message and each keep-alive, and at each look at the outbox.
  */
 export function registerNotificationStream(app: FastifyInstance, db: Db, now: () => number) {
   const openStreams = new Set<() => void>();
@@ -41,7 +51,8 @@ export function registerNotificationStream(app: FastifyInstance, db: Db, now: ()
   });
   app.post(NOTIFICATIONS_PATH, async (request, reply) => {
     const session = await findSession(db, tokenOf(request.body), now());
-    if (!session)
+    const start = session && (lastSeenId(request) ?? (await resumePoint(db, session)));
+    if (!session || start === null)
       return reply.code(401).send({ result: "Failure", reason: "Please log in again." });
     reply.hijack();
     const out = reply.raw;
@@ -54,31 +65,42 @@ export function registerNotificationStream(app: FastifyInstance, db: Db, now: ()
       ),
     });
     out.write(`retry: ${RETRY_MS}\n\n`);
-    let afterId = lastSeenId(request);
-    let sending = Promise.resolve();
+    let afterId = start;
+    let turns = Promise.resolve();
     let open = true;
 
-    const send = () => {
-      sending = sending
+    /** Runs `work` after the stream's earlier turns, once the session has proved live. */
+    const inTurn = (work: () => Promise<void>) => {
+      turns = turns
         .then(async () => {
           if (!open) return;
-          const messages = await nextMessages(db, session.userId, afterId);
-          if (messages.length === 0 || !open) return;
-          out.write(messages.map(event).join(""));
-          afterId = messages.at(-1)!.id;
-          await markDelivered(
-            db,
-            messages.map((m) => m.id),
-            now(),
-          );
+          if (!(await sessionIsLive(db, session.id))) return close();
+          if (open) await work();
         })
         .catch((error) => request.log.error({ err: error }, "notification stream"));
     };
+    const send = () =>
+      inTurn(async () => {
+        const messages = await nextMessages(db, session.userId, afterId);
+        if (messages.length === 0 || !open) return;
+        out.write(messages.map(event).join(""));
+        afterId = messages.at(-1)!.id;
+        await markSent(
+          db,
+          session.id,
+          messages.map((m) => m.id),
+          now(),
+        );
+      });
 
     const stopListening = onOutboxGrew(session.userId, send);
     const lookAgain = setInterval(send, LOOK_AGAIN_MS);
-    const keepAlive = setInterval(() => out.write(": keep-alive\n\n"), KEEP_ALIVE_MS);
+    const keepAlive = setInterval(
+      () => inTurn(async () => void out.write(": keep-alive\n\n")),
+      KEEP_ALIVE_MS,
+    );
     const close = () => {
+      if (!open) return;
       open = false;
       openStreams.delete(close);
       stopListening();
@@ -87,7 +109,9 @@ export function registerNotificationStream(app: FastifyInstance, db: Db, now: ()
       out.end();
     };
     openStreams.add(close);
-    request.raw.on("close", close);
+    // The request itself has ended long before (its body was read); the answer ends with the
+    // connection.
+    out.on("close", close);
     send();
   });
 }

@@ -11,6 +11,7 @@ import * as registrationLimits from "./010-registration-limits";
 import * as loginAddressesByUser from "./011-login-addresses-by-user";
 import * as uploadVolume from "./012-upload-volume";
 import * as photoFileLookups from "./013-photo-file-lookups";
+import * as notificationCursors from "./014-notification-cursors";
 
 /** Every schema change in order; the key is the migration's name in the bookkeeping table. */
 export const migrations: Record<string, Migration> = {
@@ -26,4 +27,5 @@ export const migrations: Record<string, Migration> = {
   "011-login-addresses-by-user": loginAddressesByUser,
   "012-upload-volume": uploadVolume,
   "013-photo-file-lookups": photoFileLookups,
+  "014-notification-cursors": notificationCursors,
 };

@@ -1,8 +1,9 @@
 import { sql } from "kysely";
 import { describe, expect, it } from "vitest";
-import { addUser } from "../../staff/fixtures";
+import { addLoggedInUser, addProfileAt, addUser } from "../../staff/fixtures";
 import { testApp } from "../../testing";
 import * as loginAddressesByUser from "./011-login-addresses-by-user";
+import * as notificationCursors from "./014-notification-cursors";
 
 describe("the migrations", () => {
   it("carry each login address over to its account and leave deleted accounts' behind", async () => {
@@ -19,5 +20,39 @@ describe("the migrations", () => {
     await loginAddressesByUser.up(app.db);
     const rows = await app.db.selectFrom("login_addresses").selectAll().execute();
     expect(rows).toEqual([{ user_id: ana, address: "192.0.2.1", logged_in_at: 5 }]);
+  });
+
+  it("let today's sessions go on after the last note their user's streams were sent", async () => {
+    const app = await testApp();
+    const [sent, unsent] = [
+      await addLoggedInUser(app.db, "sent"),
+      await addLoggedInUser(app.db, "new"),
+    ];
+    const profile_id = await addProfileAt(app.db, 1, 1);
+    const note = (user_id: number, delivered_at: number | null) => ({
+      user_id,
+      profile_id,
+      title: "Mia",
+      body: "Note",
+      created_at: 1,
+      delivered_at,
+    });
+    const ids = await app.db
+      .insertInto("notifications")
+      .values([note(sent.uid, 5), note(sent.uid, null), note(unsent.uid, null)])
+      .returning("id")
+      .execute();
+    await app.db.schema.alterTable("sessions").dropColumn("notified_id").execute();
+
+    await notificationCursors.up(app.db);
+    const sessions = await app.db
+      .selectFrom("sessions")
+      .select(["user_id", "notified_id"])
+      .orderBy("user_id")
+      .execute();
+    expect(sessions).toEqual([
+      { user_id: sent.uid, notified_id: ids[0]!.id },
+      { user_id: unsent.uid, notified_id: null },
+    ]);
   });
 });
