@@ -290,14 +290,16 @@ describe("without a position fix", () => {
     expect(popups).toEqual([]);
   });
 
-  it("tells once per run that the location is off, offering the City and Zip screens", () => {
+  it("tells at every nearby search that the location is off, offering the City and Zip screens", () => {
     ZELK.findScreens("findbylocation");
     ZELK.findResults("nearby", ["Nearby"]);
     ZELK.positionUnavailable("find");
     ZELK.findResults("nearby", ["Nearby"]);
     ZELK.positionUnavailable("find");
     expect(apiCaller).not.toHaveBeenCalled();
-    expect(popups).toHaveLength(1);
+    expect(popups).toHaveLength(2);
+    const shown = popups.map(({ title, buttons }) => [title, buttons.map((b) => b.label)]);
+    expect(shown[1]).toEqual(shown[0]);
     expect(popups[0].title).toMatch(/^Velmora<br><br>Your phone's location is off/);
     const [byCity, byZip, ok] = popups[0].buttons;
     expect([byCity.label, byZip.label, ok.label]).toEqual([

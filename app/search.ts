@@ -368,8 +368,9 @@ export const searchOps = {
   /**
    * The phone gave no position fix for the operation `geoCall` names. A City, Zip or top-100
    * search goes out without a position (the server places it by its city or ZIP); otherwise
-   * the operation keeps waiting, and the first time in a run the user hears that the location
-   * is off, with the City and Zip searches on offer.
+   * the operation keeps waiting, so a later fix still resumes it. Every nearby search tells the
+   * user that the location is off, with the City and Zip searches on offer; another operation
+   * tells it the first time in a run.
    */
   positionUnavailable(geoCall: string): void {
     if (geoCall === "claimprofile") {
@@ -377,12 +378,13 @@ export const searchOps = {
       return;
     }
     const waiting = ZELK.searchInputData;
-    if (geoCall === GEO_CALL_FIND && waiting && waiting.searchType !== "nearby") {
+    const isSearch = geoCall === GEO_CALL_FIND && waiting;
+    if (isSearch && waiting.searchType !== "nearby") {
       setGeoCall("");
       ZELK.callSearchApi([]);
       return;
     }
-    if (toldLocationOff) return;
+    if (toldLocationOff && !isSearch) return;
     toldLocationOff = true;
     showLocationOff();
   },

@@ -215,13 +215,19 @@ describe("finding staff", () => {
     for (const place of places) expect(place).toMatch(NEAR_NEW_YORK);
   });
 
-  it("with the location refused, says so once and still searches by city", async () => {
+  it("with the location refused, says so at every nearby Find and still searches by city", async () => {
     const phone = await openApp(false);
     await openLocation(phone);
     const locationOff = phone.page.locator("kupopup").getByText("Your phone's location is off");
+    const popupButton = (label: string) =>
+      phone.page.locator("kupopup kubutton").filter({ hasText: label });
     await tap(phone, button(phone, "Find"));
     await locationOff.waitFor();
-    await tap(phone, phone.page.locator("kupopup kubutton").filter({ hasText: "Search By City" }));
+    await tap(phone, popupButton("OK"));
+    await phone.page.waitForFunction(() => !document.querySelector("kushim"));
+    await tap(phone, button(phone, "Find"));
+    await locationOff.waitFor();
+    await tap(phone, popupButton("Search By City"));
     await visible(phone, "#findbycitysearchterm").fill("boston");
     await tapAndAwaitResults(phone, button(phone, "Find"));
     expect(phone.searches).toEqual([
