@@ -6,7 +6,7 @@ import { createPickerMap, type MapPosition, type PickerMap, positionText } from 
 import { ku, kuHTML, kuScreen } from "../toolkit";
 import { installActions } from "./actions";
 import { MAP_KEYS, NOT_SET } from "./localPages";
-import { showOnePinPopup } from "./mapPicker";
+import { isKnown, showOnePinPopup } from "./mapPicker";
 import { ZELK } from "./zelk";
 
 const page = {
@@ -32,6 +32,7 @@ function stored(key: string): string {
 
 /** The map page's own pin rules: the position goes to storage instead of the controller. */
 export const mapPageFunctions = {
+  /** As on the map card, the first pin is the centre, set before the map has loaded. */
   async initialize(): Promise<void> {
     const canvas = document.getElementById("map_canvas");
     if (!canvas) return;
@@ -39,8 +40,10 @@ export const mapPageFunctions = {
       lat: Number.parseFloat(stored(MAP_KEYS.lat)),
       lng: Number.parseFloat(stored(MAP_KEYS.lon)),
     };
+    const known = isKnown(center);
+    if (known) mapPageFunctions.addMarker(center);
     page.map = await createPickerMap(canvas, center, mapPageFunctions.addMarker);
-    if (page.map) mapPageFunctions.addMarker(center);
+    if (known && stored(MAP_KEYS.location) === positionText(center)) page.map?.addPin(center);
   },
 
   addMarker(at: MapPosition): void {

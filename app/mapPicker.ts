@@ -44,6 +44,11 @@ function layer(): HTMLElement | null {
   return byId(LAYER);
 }
 
+/** Whether a position has numbers for both coordinates (the user's may be unknown). */
+export function isKnown(at: MapPosition): boolean {
+  return Number.isFinite(at.lat) && Number.isFinite(at.lng);
+}
+
 function position(lat: unknown, lon: unknown): MapPosition {
   return { lat: Number.parseFloat(String(lat)), lng: Number.parseFloat(String(lon)) };
 }
@@ -59,17 +64,22 @@ export const mapCardFunctions = {
     void mapCardFunctions.initialize();
   },
 
-  /** Makes the map around the user's position, whose pin is the first one. */
+  /**
+   * Makes the map around the user's position, whose pin is the first one. The pin is set before
+   * the map has loaded, so a Done while it loads takes the position the map starts at.
+   */
   async initialize(): Promise<void> {
     const canvas = byId("map_canvas");
     if (!canvas) return;
     const center = position(ZELK.estlByNameLat, ZELK.estlByNameLon);
+    const known = isKnown(center);
+    if (known) mapCardFunctions.addMarker(center);
     const map = await createPickerMap(canvas, center, mapCardFunctions.addMarker);
     if (!map) return;
     picker.map = map;
     // The layer has just become visible: the map measures its element again.
     requestAnimationFrame(() => map.refreshSize());
-    mapCardFunctions.addMarker(center);
+    if (known && ZELK.lastSelectLanLon === positionText(center)) map.addPin(center);
   },
 
   /** Sets the pin, or asks first when one is set already. */

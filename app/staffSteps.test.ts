@@ -185,6 +185,15 @@ describe("the map picker", () => {
     expect(fakeMap.pins).toEqual([{ lat: 1, lng: 2 }]);
   });
 
+  it("Done while the map still loads continues with the position the map starts at", async () => {
+    openPicker();
+    ZELK.afterLocationSelect();
+    expect(ZELK.alert).not.toHaveBeenCalled();
+    expect(ZELK.selectedStaffEstablishMent).toEqual(["", "", "", "", "40.5", " -73.5"]);
+    expect(ZELK.staffInfo).toHaveBeenCalledWith("no");
+    await vi.waitFor(() => expect(fakeMap.pins).toEqual([{ lat: 40.5, lng: -73.5 }]));
+  });
+
   it("Done without a pin alerts and stays; with one continues the staff flow with the position", async () => {
     openPicker();
     await vi.waitFor(() => expect(fakeMap.pins).toHaveLength(1));
