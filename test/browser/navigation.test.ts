@@ -1,22 +1,17 @@
 import { describe, expect, it } from "vitest";
-import { AppPhone, apiMethod } from "./support/app";
-import { openPhone } from "./support/phone";
+import { type AppPhone, apiMethod } from "./support/app";
 import { restingCentre } from "./support/rest";
 import { useBrowserAndServer } from "./support/session";
-import { registerMember } from "./support/staffPhone";
+import { registerMember, StaffPhone } from "./support/staffPhone";
 
 const session = useBrowserAndServer();
 
 /** Where the demo data has its New York staff. */
 const NEW_YORK = { latitude: 40.7411, longitude: -73.9897 };
 
-async function openApp(): Promise<AppPhone> {
-  const { context, page, touch } = await openPhone(session.browser);
-  await context.grantPermissions(["geolocation"]);
-  await context.setGeolocation(NEW_YORK);
-  await page.goto(`${session.server.url}index-android.html`);
-  await page.locator("#zelkloading").waitFor({ state: "hidden" });
-  return new AppPhone(context, page, touch);
+/** The app on the Android page at the New York position. */
+function openApp(): Promise<AppPhone> {
+  return StaffPhone.open(session.browser, session.server, "index-android.html", NEW_YORK);
 }
 
 /** What the chrome shows: the title, the highlighted footer tab, the right button's picture. */
