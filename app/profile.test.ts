@@ -87,6 +87,31 @@ describe("the profile page", () => {
   });
 
   it.each([
+    ["somebody else's", "3", false],
+    ["one's own", "5", true],
+  ])("shows Picture Me on %s profile without photos: %s", (_whose, owner, shownThere) => {
+    ZELK.U.id = "5";
+    ZELK.loadDetailStaffProfileDone(profile({ uid: owner, photos: [] }));
+    expect([shown("picturemeheader"), shown("photos")]).toEqual([shownThere, shownThere]);
+    ZELK.loadDetailStaffProfileDone(
+      profile({ uid: owner, photos: [{ id: "5", url: "http://x.test/t5.png" }] }),
+    );
+    expect([shown("picturemeheader"), shown("photos")]).toEqual([true, true]);
+  });
+
+  it("hides the About Me heading and box while the profile gives no detail", () => {
+    const none = { rstatus: "", h: "", w: " ", e: "", ha: "", l: "", likes: "", dlikes: "" };
+    ZELK.loadDetailStaffProfileDone(profile(none));
+    expect([shown("aboutmeheader"), shown("aboutme")]).toEqual([false, false]);
+    ZELK.loadDetailStaffProfileDone(profile({ ...none, pid: "8", dlikes: "Rain" }));
+    expect([shown("aboutmeheader"), shown("aboutme"), shown("dislikes11")]).toEqual([
+      true,
+      true,
+      true,
+    ]);
+  });
+
+  it.each([
     ["an https link", " https://twitter.com/mia ", "https://twitter.com/mia"],
     ["an http link", "http://twitter.com/mia", "http://twitter.com/mia"],
     ["a link without a scheme", " www.facebook.com/mia", "https://www.facebook.com/mia"],

@@ -29,17 +29,21 @@ export const PROFILE_MESSAGES = {
 
 const STAR = { on: "images/select_favicon.png", off: "images/unselect_favicon.png" } as const;
 
+type TextRow = readonly [row: string, valueId: string, field: string];
+
 /**
  * The element to hide when the trimmed answer field is empty, the element showing it, and the
  * field: the place and work lines, then the "About Me" rows.
  */
-const TEXT_ROWS: ReadonlyArray<readonly [string, string, string]> = [
+const PLACE_ROWS: ReadonlyArray<TextRow> = [
   ["position", "position", "position"],
   ["estlname", "estlname", "barname"],
   ["city", "city", "city"],
   ["estlcity_state", "estlcity_state", "city"],
   ["country", "country", "country"],
   ["estlhours", "estlhours", "timeline"],
+];
+const ABOUT_ROWS: ReadonlyArray<TextRow> = [
   ["rstatus11", "rstatus1", "rstatus"],
   ["height11", "height1", "h"],
   ["weight11", "weight1", "w"],
@@ -49,6 +53,9 @@ const TEXT_ROWS: ReadonlyArray<readonly [string, string, string]> = [
   ["likes11", "likes1", "likes"],
   ["dislikes11", "dislikes1", "dlikes"],
 ];
+/** The "About Me" heading and box, hidden while the profile gives no detail. */
+const ABOUT_SECTION = ["aboutmeheader", "aboutme"];
+const PHOTO_SECTION = ["picturemeheader", "photos"];
 
 /** The share icons and the share functions they call with the profile shown. */
 const SHARE_ICONS = [
@@ -117,12 +124,16 @@ function showStatusNote(note: string): void {
   setShown("statusupdate", note !== "");
 }
 
-function fillTextRows(answer: ProfileAnswer): void {
-  for (const [row, valueId, field] of TEXT_ROWS) {
+/** Fills the rows that have a value and hides the others; returns whether any has one. */
+function fillTextRows(answer: ProfileAnswer, rows: ReadonlyArray<TextRow>): boolean {
+  let anyShown = false;
+  for (const [row, valueId, field] of rows) {
     const value = trimmed(answer[field]);
     setShown(row, value !== "");
     if (value !== "") setText(valueId, value);
+    anyShown ||= value !== "";
   }
+  return anyShown;
 }
 
 /** Every icon back to its plain picture without action, then the links of this profile. */
@@ -146,12 +157,17 @@ function photoList(value: unknown): PhotoEntry[] {
   return Array.isArray(value) ? (value as PhotoEntry[]) : [];
 }
 
-/** "Picture Me": the photo grid of the profile's owner, empty slots included. */
+/**
+ * "Picture Me": the photo grid of the profile's owner (the owner's own with its add tiles);
+ * hidden on somebody else's profile without photos, as an empty grid has nothing to show.
+ */
 function drawPhotos(answer: ProfileAnswer): void {
   if (!Array.isArray(answer.photos)) return;
   const photos = photoList(answer.photos);
   if (photos.length > 0) ZELK.photoGrid(answer.uid, "photos", photos);
   else ZELK.photoEmptyGrid(answer.uid, "photos");
+  const shown = photos.length > 0 || isOwnProfile(answer);
+  for (const id of PHOTO_SECTION) setShown(id, shown);
 }
 
 /** A request about one profile: `uid` while somebody is logged in, then `pid`. */
@@ -212,7 +228,9 @@ export const profileOps = {
       nameLine({ uid: String(pid), fname: trimmed(answer.fname), age: trimmed(answer.age) }),
     );
     setText("votecount", String(Number.parseInt(String(answer.vote ?? 0), 10) || 0));
-    fillTextRows(answer);
+    fillTextRows(answer, PLACE_ROWS);
+    const hasDetails = fillTextRows(answer, ABOUT_ROWS);
+    for (const id of ABOUT_SECTION) setShown(id, hasDetails);
     ZELK.originalProfileImages = photoList(answer.originalImg);
     fillNetworkIcons(answer);
     for (const [icon, share] of SHARE_ICONS) {

@@ -29,7 +29,6 @@ export const COLOURS = {
   ink: "#1d1b2c",
   muted: "#8a88a0",
   quiet: "#9a98ad",
-  tile: "#efeef5",
   white: "#ffffff",
 } as const;
 
@@ -96,6 +95,7 @@ const NETWORKS: [key: string, letters: string, colour: string][] = [
   ["social", "zi", "#d81b60"],
 ];
 
+/** The resting icons have no tile of their own: the style sheet lays one in the theme's colour. */
 const networkIcons = NETWORKS.flatMap(([key, text, colour]): Picture[] => [
   {
     name: `${key}.png`,
@@ -103,7 +103,6 @@ const networkIcons = NETWORKS.flatMap(([key, text, colour]): Picture[] => [
     text,
     size: 44,
     colour: COLOURS.muted,
-    background: COLOURS.tile,
   },
   {
     name: `${key}_active.png`,
