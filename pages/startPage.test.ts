@@ -267,22 +267,16 @@ describe("cards", () => {
       500,
       "feedbacktxt",
     ]);
-    expect(action(inCard("findbytop100usa", "txtfindbytop100usa"), "blur")).toEqual([
-      "cityFilterLeft",
-      "findbytop100usa",
-    ]);
-    expect(action(inCard("findbytop100world", "txtfindbytop100world"), "blur")).toEqual([
-      "cityFilterLeft",
-      "findbytop100world",
-    ]);
-    expect(action(inCard("findbytop100usa", "txtfindbytop100usa"), "input")).toEqual([
-      "cityFilterTyped",
-      "findbytop100usa",
-    ]);
-    expect(action(inCard("findbytop100world", "txtfindbytop100world"), "enter")).toEqual([
-      "cityFilterEntered",
-      "findbytop100world",
-    ]);
+    for (const screen of ["findbytop100usa", "findbytop100world"]) {
+      const events = ["input", "enter", "blur"].map((event) =>
+        action(inCard(screen, `txt${screen}`), event),
+      );
+      expect(events).toEqual([
+        ["cityFilterTyped", screen],
+        ["cityFilterEntered", screen],
+        ["cityFilterLeft", screen],
+      ]);
+    }
     const lookups = [
       ["submitPattorn", "submitpatronsearchestl", "submitPatronEstablishmentSearch"],
       ["staffnewprofile", "submitstaffsearchestl", "submitStaffEstablishmentSearch"],

@@ -99,6 +99,27 @@ async function saveInfo(phone: StaffPhone, values: Record<string, string>) {
   await phone.dismissAlert("Your profile has been saved");
 }
 
+/**
+ * A member with a profile saved earlier at a bar near the start page's position, logged in
+ * through the Staff tab, on the info screen that the profile page's edit button opens.
+ */
+async function editSavedProfile(
+  [, startPage, position]: (typeof START_PAGES)[number],
+  firstName: string,
+) {
+  const member = await createStaffMember(firstName);
+  const barName = `${firstName}'s Bar ${accounts}`;
+  const pid = await savedProfile(member, await barNear(session.server, position, barName));
+  const phone = await StaffPhone.open(session.browser, session.server, startPage, position);
+  await phone.tap(phone.page.locator("#staffico"));
+  await phone.logInHere(member.uname, member.password);
+  await phone.tap(phone.page.locator("#yesprofile .stafftext"));
+  await phone.waitForTitle("Staff Profile");
+  await phone.tap(phone.page.locator("#rightNavButton"));
+  await phone.page.getByText("Staff Info").filter({ visible: true }).first().waitFor();
+  return { member, barName, pid, phone };
+}
+
 /** The map page in the local browser stand-in (iPhone). */
 async function mapPageFrame(phone: StaffPhone): Promise<Frame> {
   await phone.page.locator("iframe#inappbrowserframe").waitFor();
@@ -336,22 +357,7 @@ describe.concurrent("own staff profiles", () => {
   });
 
   it("edits an own profile from its profile page", async ({ expect }) => {
-    const position = START_PAGES[0][2];
-    const member = await createStaffMember("Edda");
-    const barName = `Edit Inn ${accounts}`;
-    const bar = await barNear(session.server, position, barName);
-    const pid = await savedProfile(member, bar);
-    const phone = await StaffPhone.open(
-      session.browser,
-      session.server,
-      START_PAGES[0][1],
-      position,
-    );
-    await phone.tap(phone.page.locator("#staffico"));
-    await phone.logInHere(member.uname, member.password);
-    await phone.tap(phone.page.locator("#yesprofile .stafftext"));
-    await phone.waitForTitle("Staff Profile");
-    await phone.tap(phone.page.locator("#rightNavButton"));
+    const { member, barName, pid, phone } = await editSavedProfile(START_PAGES[0], "Edda");
     expect(await phone.field("sposition").inputValue()).toBe("Bartender");
     await saveInfo(phone, { sposition: "Manager" });
     const [edited] = await ownProfiles(member.uid);
@@ -361,23 +367,7 @@ describe.concurrent("own staff profiles", () => {
   it("shows an edited profile's establishment unchangeable, and a later new profile starts empty", async ({
     expect,
   }) => {
-    const position = START_PAGES[1][2];
-    const member = await createStaffMember("Lola");
-    const barName = `Keep Tavern ${accounts}`;
-    const bar = await barNear(session.server, position, barName);
-    const pid = await savedProfile(member, bar);
-    const phone = await StaffPhone.open(
-      session.browser,
-      session.server,
-      START_PAGES[1][1],
-      position,
-    );
-    await phone.tap(phone.page.locator("#staffico"));
-    await phone.logInHere(member.uname, member.password);
-    await phone.tap(phone.page.locator("#yesprofile .stafftext"));
-    await phone.waitForTitle("Staff Profile");
-    await phone.tap(phone.page.locator("#rightNavButton"));
-    await phone.page.getByText("Staff Info").filter({ visible: true }).first().waitFor();
+    const { member, barName, pid, phone } = await editSavedProfile(START_PAGES[1], "Lola");
     for (const id of ["sestlname", "sestlcity"]) {
       const field = phone.field(id);
       const before = await field.inputValue();
