@@ -32,6 +32,9 @@ import { registerPhotoUpload } from "./photos/upload";
 import { privacyMethods } from "./privacy/methods";
 import { profileMethods } from "./profiles/methods";
 import { registerSharePage } from "./profiles/sharePage";
+import { vapidKeys } from "./push/keys";
+import { pushMethods } from "./push/methods";
+import { createPushSender, type PushOptions, type PushSender } from "./push/sender";
 import { searchMethods } from "./search/methods";
 import { loadSettings, type ServerSettings } from "./settings";
 import { registerPhotoRoute } from "./staff/photos";
@@ -49,6 +52,7 @@ declare module "fastify" {
     settings: ServerSettings;
     mailer: Mailer;
     background: Background;
+    push: PushSender;
   }
 }
 
@@ -64,6 +68,8 @@ export interface AppOptions {
   mailer?: Mailer;
   /** Further methods besides the features' own. */
   methods?: ApiMethod[];
+  /** The push requests' TLS agent and retry delays (tests trust their own push receiver). */
+  push?: PushOptions;
 }
 
 const ROOT = path.resolve(path.dirname(new URL(import.meta.url).pathname), "..");
@@ -84,6 +90,7 @@ const FEATURE_METHODS: ApiMethod[] = [
   ...favouriteMethods,
   ...reportMethods,
   ...privacyMethods,
+  ...pushMethods,
 ];
 
 /** PostgreSQL when `databaseUrl` is set, else the SQLite file in the data folder. */
@@ -134,16 +141,24 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
       from: settings.mailFrom,
       log: app.log,
     });
+  const push = createPushSender(
+    vapidKeys(settings),
+    settings.vapidSubject,
+    app.log,
+    now,
+    options.push,
+  );
   app.decorate("db", db);
   app.decorate("settings", settings);
   app.decorate("mailer", mailer);
   app.decorate("background", background);
+  app.decorate("push", push);
 
   registerSecurityHeaders(app);
   registerErrorHandling(app);
   await app.register(formbody);
   const methods = [...FEATURE_METHODS, ...(options.methods ?? [])];
-  registerApi(app, methods, { db, settings, mailer, log: app.log, now, background });
+  registerApi(app, methods, { db, settings, mailer, log: app.log, now, background, push });
   registerPages(app);
   registerResetPage(app, db, now);
   registerCheckin(app, db, now);

@@ -23,6 +23,18 @@ describe("loadSettings", () => {
     expect(() => loadSettings({ SEARCH_KEY: "short" })).toThrow("SEARCH_KEY");
   });
 
+  it("takes both VAPID keys or neither, and a mailto: or https: subject", () => {
+    expect(loadSettings({})).toMatchObject({
+      vapidPublicKey: "",
+      vapidSubject: "mailto:support@velmora.app",
+    });
+    expect(() => loadSettings({ VAPID_PUBLIC_KEY: "B1" })).toThrow("VAPID_PRIVATE_KEY");
+    expect(() => loadSettings({ VAPID_SUBJECT: "ops@velmora.app" })).toThrow("VAPID_SUBJECT");
+    expect(loadSettings({ VAPID_SUBJECT: "https://velmora.app/" }).vapidSubject).toBe(
+      "https://velmora.app/",
+    );
+  });
+
   it("reads the connection limits and refuses ones that are not whole numbers from 1", () => {
     expect(loadSettings({})).toMatchObject({
       requestTimeoutMs: 10_000,

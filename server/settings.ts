@@ -35,7 +35,18 @@ export interface ServerSettings {
   operatorKey: string;
   /** New accounts one client address may register in an hour and in a day. */
   registrationsPerAddress: { hour: number; day: number };
+  /** The VAPID key pair (base64url) push messages are signed with; empty keeps one generated in `dataDir`. */
+  vapidPublicKey: string;
+  vapidPrivateKey: string;
+  /** Whom push services may contact about our messages: a `mailto:` or `https:` address. */
+  vapidSubject: string;
+  /** The push services' hosts (`host[:port]`, `*.domain` for its subdomains) subscriptions may name. */
+  pushEndpointHosts: string[];
 }
+
+/** The push services of the major browsers. */
+const DEFAULT_PUSH_ENDPOINT_HOSTS =
+  "fcm.googleapis.com,updates.push.services.mozilla.com,web.push.apple.com,*.notify.windows.com";
 
 const DEFAULT_APP_KEY = "0c07ae855e028dcf4f3e42aea8bbeab9";
 const DEFAULT_PORT = 8080;
@@ -80,6 +91,31 @@ function withTrailingSlash(url: string): string {
   return url.endsWith("/") ? url : `${url}/`;
 }
 
+/** Both VAPID keys, or neither (the server then keeps a pair of its own). */
+function vapidKeys(env: Record<string, string | undefined>) {
+  const publicKey = env.VAPID_PUBLIC_KEY || "";
+  const privateKey = env.VAPID_PRIVATE_KEY || "";
+  if (Boolean(publicKey) !== Boolean(privateKey)) {
+    throw new Error("VAPID_PUBLIC_KEY and VAPID_PRIVATE_KEY must be set together");
+  }
+  return { vapidPublicKey: publicKey, vapidPrivateKey: privateKey };
+}
+
+function vapidSubject(text: string | undefined, operatorEmail: string): string {
+  if (!text) return `mailto:${operatorEmail}`;
+  if (!/^(mailto:|https:\/\/)/.test(text)) {
+    throw new Error(`VAPID_SUBJECT must be a mailto: or https:// address, not "${text}"`);
+  }
+  return text;
+}
+
+function hostList(text: string): string[] {
+  return text
+    .split(",")
+    .map((host) => host.trim().toLowerCase())
+    .filter((host) => host !== "");
+}
+
 /** Reads the settings from `env` (normally `process.env`). */
 export function loadSettings(
   env: Record<string, string | undefined> = process.env,
@@ -104,6 +140,7 @@ export function loadSettings(
   if (env.OPERATOR_KEY && env.OPERATOR_KEY.length < MIN_OPERATOR_KEY) {
     throw new Error(`OPERATOR_KEY must be at least ${MIN_OPERATOR_KEY} characters long`);
   }
+  const operatorEmail = env.OPERATOR_EMAIL || "support@velmora.app";
   return {
     port,
     databaseUrl,
@@ -112,7 +149,7 @@ export function loadSettings(
     appKey: env.APP_KEY || DEFAULT_APP_KEY,
     baseUrl: withTrailingSlash(env.BASE_URL || `http://${host}:${port}/`),
     smtpUrl: env.SMTP_URL || "",
-    operatorEmail: env.OPERATOR_EMAIL || "support@velmora.app",
+    operatorEmail,
     mailFrom: env.MAIL_FROM || "Velmora <no-reply@velmora.app>",
     searchKey: env.SEARCH_KEY || randomBytes(32).toString("base64url"),
     workers,
@@ -122,5 +159,8 @@ export function loadSettings(
     trustProxy: trustProxy(env.TRUST_PROXY),
     operatorKey: env.OPERATOR_KEY || "",
     registrationsPerAddress: registrationLimits(env.REGISTRATIONS_PER_ADDRESS),
+    ...vapidKeys(env),
+    vapidSubject: vapidSubject(env.VAPID_SUBJECT, operatorEmail),
+    pushEndpointHosts: hostList(env.PUSH_ENDPOINT_HOSTS ?? DEFAULT_PUSH_ENDPOINT_HOSTS),
   };
 }

@@ -115,6 +115,11 @@ export const reasons = {
     "Claiming a profile needs your phone's position at its establishment. Please allow Velmora to use your location and try again.",
   claimTooFar:
     "You can claim a profile only at its establishment: your phone is more than 200 m away from it. Please try again when you are there.",
+  unreadableSubscription: "Your browser's notification subscription could not be read.",
+  pushServiceRefused:
+    "Velmora cannot send notifications through this browser's push service. Please use another browser.",
+  tooManyPushDevices:
+    "You get notifications on 10 devices already. Log out on one you no longer use to add this one.",
 } as const;
 
 /** Thrown by a method (or the envelope) to answer "Failure" with `reason`; nothing is changed. */

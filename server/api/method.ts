@@ -1,6 +1,7 @@
 import type { FastifyBaseLogger } from "fastify";
 import type { Db } from "../db/database";
 import type { Mailer } from "../mail/mailer";
+import type { PushSender } from "../push/sender";
 import type { ServerSettings } from "../settings";
 import type { Background } from "./background";
 import { type RequestOf, readRequest, type Schema } from "./fields";
@@ -13,6 +14,8 @@ export interface MethodContext {
   log: FastifyBaseLogger;
   /** Runs work after the answer (mail), so the answer's timing tells nothing of it. */
   background: Background;
+  /** Sends push messages to the followers' phones. */
+  push: PushSender;
   /** The client's address, for per-address limits. */
   clientAddress: string;
   /** The clock in epoch milliseconds (tests move it). */

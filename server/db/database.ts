@@ -15,6 +15,7 @@ import type { MailTables } from "../mail/tables";
 import type { ModerationTables } from "../moderation/tables";
 import type { NotificationTables } from "../notifications/tables";
 import type { PhotoTables } from "../photos/tables";
+import type { PushTables } from "../push/tables";
 import type { StaffTables } from "../staff/tables";
 import { engineOf } from "./engine";
 import { migrations } from "./migrations/index";
@@ -25,6 +26,7 @@ export interface Database
     StaffTables,
     PhotoTables,
     NotificationTables,
+    PushTables,
     ModerationTables,
     MailTables {}
 

@@ -1,12 +1,14 @@
 /** Test data for the notification tests: a profile with an owner, followers, a listening app. */
+
+import type { AppOptions } from "../app";
 import { addLoggedInUser, addProfileAt } from "../staff/fixtures";
 import { call, testApp } from "../testing";
 
 type App = Awaited<ReturnType<typeof testApp>>;
 
 /** An app with Mia's profile and its owner; `follow` adds a follower, `post` a status note. */
-export async function setup() {
-  const server = await testApp();
+export async function setup(options: AppOptions = {}) {
+  const server = await testApp(options);
   const owner = await addLoggedInUser(server.db, "owner");
   const pid = await addProfileAt(server.db, 30.27, -97.74, {
     first_name: "Mia",

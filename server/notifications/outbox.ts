@@ -23,9 +23,15 @@ export function onOutboxGrew(userId: number, listener: () => void): () => void {
   return () => wakeUps.off(event, listener);
 }
 
+/** A message queued for one follower. */
+export interface QueuedMessage {
+  id: number;
+  userId: number;
+}
+
 /**
  * Queues a status note of `profileId` for every follower whose notification switch for it is
- * ON; returns the users it was queued for. Runs inside the caller's transaction.
+ * ON; returns the messages queued, one per follower. Runs inside the caller's transaction.
  */
 export async function queueStatusNote(
   db: Db,
@@ -33,12 +39,12 @@ export async function queueStatusNote(
   title: string,
   body: string,
   now: number,
-): Promise<number[]> {
+): Promise<QueuedMessage[]> {
   await db
     .deleteFrom("notifications")
     .where("created_at", "<", now - OUTBOX_KEEP_MS)
     .execute();
-  const rows = await db
+  return db
     .insertInto("notifications")
     .columns(["user_id", "profile_id", "title", "body", "created_at"])
     .expression((eb) =>
@@ -54,9 +60,8 @@ export async function queueStatusNote(
         .where("profile_id", "=", profileId)
         .where("notification", "=", "ON"),
     )
-    .returning("user_id")
+    .returning(["id", "user_id as userId"])
     .execute();
-  return rows.map((row) => row.user_id);
 }
 
 /** Wakes this process's streams of `userIds` (see `announce` of `fanOut.ts`). */

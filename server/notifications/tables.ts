@@ -14,6 +14,8 @@ export interface NotificationsTable {
   body: string;
   created_at: number;
   delivered_at: number | null;
+  /** When the note went to the followers' push services; null until then. */
+  pushed_at: number | null;
 }
 
 export interface NotificationTables {

@@ -69,7 +69,7 @@ async function submissionsOf(db: Db, userId: number) {
  * addresses, the user's photos and
  * pending uploads (addresses), favourites, votes
  * given, sessions and reset links (without their token hashes), the addresses the account logged
- * in from, the bytes of the day's uploads, notifications and reports sent.
+ * in from, the bytes of the day's uploads, notifications, push subscriptions and reports sent.
  */
 export async function userData(
   db: Db,
@@ -141,7 +141,14 @@ export async function userData(
       .execute(),
     notifications: await db
       .selectFrom("notifications")
-      .select(["profile_id", "title", "body", "created_at", "delivered_at"])
+      .select(["profile_id", "title", "body", "created_at", "delivered_at", "pushed_at"])
+      .where("user_id", "=", userId)
+      .orderBy("id")
+      .execute(),
+    // A browser's encryption keys stay out, as token hashes do.
+    push_subscriptions: await db
+      .selectFrom("push_subscriptions")
+      .select(["session_id", "endpoint", "created_at"])
       .where("user_id", "=", userId)
       .orderBy("id")
       .execute(),

@@ -34,6 +34,7 @@ const EXPORTED: Record<string, string> = {
   "user_photos.user_id": "photos",
   "photo_uploads.user_id": "uploads",
   "login_addresses.user_id": "login_addresses",
+  "push_subscriptions.user_id": "push_subscriptions",
   "upload_volume.user_id": "upload_volume",
 };
 
@@ -97,6 +98,22 @@ describe("zelk.exportdata", () => {
       .insertInto("notifications")
       .values({ user_id: me.uid, profile_id: theirs, title: "t", body: "b", created_at: NOW })
       .execute();
+    const { id: sessionId } = await app.db
+      .selectFrom("sessions")
+      .select("id")
+      .where("user_id", "=", me.uid)
+      .executeTakeFirstOrThrow();
+    await app.db
+      .insertInto("push_subscriptions")
+      .values({
+        user_id: me.uid,
+        session_id: sessionId,
+        endpoint: "https://push.example/1",
+        p256dh: "secret-key",
+        auth: "secret-auth",
+        created_at: NOW,
+      })
+      .execute();
 
     const answer = await as("zelk.exportdata", {});
     expect(answer.result).toBe("Success");
@@ -131,6 +148,8 @@ describe("zelk.exportdata", () => {
       second.token,
       ...hashes.map((h) => h.token_hash),
       ...resets.map((r) => r.token_hash),
+      "secret-key",
+      "secret-auth",
     ]) {
       expect(text).not.toContain(secret);
     }

@@ -61,16 +61,17 @@ const statusMessage = defineMethod({
   name: "zelk.statusmessage",
   session: true,
   request: { uid: wholeNumber(), pid: wholeNumber(), msg: text(1000), hour: wholeNumber() },
-  async handler({ pid, msg, hour }, { db, userId, now }) {
+  async handler({ pid, msg, hour }, { db, userId, now, background, push }) {
     const note = msg.trim();
     if (note === "") refuse(reasons.enterStatus);
     if (note.length > MAX_NOTE) refuse(reasons.statusTooLong);
     if (hour > LATEST_HOUR) refuse(reasons.mistypedField("hour", "an hour from 0 to 24"));
     const at = now();
-    const followers = await db.transaction().execute(async (trx) => {
+    const clearsAt = noteClearsAt(at, hour);
+    const queued = await db.transaction().execute(async (trx) => {
       const profile = await trx
         .updateTable("staff_profiles")
-        .set({ status_note: note, status_note_until: noteClearsAt(at, hour), updated_at: at })
+        .set({ status_note: note, status_note_until: clearsAt, updated_at: at })
         .where("id", "=", pid)
         .where("owner_id", "=", userId)
         .where("paused", "=", 0)
@@ -80,7 +81,12 @@ const statusMessage = defineMethod({
       if (!profile) return refuseNote(trx, pid, userId);
       return queueStatusNote(trx, pid, profile.first_name, note, at);
     });
-    await announce(db, followers);
+    await announce(
+      db,
+      queued.map((message) => message.userId),
+    );
+    const ids = queued.map((message) => message.id);
+    if (ids.length > 0) background.run("status note push", () => push.pushNotes(db, ids, clearsAt));
     return {};
   },
 });

@@ -12,6 +12,7 @@ import * as loginAddressesByUser from "./011-login-addresses-by-user";
 import * as uploadVolume from "./012-upload-volume";
 import * as photoFileLookups from "./013-photo-file-lookups";
 import * as notificationCursors from "./014-notification-cursors";
+import * as pushSubscriptions from "./015-push-subscriptions";
 
 /** Every schema change in order; the key is the migration's name in the bookkeeping table. */
 export const migrations: Record<string, Migration> = {
@@ -28,4 +29,5 @@ export const migrations: Record<string, Migration> = {
   "012-upload-volume": uploadVolume,
   "013-photo-file-lookups": photoFileLookups,
   "014-notification-cursors": notificationCursors,
+  "015-push-subscriptions": pushSubscriptions,
 };
