@@ -15,6 +15,7 @@ export const fakeDevice = {
     sent.push([method, JSON.parse(json)]);
   }),
   doVote: vi.fn(),
+  lastPosition: vi.fn((): [string, string] | null => null),
   deviceState: { photoUploadInProgress: false },
   showPhotoSheet: vi.fn(),
 };

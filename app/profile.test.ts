@@ -153,6 +153,18 @@ describe("the profile page", () => {
     ]);
   });
 
+  it("sends the phone's last fix and shows the distance it gives, in the phone's unit", () => {
+    fakeDevice.lastPosition.mockReturnValueOnce(["30.28", "-97.74"]);
+    ZELK.loadDetailStaffProfile("7");
+    expect(sent.at(-1)?.[1]).toEqual({ pid: "7", lat: "30.28", lon: "-97.74" });
+    const language = vi.spyOn(navigator, "language", "get").mockReturnValue("en-GB");
+    ZELK.loadDetailStaffProfileDone(profile({ distance: 0.31 }));
+    expect([shown("estldistance"), el("estldistance").textContent]).toEqual([true, "0.5 km"]);
+    ZELK.loadDetailStaffProfileDone(profile({ pid: "8" }));
+    expect(shown("estldistance")).toBe(false);
+    language.mockRestore();
+  });
+
   it("shows somebody else's photos in the grid without add tiles; a tap opens the full-size photo", () => {
     ZELK.loadDetailStaffProfileDone(
       profile({

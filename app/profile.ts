@@ -1,7 +1,8 @@
-import { apiCaller } from "../device";
+import { apiCaller, lastPosition } from "../device";
 import { kuGesture } from "../toolkit";
 import { NETWORK_KEYS } from "./account";
 import { ZELK } from "./controller";
+import { distanceText } from "./distance";
 import { byId } from "./lookup";
 import { nameLine } from "./rows";
 
@@ -195,10 +196,13 @@ export const profileOps = {
   shareEstablishmentName: "",
   shareProfileName: "",
 
-  /** Opens the profile page of `profileId`. */
+  /** Opens the profile page of `profileId`, with the phone's last fix for the distance. */
   loadDetailStaffProfile(profileId: string | number): void {
     ZELK.detailedPageUid = profileId;
-    apiCaller("zelk.profiledetails", JSON.stringify(viewerRequest(profileId)));
+    const request = viewerRequest(profileId);
+    const position = lastPosition();
+    if (position) [request.lat, request.lon] = position;
+    apiCaller("zelk.profiledetails", JSON.stringify(request));
   },
 
   /** Handler of "zelk.profiledetails": resets what the last profile left, then fills the page. */
@@ -231,6 +235,9 @@ export const profileOps = {
     fillTextRows(answer, PLACE_ROWS);
     const hasDetails = fillTextRows(answer, ABOUT_ROWS);
     for (const id of ABOUT_SECTION) setShown(id, hasDetails);
+    const distance = distanceText(answer.distance);
+    setText("estldistance", distance);
+    setShown("estldistance", distance !== "");
     ZELK.originalProfileImages = photoList(answer.originalImg);
     fillNetworkIcons(answer);
     for (const [icon, share] of SHARE_ICONS) {

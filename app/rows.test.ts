@@ -97,6 +97,14 @@ describe("staff rows", () => {
     expect(render([entry({ vote })]).querySelector("#jar_7")?.textContent).toBe(shown);
   });
 
+  it("shows the distance in the phone's unit on the rows that carry one", () => {
+    const language = vi.spyOn(navigator, "language", "get").mockReturnValue("en-US");
+    const holder = render([entry({ distance: 0.31 }), entry({ uid: "8" })]);
+    expect(text(holder, ".staffdistance")).toEqual(["0.3 mi"]);
+    expect(holder.querySelectorAll(".staffrow")[1]?.querySelector(".staffdistance")).toBeNull();
+    language.mockRestore();
+  });
+
   it("marks only the people at work now as online", () => {
     const holder = render([entry({ onlinestatus: "yes" }), entry({ uid: "8" })]);
     const rows = holder.querySelectorAll("li.staffrow");

@@ -1,4 +1,5 @@
 import { ZELK } from "./controller";
+import { distanceText } from "./distance";
 import { byId } from "./lookup";
 import { bind, html, type TrustedMarkup } from "./markup";
 import { statusLabel } from "./visibility";
@@ -28,6 +29,8 @@ export interface StaffEntry {
   claimed?: string;
   /** The owner's "Visible" switch: "OFF" while the profile is paused. */
   visible?: string;
+  /** Miles from the phone, in the results of a search sent with its position. */
+  distance?: number;
 }
 
 /** The user's own picture choices, which replace every row's picture on the own-profile list. */
@@ -71,6 +74,11 @@ function picture(entry: StaffEntry, own: OwnListPhotos | undefined): TrustedMark
   return html`<img class="staffphoto" src="${src}" alt="">`;
 }
 
+function distanceLine(entry: StaffEntry): TrustedMarkup | string {
+  const shown = distanceText(entry.distance);
+  return shown ? html`<div class="staffdistance">${shown}</div>` : "";
+}
+
 /** Name, position, establishment, place and hours: the part of a row that opens the profile. */
 function textBlock(entry: StaffEntry, ownList: boolean): TrustedMarkup {
   return html`<div class="stafftext" ${bind("click", "loadDetailStaffProfile", entry.uid)}>${[
@@ -79,6 +87,7 @@ function textBlock(entry: StaffEntry, ownList: boolean): TrustedMarkup {
     html`<div class="staffbar">${entry.barname ?? ""}</div>`,
     html`<div class="staffplace">${placeLine(entry)}</div>`,
     html`<div class="staffhours">${entry.timeline ?? ""}</div>`,
+    distanceLine(entry),
     statusLabel(entry, ownList),
   ]}</div>`;
 }

@@ -44,6 +44,7 @@ export type { EstablishmentPosition } from "./location";
 export {
   getLocation,
   getLocationFailed,
+  lastPosition,
   lookForLocation,
   setGeoCall,
   setLocationValues,

@@ -1,7 +1,13 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import { config, testPosition } from "./config";
 import { fakeAndroidBridge, fakeController, fakeIPhoneBridge } from "./device.fakes";
-import { getLocation, lookForLocation, setGeoCall, setLocationValues } from "./location";
+import {
+  getLocation,
+  lastPosition,
+  lookForLocation,
+  setGeoCall,
+  setLocationValues,
+} from "./location";
 import { settings } from "./settings";
 import { deviceState } from "./state";
 
@@ -54,6 +60,17 @@ describe("getLocation", () => {
     setGeoCall("find");
     getLocation(fix);
     expect(resumed.callSearchApi).toHaveBeenCalledWith(position);
+  });
+});
+
+describe("lastPosition", () => {
+  it("keeps the last readable fix, whoever waited for it, and no unreadable one", () => {
+    fakeController(resumed);
+    setGeoCall("find");
+    getLocation("+40.7411||-73.9897");
+    getLocation("1.5||2.5");
+    for (const unreadable of ["40.5", "||", 12]) getLocation(unreadable);
+    expect(lastPosition()).toEqual(["1.5", "2.5"]);
   });
 });
 

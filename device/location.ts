@@ -16,6 +16,14 @@ const resumedOperations: ReadonlyArray<readonly [geoCall: string, operation: str
   ["searchestablishment", "showEstablishmentByNameAfterGeocall"],
 ];
 
+/** The last readable fix of this run, [lat, lon] as texts; kept in memory only. */
+let lastFix: [string, string] | null = null;
+
+/** The phone's position at its last fix in this run, or null before one arrived. */
+export function lastPosition(): [string, string] | null {
+  return lastFix;
+}
+
 /** Names the operation that the next fix resumes; set immediately before `lookForLocation`. */
 export function setGeoCall(name: string): void {
   deviceState.geoCall = name;
@@ -50,6 +58,8 @@ export function getLocationFailed(error?: unknown): void {
  */
 export function getLocation(fix: unknown): void {
   const position = typeof fix === "string" ? fix.split("||").slice(0, 2) : ["0", "0"];
+  const [lat = "", lon = ""] = position;
+  if (typeof fix === "string" && lat.trim() !== "" && lon.trim() !== "") lastFix = [lat, lon];
   const waiting = resumedOperations.find(([geoCall]) => geoCall === deviceState.geoCall);
   if (!waiting) return;
   deviceState.geoCall = "";

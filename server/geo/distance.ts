@@ -41,3 +41,20 @@ export function boxAround(center: Position, miles: number) {
     east: center.lon + dLon,
   };
 }
+
+/** A distance in miles as answers give it: to a hundredth of a mile (about 16 m). */
+export function roundedMiles(a: Position, b: Position): number {
+  return Math.round(milesBetween(a, b) * 100) / 100;
+}
+
+/** A coordinate sent as text: NaN when it is empty, unreadable or beyond ±`limit`. */
+function degrees(value: string, limit: number): number {
+  const number = value.trim() === "" ? Number.NaN : Number(value);
+  return Math.abs(number) <= limit ? number : Number.NaN;
+}
+
+/** The position of a latitude and a longitude sent as texts; null unless both read. */
+export function positionFromText(lat: string, lon: string): Position | null {
+  const position = { lat: degrees(lat, 90), lon: degrees(lon, 180) };
+  return Number.isNaN(position.lat) || Number.isNaN(position.lon) ? null : position;
+}

@@ -144,7 +144,9 @@ const saveStaffInfo = defineMethod({
         .execute();
       return id;
     });
-    const [entry] = await staffEntriesById(db, [pid], settings.baseUrl, at, photoSigner(settings));
+    const [entry] = await staffEntriesById(db, [pid], settings.baseUrl, at, {
+      signer: photoSigner(settings),
+    });
     return { ...entry };
   },
 });

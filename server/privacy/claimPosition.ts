@@ -1,15 +1,9 @@
 import { reasons, refuse } from "../api/failures";
 import type { Db } from "../db/database";
-import { METRES_PER_MILE, milesBetween } from "../geo/distance";
+import { METRES_PER_MILE, milesBetween, positionFromText } from "../geo/distance";
 
 /** How near its establishment the phone must be when a profile is claimed. */
 export const CLAIM_RADIUS_METRES = 200;
-
-/** A coordinate sent as text or number; NaN when it is none. */
-function degrees(value: string, limit: number): number {
-  const number = value.trim() === "" ? Number.NaN : Number(value);
-  return Math.abs(number) <= limit ? number : Number.NaN;
-}
 
 /**
  * Refuses a claim of a profile held by moderation, and one unless the phone's fix (`lat`, `lon`, taken at the moment of the claim) lies
@@ -22,8 +16,7 @@ export async function refuseUnverifiedClaim(
   profileId: number,
   fix: { lat: string; lon: string },
 ): Promise<void> {
-  const phone = { lat: degrees(fix.lat, 90), lon: degrees(fix.lon, 180) };
-  if (Number.isNaN(phone.lat) || Number.isNaN(phone.lon)) refuse(reasons.claimNeedsPosition);
+  const phone = positionFromText(fix.lat, fix.lon) ?? refuse(reasons.claimNeedsPosition);
   const place = await db
     .selectFrom("staff_profiles as p")
     .innerJoin("establishments as e", "e.id", "p.establishment_id")

@@ -41,7 +41,14 @@ async function profileRow(db: Db, profileId: number) {
     .selectFrom("staff_profiles as p")
     .innerJoin("establishments as e", "e.id", "p.establishment_id")
     .selectAll("p")
-    .select(["e.name as barname", "e.city", "e.state", "e.country"])
+    .select([
+      "e.name as barname",
+      "e.city",
+      "e.state",
+      "e.country",
+      "e.lat as est_lat",
+      "e.lon as est_lon",
+    ])
     .where("p.id", "=", profileId)
     .executeTakeFirst();
 }
@@ -137,5 +144,7 @@ export async function profileDetails(
     ...Object.fromEntries(NETWORKS.map((network) => [network, row[network]])),
     photos: photos.photos,
     originalImg: photos.originalImg,
+    /** The establishment's position, for the caller's distance; not part of the answer. */
+    place: { lat: row.est_lat, lon: row.est_lon },
   };
 }

@@ -2,6 +2,7 @@ import { reasons, refuse } from "../api/failures";
 import { optional, text, wholeNumber } from "../api/fields";
 import { type ApiMethod, defineMethod } from "../api/method";
 import type { Db } from "../db/database";
+import { positionFromText, roundedMiles } from "../geo/distance";
 import { announce } from "../notifications/fanOut";
 import { queueStatusNote } from "../notifications/outbox";
 import { claimWhenAsked } from "../ownprofiles/claim";
@@ -17,7 +18,8 @@ const LATEST_HOUR = 24;
  * "zelk.profiledetails": the whole profile, open to anybody; `isFav` is the session's user's
  * mark, so the `uid` sent is not needed. With `isclaim` "yes" the session's user first claims
  * the profile (a patron's unclaimed submission), from a phone whose fix `lat`, `lon` lies at
- * the profile's establishment.
+ * the profile's establishment. Without a claim, a fix gives the answer the `distance` in miles
+ * from the phone to the establishment.
  */
 const profileDetailsMethod = defineMethod({
   name: "zelk.profiledetails",
@@ -37,7 +39,10 @@ const profileDetailsMethod = defineMethod({
       signer: photoSigner(settings),
       now: now(),
     });
-    return details ?? refuse(reasons.unknownProfile);
+    if (!details) refuse(reasons.unknownProfile);
+    const { place, ...answer } = details;
+    const phone = positionFromText(lat, lon);
+    return phone ? { ...answer, distance: roundedMiles(phone, place) } : answer;
   },
 });
 

@@ -105,6 +105,18 @@ describe("zelk.profiledetails", () => {
     expect((await call(app, "zelk.profiledetails", { pid })).onlinestatus).toBe("no");
   });
 
+  it("gives the distance in miles from the phone's fix when the request carries one", async () => {
+    const { app, pid } = await setup();
+    const answer = await call(app, "zelk.profiledetails", { pid, lat: "30.2845", lon: "-97.74" });
+    expect(answer.distance).toBeCloseTo(1, 1);
+    expect(answer).not.toHaveProperty("place");
+    for (const fix of [{}, { lat: "", lon: "" }, { lat: "north", lon: "-97.74" }]) {
+      expect(await call(app, "zelk.profiledetails", { pid, ...fix })).not.toHaveProperty(
+        "distance",
+      );
+    }
+  });
+
   it("refuses an unknown profile", async () => {
     const { app } = await setup();
     expect(await call(app, "zelk.profiledetails", { pid: 999 })).toEqual({

@@ -172,6 +172,7 @@ describe("zelk.findstaff nearby", () => {
         available: "yes",
         claimed: "no",
         visible: "ON",
+        distance: 0.5,
       },
       expect.objectContaining({
         uid: String(noPhoto),
@@ -269,6 +270,30 @@ describe("zelk.findstaff by place", () => {
     expect(top.searchcriteria).not.toHaveProperty("lat");
     const next = await find(server, top.searchcriteria);
     expect([next.result, next.searchresults.length]).toEqual(["Success", 1]);
+  });
+
+  it("gives each entry its distance in miles from the phone, on later pages too, and none without a position", async () => {
+    const server = await app();
+    const far = await addEstablishment(server.db, { ...offset(3, 4) });
+    for (let n = 0; n < 20; n++) await addProfile(server.db, far, { first_name: `F${n}` });
+    await addProfileAt(server.db, offset(-0.3).lat, offset(-0.3).lon, {
+      first_name: "Near",
+      vote_count: 1,
+    });
+    const first = await find(server, nearby({ miles: 10 }));
+    expect(first.searchresults[0]).toMatchObject({ fname: "Near", distance: 0.3 });
+    expect(first.searchresults[1].distance).toBeCloseTo(5, 1);
+    const next = await find(server, first.searchcriteria);
+    expect(next.searchresults.map((entry: { distance: number }) => entry.distance)).toEqual([
+      first.searchresults[1].distance,
+    ]);
+    const byCity = await find(server, {
+      ...nearby({ searchType: "findbycity", keyword: "Testville" }),
+      lat: undefined,
+      lon: undefined,
+    });
+    expect(byCity.searchresults.length).toBeGreaterThan(0);
+    expect(byCity.searchresults[0]).not.toHaveProperty("distance");
   });
 
   it("Top 100: a keyword narrows by name, position or establishment", async () => {

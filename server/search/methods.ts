@@ -15,7 +15,8 @@ const getCities = defineMethod({
 
 /**
  * "zelk.findstaff": one page of 20 staff entries ranked online first, then by votes, then by
- * distance; `searchcriteria` is the signed request for the next page, empty after the last page
+ * distance; each entry carries its `distance` in miles from the phone when the search was sent
+ * with the phone's position. `searchcriteria` is the signed request for the next page, empty after the last page
  * (or after page `MAX_PAGE`).
  */
 const findStaff = defineMethod({
@@ -27,11 +28,16 @@ const findStaff = defineMethod({
     const criteria = criteriaOf(request, context.now(), key);
     const { ids, more: further } = await searchPage(staffIndexFor(context.db), criteria);
     const more = further && criteria.page < MAX_PAGE;
+    const phone =
+      criteria.lat === null || criteria.lon === null
+        ? null
+        : { lat: criteria.lat, lon: criteria.lon };
     const searchresults = await staffEntriesById(
       context.db,
       ids,
       context.settings.baseUrl,
       criteria.at,
+      { from: phone },
     );
     return {
       matchfound: searchresults.length > 0 ? "yes" : "no",

@@ -1,4 +1,5 @@
 import { type Db, type PreparedQuery, preparedQuery } from "../db/database";
+import { type Position, roundedMiles } from "../geo/distance";
 import { isListed } from "../moderation/visibility";
 import { pictureFile } from "../photos/names";
 import { ownPhotoUrl, type PhotoSigner } from "./photoUrls";
@@ -29,6 +30,8 @@ export interface StaffEntry {
   claimed: "yes" | "no";
   /** The owner's switch: "OFF" while the profile is paused. */
   visible: "ON" | "OFF";
+  /** Miles from the phone to the establishment, in a search made with the phone's position. */
+  distance?: number;
 }
 
 /** The columns a staff entry is made of. */
@@ -47,6 +50,8 @@ export interface StaffRow {
   state: string;
   country: string;
   zip: string;
+  lat: number;
+  lon: number;
   thumb_file_name: string | null;
   owner_id: number | null;
   paused: number;
@@ -122,6 +127,8 @@ export function staffRows(db: Db) {
       "e.state",
       "e.country",
       "e.zip",
+      "e.lat",
+      "e.lon",
       "ph.thumb_file_name",
       "p.owner_id",
       "p.paused",
@@ -150,13 +157,16 @@ function rowsOfIds(db: Db, ids: readonly number[]): Promise<StaffRow[]> {
   return query(db, Object.fromEntries(ids.map((id, n) => [names[n], id])));
 }
 
-/** The staff entries of `ids`, in the order of `ids`; ids without a profile are left out. */
+/**
+ * The staff entries of `ids`, in the order of `ids`; ids without a profile are left out. With
+ * the phone's position `from`, each entry carries its `distance`; `signer` as for `staffEntry`.
+ */
 export async function staffEntriesById(
   db: Db,
   ids: readonly number[],
   baseUrl: string,
   now: number,
-  signer?: PhotoSigner,
+  { signer, from }: { signer?: PhotoSigner; from?: Position | null } = {},
 ): Promise<StaffEntry[]> {
   const byId = new Map<number, StaffRow>();
   for (let from = 0; from < ids.length; from += IDS_PER_QUERY) {
@@ -165,7 +175,9 @@ export async function staffEntriesById(
   }
   return ids.flatMap((id) => {
     const row = byId.get(id);
-    return row ? [staffEntry(row, baseUrl, now, signer)] : [];
+    if (!row) return [];
+    const entry = staffEntry(row, baseUrl, now, signer);
+    return [from ? { ...entry, distance: roundedMiles(from, row) } : entry];
   });
 }
 
