@@ -13,8 +13,8 @@ import { registerResetPage } from "./account/reset";
 import { type Background, createBackground } from "./api/background";
 import { API_BODY_LIMIT, registerApi } from "./api/endpoint";
 import type { ApiMethod } from "./api/method";
-import { type Db, migrateToLatest, openDatabase } from "./db/database";
-import { openPostgres } from "./db/postgres";
+import { type DatabaseObserver, type Db, migrateToLatest, openDatabase } from "./db/database";
+import { openPostgres, poolOf } from "./db/postgres";
 import { makePrivateFile, makePrivateFolder } from "./db/privateFiles";
 import { onceDatabaseAnswers } from "./db/waitForDatabase";
 import { establishmentMethods } from "./establishments/methods";
@@ -23,6 +23,7 @@ import { createMailer, type Mailer } from "./mail/mailer";
 import { registerModerationPage } from "./moderation/adminPage";
 import { reportMethods } from "./moderation/reports";
 import { moreMethods } from "./more/methods";
+import { opsOptions, registerRequestIds, ServerMetrics } from "./ops";
 import { listenForOutbox } from "./notifications/fanOut";
 import { registerNotificationStream } from "./notifications/stream";
 import { ownProfileMethods } from "./ownprofiles/methods";
@@ -53,6 +54,8 @@ declare module "fastify" {
     mailer: Mailer;
     background: Background;
     push: PushSender;
+    /** This process's metrics; null without `METRICS_PORT`. */
+    metrics: ServerMetrics | null;
   }
 }
 
@@ -94,14 +97,18 @@ const FEATURE_METHODS: ApiMethod[] = [
 ];
 
 /** PostgreSQL when `databaseUrl` is set, else the SQLite file in the data folder. */
-function openConfiguredDatabase(settings: ServerSettings, log: FastifyBaseLogger): Db {
+function openConfiguredDatabase(
+  settings: ServerSettings,
+  log: FastifyBaseLogger,
+  observer: DatabaseObserver,
+): Db {
   if (settings.databaseUrl) {
     return openPostgres(settings.databaseUrl, {
       onConnectionLost: (err) => log.warn({ err }, "database connection lost"),
     });
   }
   const dbFile = path.join(settings.dataDir, DATABASE_FILE);
-  const db = openDatabase(dbFile);
+  const db = openDatabase(dbFile, observer);
   makePrivateFile(dbFile);
   return db;
 }
@@ -113,8 +120,9 @@ function openConfiguredDatabase(settings: ServerSettings, log: FastifyBaseLogger
 export async function buildApp(options: AppOptions = {}): Promise<FastifyInstance> {
   const settings: ServerSettings = { ...loadSettings({}), ...options.settings };
   const now = options.now ?? Date.now;
+  const metrics = settings.metricsPort === null ? null : new ServerMetrics();
   const app = Fastify({
-    logger: options.logger ?? false,
+    ...opsOptions(settings, options.logger ?? false),
     // Request logs would carry URLs (GET queries hold `p` and tokens); the API logs its own line.
     logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: API_BODY_LIMIT,
@@ -123,10 +131,11 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
     ...connectionOptions(settings),
   });
   app.server.maxConnections = settings.maxConnections;
+  registerRequestIds(app);
 
   makePrivateFolder(settings.dataDir);
-  const db = openConfiguredDatabase(settings, app.log);
-  const background = createBackground(app.log);
+  const db = openConfiguredDatabase(settings, app.log, metrics ?? {});
+  const background = createBackground(app.log, (task, failed) => metrics?.taskEnded(task, failed));
   app.addHook("onClose", async () => {
     await background.settled();
     await db.destroy();
@@ -153,6 +162,7 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
   app.decorate("mailer", mailer);
   app.decorate("background", background);
   app.decorate("push", push);
+  app.decorate("metrics", metrics);
 
   registerSecurityHeaders(app);
   registerErrorHandling(app);
@@ -165,7 +175,7 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
   registerPhotoRoute(app, db);
   await registerPhotoUpload(app, db, now);
   registerSharePage(app);
-  registerNotificationStream(app, db, now);
+  const openStreams = registerNotificationStream(app, db, now);
   registerHealthCheck(app, db);
   if (settings.databaseUrl) {
     const listener = listenForOutbox(settings.databaseUrl, (err) =>
@@ -174,6 +184,11 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
     app.addHook("onClose", () => listener.stop());
   }
   registerModerationPage(app, now);
+  metrics?.register(app, {
+    openStreams,
+    pendingTasks: () => background.pending(),
+    pool: poolOf(db),
+  });
 
   const staticDir = options.staticDir === undefined ? DIST_DIR : options.staticDir;
   if (staticDir && existsSync(staticDir)) {

@@ -1,14 +1,18 @@
 import cluster, { type Worker } from "node:cluster";
+import { once } from "node:events";
+import type { Server } from "node:http";
 import type { FastifyInstance } from "fastify";
 import { buildApp } from "./app";
 import { loadDemoDataIfEmpty } from "./demo-on-start";
+import { clusterSource, reportToPrimary, serveMetrics, stopOnSignal, stopServer } from "./ops";
 import { loadSettings } from "./settings";
 
 /**
  * Starts the server with the environment's settings. With `WORKERS` 1 this process migrates,
  * loads the demo data and listens. With more, it migrates and loads the demo data once, then
  * forks that many workers, which open the same database (WAL lets them read at the same time)
- * and listen on the same port; they share this process's search key.
+ * and listen on the same port; they share this process's search key. The metrics port and the
+ * stop on SIGTERM or SIGINT belong to the one process, or to the primary for all workers.
  */
 const settings = loadSettings();
 // Everything the server writes (database, its journal, photos, mail) is for its own user only.
@@ -25,26 +29,29 @@ function announce(): void {
   );
 }
 
-/** Runs `stop` on the first SIGINT or SIGTERM (Ctrl+C reaches the workers as well). */
-function onStopSignal(stop: () => void): void {
-  let stopped = false;
-  for (const signal of ["SIGINT", "SIGTERM"] as const) {
-    process.on(signal, () => {
-      if (!stopped) stop();
-      stopped = true;
-    });
-  }
+function closeMetrics(server: Server | null): Promise<void> {
+  if (!server) return Promise.resolve();
+  server.closeAllConnections();
+  return new Promise((resolve) => server.close(() => resolve()));
 }
 
-function stopWorkers(): void {
-  for (const worker of Object.values(cluster.workers ?? {})) worker?.process.kill("SIGTERM");
+/** Ends every worker with SIGTERM and resolves once all have exited. */
+async function stopWorkers(): Promise<void> {
+  const workers = Object.values(cluster.workers ?? {}).filter((w): w is Worker => !!w);
+  await Promise.all(
+    workers.map((worker) => {
+      const exited = once(worker, "exit");
+      worker.process.kill("SIGTERM");
+      return exited;
+    }),
+  );
 }
 
 /** Forks the workers and resolves once each listens; a worker that dies later is replaced. */
-function startWorkers(): Promise<void> {
+function startWorkers(isStopping: () => boolean): Promise<void> {
   const env = { SEARCH_KEY: settings.searchKey };
-  let stopping = false;
   let waiting = settings.workers;
+  let failed = false;
   const listened = new WeakSet<Worker>();
   return new Promise((resolve) => {
     cluster.on("listening", (worker) => {
@@ -52,23 +59,19 @@ function startWorkers(): Promise<void> {
       if (--waiting === 0) resolve();
     });
     cluster.on("exit", (worker, code, signal) => {
-      if (stopping) return;
+      if (isStopping() || failed) return;
       if (!listened.has(worker)) {
         // A worker that cannot start would fail again: stop rather than fork it in a loop.
         console.error(`a worker stopped before listening (code ${code}, signal ${signal})`);
-        stopping = true;
-        stopWorkers();
+        failed = true;
         process.exitCode = 1;
+        void stopWorkers();
         return;
       }
       console.error(
         `worker ${worker.process.pid} stopped (code ${code}, signal ${signal}); replacing it`,
       );
       cluster.fork(env);
-    });
-    onStopSignal(() => {
-      stopping = true;
-      stopWorkers();
     });
     for (let n = 0; n < settings.workers; n++) cluster.fork(env);
   });
@@ -78,21 +81,53 @@ async function listen(app: FastifyInstance): Promise<void> {
   await app.listen({ port: settings.port, host: settings.host });
 }
 
+function metricsOn(source: Parameters<typeof serveMetrics>[2]): Promise<Server | null> {
+  if (settings.metricsPort === null) return Promise.resolve(null);
+  return serveMetrics(settings.metricsPort, settings.host, source);
+}
+
 if (settings.workers === 1) {
   const app = await buildApp({ settings, logger: true });
   await prepareData(app);
   await listen(app);
+  const metrics = app.metrics ? await metricsOn(app.metrics.registry) : null;
   announce();
-  onStopSignal(() => void app.close());
+  stopOnSignal(
+    async () => {
+      await closeMetrics(metrics);
+      await stopServer(app);
+    },
+    settings.shutdownTimeoutMs,
+    app.log,
+  );
 } else if (cluster.isPrimary) {
-  const app = await buildApp({ settings, logger: true, staticDir: null });
+  const app = await buildApp({
+    settings: { ...settings, metricsPort: null },
+    logger: true,
+    staticDir: null,
+  });
   await prepareData(app);
   await app.close();
-  await startWorkers();
+  let stopping = false;
+  let metrics: Server | null = null;
+  stopOnSignal(
+    async () => {
+      stopping = true;
+      await Promise.all([closeMetrics(metrics), stopWorkers()]);
+    },
+    settings.shutdownTimeoutMs,
+    app.log,
+    () => {
+      for (const worker of Object.values(cluster.workers ?? {})) worker?.process.kill("SIGKILL");
+    },
+  );
+  await startWorkers(() => stopping);
+  metrics = await metricsOn(clusterSource());
   announce();
 } else {
   const app = await buildApp({ settings, logger: true });
+  if (app.metrics) reportToPrimary(app.metrics.registry);
   await listen(app);
-  // The channel to the primary would keep a closed worker alive.
-  onStopSignal(() => void app.close().then(() => process.disconnect?.()));
+  // The primary stops the workers; this process stops once, on its SIGTERM or a terminal's SIGINT.
+  stopOnSignal(() => stopServer(app), settings.shutdownTimeoutMs, app.log);
 }

@@ -42,6 +42,10 @@ export interface ServerSettings {
   vapidSubject: string;
   /** The push services' hosts (`host[:port]`, `*.domain` for its subdomains) subscriptions may name. */
   pushEndpointHosts: string[];
+  /** The port of the Prometheus metrics (`/metrics`), never the public one; null serves none. */
+  metricsPort: number | null;
+  /** A stop (SIGTERM, SIGINT) that has not ended this long after it began exits regardless. */
+  shutdownTimeoutMs: number;
 }
 
 /** The push services of the major browsers. */
@@ -56,6 +60,7 @@ const MIN_OPERATOR_KEY = 16;
 const DEFAULT_REQUEST_TIMEOUT_MS = 10_000;
 const DEFAULT_KEEP_ALIVE_TIMEOUT_MS = 5_000;
 const DEFAULT_MAX_CONNECTIONS = 15_000;
+const DEFAULT_SHUTDOWN_TIMEOUT_MS = 10_000;
 
 /** A whole number of at least 1 from `env[name]`, or `fallback` when unset. */
 function positiveWhole(env: Record<string, string | undefined>, name: string, fallback: number) {
@@ -85,6 +90,14 @@ function registrationLimits(text: string | undefined) {
 function trustProxy(text: string | undefined): boolean | string {
   if (!text || text === "false") return false;
   return text === "true" || text;
+}
+
+function portNumber(name: string, text: string): number {
+  const port = Number(text);
+  if (!Number.isInteger(port) || port < 0 || port > 65535) {
+    throw new Error(`${name} must be a port number, not "${text}"`);
+  }
+  return port;
 }
 
 function withTrailingSlash(url: string): string {
@@ -120,9 +133,10 @@ function hostList(text: string): string[] {
 export function loadSettings(
   env: Record<string, string | undefined> = process.env,
 ): ServerSettings {
-  const port = env.PORT ? Number(env.PORT) : DEFAULT_PORT;
-  if (!Number.isInteger(port) || port < 0 || port > 65535) {
-    throw new Error(`PORT must be a port number, not "${env.PORT}"`);
+  const port = env.PORT ? portNumber("PORT", env.PORT) : DEFAULT_PORT;
+  const metricsPort = env.METRICS_PORT ? portNumber("METRICS_PORT", env.METRICS_PORT) : null;
+  if (metricsPort !== null && metricsPort === port) {
+    throw new Error("METRICS_PORT must differ from PORT: metrics are never served publicly");
   }
   const host = env.HOST || "127.0.0.1";
   const workers = positiveWhole(env, "WORKERS", 1);
@@ -162,5 +176,7 @@ export function loadSettings(
     ...vapidKeys(env),
     vapidSubject: vapidSubject(env.VAPID_SUBJECT, operatorEmail),
     pushEndpointHosts: hostList(env.PUSH_ENDPOINT_HOSTS ?? DEFAULT_PUSH_ENDPOINT_HOSTS),
+    metricsPort,
+    shutdownTimeoutMs: positiveWhole(env, "SHUTDOWN_TIMEOUT", DEFAULT_SHUTDOWN_TIMEOUT_MS),
   };
 }

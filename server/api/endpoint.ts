@@ -1,6 +1,7 @@
 import compress from "@fastify/compress";
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import { findSession } from "../account/sessions";
+import { tagRequest } from "../ops/requestIds";
 import { Refusal, reasons, refuse } from "./failures";
 import type { AnswerFields, ApiMethod, MethodContext } from "./method";
 
@@ -104,12 +105,16 @@ export function registerApi(app: FastifyInstance, methods: ApiMethod[], base: Co
     const record =
       typeof keys === "object" && keys !== null ? (keys as Record<string, unknown>) : {};
     const name = typeof record.f === "string" && byName.has(record.f) ? record.f : "(unknown)";
+    tagRequest(request, { method: name });
     let result: Answer;
     try {
       result = await answer(record, request.ip);
+      tagRequest(request, { result: result.result });
     } catch (error) {
-      if (!(error instanceof Refusal)) request.log.error({ method: name, err: error }, "api error");
-      result = failure(error instanceof Refusal ? error.reason : reasons.internal);
+      const refused = error instanceof Refusal;
+      if (!refused) request.log.error({ method: name, err: error }, "api error");
+      tagRequest(request, { result: refused ? "Failure" : "error" });
+      result = failure(refused ? error.reason : reasons.internal);
     }
     const ms = Math.round((performance.now() - started) * 10) / 10;
     request.log.info({ method: name, result: result.result, ms }, "api");

@@ -66,22 +66,39 @@ function reusingStatements(sqlite: BetterSqlite3.Database): SqliteDatabase {
  * when another process wrote since its read, SQLite refuses its write (SQLITE_BUSY_SNAPSHOT).
  */
 class ImmediateTransactionDriver extends SqliteDriver {
+  readonly #observer: DatabaseObserver;
+
+  constructor(config: SqliteDialectConfig, observer: DatabaseObserver) {
+    super(config);
+    this.#observer = observer;
+  }
+
   override async beginTransaction(connection: DatabaseConnection): Promise<void> {
+    const started = performance.now();
     await connection.executeQuery(CompiledQuery.raw("begin immediate"));
+    this.#observer.writeLockWaited?.((performance.now() - started) / 1000);
   }
 }
 
 class ImmediateTransactionDialect extends SqliteDialect {
   readonly #config: SqliteDialectConfig;
+  readonly #observer: DatabaseObserver;
 
-  constructor(config: SqliteDialectConfig) {
+  constructor(config: SqliteDialectConfig, observer: DatabaseObserver) {
     super(config);
     this.#config = config;
+    this.#observer = observer;
   }
 
   override createDriver(): Driver {
-    return new ImmediateTransactionDriver(this.#config);
+    return new ImmediateTransactionDriver(this.#config, this.#observer);
   }
+}
+
+/** Who hears of the database's waits (the metrics). */
+export interface DatabaseObserver {
+  /** A transaction got SQLite's write lock after `seconds` (other processes were writing). */
+  writeLockWaited?(seconds: number): void;
 }
 
 /** How long a write waits for another process's write lock before it fails. */
@@ -91,14 +108,14 @@ export const BUSY_TIMEOUT_MS = 5000;
  * Opens (creating when needed) the SQLite file at `file`, or an in-memory database for
  * ":memory:". WAL with synchronous FULL makes an answered write survive a crash of the process.
  */
-export function openDatabase(file: string): Db {
+export function openDatabase(file: string, observer: DatabaseObserver = {}): Db {
   const sqlite = new BetterSqlite3(file);
   sqlite.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
   sqlite.pragma("journal_mode = WAL");
   sqlite.pragma("synchronous = FULL");
   sqlite.pragma("foreign_keys = ON");
   return new Kysely<Database>({
-    dialect: new ImmediateTransactionDialect({ database: reusingStatements(sqlite) }),
+    dialect: new ImmediateTransactionDialect({ database: reusingStatements(sqlite) }, observer),
   });
 }
 

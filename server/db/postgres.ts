@@ -105,6 +105,20 @@ export interface PostgresOptions {
   onConnectionLost?: ConnectionLossListener;
 }
 
+/** The figures of a pool that the metrics read. */
+export interface PoolFigures {
+  totalCount: number;
+  idleCount: number;
+  waitingCount: number;
+}
+
+const poolOfDb = new WeakMap<Db, PoolFigures>();
+
+/** The pool under a database opened by `openPostgres`; undefined for SQLite. */
+export function poolOf(db: Db): PoolFigures | undefined {
+  return poolOfDb.get(db);
+}
+
 /** The PostgreSQL database at `url` (`postgres://user@host:port/name`) over a connection pool. */
 export function openPostgres(
   url: string,
@@ -121,7 +135,9 @@ export function openPostgres(
   pool.on("connect", (client) => client.on("error", onConnectionLost));
   // An idle connection's loss reaches the pool too, and was heard above already.
   pool.on("error", () => {});
-  return new Kysely<Database>({ dialect: new LockingPostgresDialect({ pool }) });
+  const db = new Kysely<Database>({ dialect: new LockingPostgresDialect({ pool }) });
+  poolOfDb.set(db, pool);
+  return db;
 }
 
 /** Connection failures that end when the database is back (it is starting, stopped, or out of reach). */

@@ -42,12 +42,18 @@ function event(message: OutboxMessage): string {
  * token `s`; a reconnecting client sends `Last-Event-ID` and gets everything after it, and a
  * stream without one goes on after what its session was last sent. The stream ends when its
  * session does (a logout, "Log out other devices", a new password): the session is looked at
- * before each message and each keep-alive, and at each look at the outbox.
+ * before each message and each keep-alive, and at each look at the outbox. When the server
+ * stops, each stream gets the retry hint once more and ends with its connection. Returns the
+ * count of open streams.
  */
-export function registerNotificationStream(app: FastifyInstance, db: Db, now: () => number) {
-  const openStreams = new Set<() => void>();
+export function registerNotificationStream(
+  app: FastifyInstance,
+  db: Db,
+  now: () => number,
+): () => number {
+  const openStreams = new Set<(stopping?: boolean) => void>();
   app.addHook("preClose", async () => {
-    for (const close of [...openStreams]) close();
+    for (const close of [...openStreams]) close(true);
   });
   app.post(NOTIFICATIONS_PATH, async (request, reply) => {
     const session = await findSession(db, tokenOf(request.body), now());
@@ -99,19 +105,22 @@ export function registerNotificationStream(app: FastifyInstance, db: Db, now: ()
       () => inTurn(async () => void out.write(": keep-alive\n\n")),
       KEEP_ALIVE_MS,
     );
-    const close = () => {
+    const close = (stopping = false) => {
       if (!open) return;
       open = false;
       openStreams.delete(close);
       stopListening();
       clearInterval(lookAgain);
       clearInterval(keepAlive);
-      out.end();
+      if (!stopping) return void out.end();
+      // The connection goes too: left idle, it would hold the stop for its keep-alive time.
+      out.end(`retry: ${RETRY_MS}\n\n`, () => request.raw.socket.end());
     };
     openStreams.add(close);
     // The request itself has ended long before (its body was read); the answer ends with the
     // connection.
-    out.on("close", close);
+    out.on("close", () => close());
     send();
   });
+  return () => openStreams.size;
 }
