@@ -23,9 +23,9 @@ import { createMailer, type Mailer } from "./mail/mailer";
 import { registerModerationPage } from "./moderation/adminPage";
 import { reportMethods } from "./moderation/reports";
 import { moreMethods } from "./more/methods";
-import { opsOptions, registerRequestIds, ServerMetrics } from "./ops";
 import { listenForOutbox } from "./notifications/fanOut";
 import { registerNotificationStream } from "./notifications/stream";
+import { opsOptions, registerOps, ServerMetrics } from "./ops";
 import { ownProfileMethods } from "./ownprofiles/methods";
 import { patronMethods } from "./patron/methods";
 import { photoMethods } from "./photos/methods";
@@ -131,7 +131,7 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
     ...connectionOptions(settings),
   });
   app.server.maxConnections = settings.maxConnections;
-  registerRequestIds(app);
+  registerOps(app);
 
   makePrivateFolder(settings.dataDir);
   const db = openConfiguredDatabase(settings, app.log, metrics ?? {});

@@ -1,6 +1,6 @@
 import { promisify } from "node:util";
 import type { FastifyInstance } from "fastify";
-import { collectDefaultMetrics, Counter, Gauge, Histogram, Registry } from "prom-client";
+import { Counter, collectDefaultMetrics, Gauge, Histogram, Registry } from "prom-client";
 import { API_PATH } from "../api/endpoint";
 import { tagsOf } from "./requestIds";
 
@@ -120,12 +120,21 @@ export class ServerMetrics {
     });
   }
 
-  /** Observes every request that ends with an answer (streams are counted apart). */
+  /**
+   * Observes every request that ends with an answer (streams are counted apart), under the route
+   * the router chose for it: a route that answers "not found" itself moves the request to the
+   * not-found handler, whose route is none.
+   */
   register(app: FastifyInstance, sources: MetricSources): void {
     this.#watch(app, sources);
+    const routeOf = new WeakMap<object, string>();
+    app.addHook("onRequest", (request, _reply, done) => {
+      routeOf.set(request, request.routeOptions.url ?? "(no route)");
+      done();
+    });
     app.addHook("onResponse", (request, reply, done) => {
       const tags = tagsOf(request);
-      const route = request.routeOptions.url ?? "(no route)";
+      const route = routeOf.get(request) ?? "(no route)";
       this.observeRequest(
         route,
         reply.statusCode,

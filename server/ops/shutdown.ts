@@ -13,6 +13,24 @@ interface StopLog {
 }
 
 /**
+ * From the stop on, every answer closes its connection: Fastify marks the requests that arrive
+ * while it closes, this the ones that had arrived before. Logs "closing" when that begins, just
+ * before the port closes.
+ */
+export function registerStop(app: FastifyInstance): void {
+  let closing = false;
+  app.addHook("preClose", (done) => {
+    closing = true;
+    app.log.info("closing");
+    done();
+  });
+  app.addHook("onSend", (_request, reply, payload, done) => {
+    if (closing) reply.header("connection", "close");
+    done(null, payload);
+  });
+}
+
+/**
  * Stops accepting connections, answers every request already received, closes the notification
  * streams (with a retry hint), waits for background work and closes the database (the app's
  * close hooks). Node's own close would reset idle kept-alive connections at once, racing a

@@ -1,0 +1,168 @@
+import { once } from "node:events";
+import type { AddressInfo } from "node:net";
+import { connect, type Socket } from "node:net";
+import { afterEach, describe, expect, it } from "vitest";
+import { API_PATH } from "../api/endpoint";
+import { NOTIFICATIONS_PATH } from "../notifications/stream";
+import { registeredUser } from "../photos/testing";
+import { APP_KEY, type ServerProcess, startServer } from "../serverProcess";
+import { testApp } from "../testing";
+import { stopServer } from "./shutdown";
+
+const running: ServerProcess[] = [];
+afterEach(async () => {
+  for (const server of running.splice(0)) await server.stop();
+});
+
+const BODY = new URLSearchParams({
+  u: APP_KEY,
+  f: "zelk.getcities",
+  p: JSON.stringify({ type: "ustop100" }),
+}).toString();
+const HEAD = `POST ${API_PATH} HTTP/1.1\r\nHost: velmora.test\r\nContent-Type: application/x-www-form-urlencoded\r\nContent-Length: ${BODY.length}\r\n\r\n`;
+
+interface Answer {
+  status: number;
+  connection: string;
+  body: string;
+}
+
+/** A kept-alive connection that reads one answer at a time. */
+async function connection(port: number) {
+  const socket: Socket = connect(port, "127.0.0.1");
+  await once(socket, "connect");
+  let received = "";
+  let waiting: (() => void) | null = null;
+  socket.setEncoding("utf8");
+  socket.on("data", (chunk) => {
+    received += chunk;
+    waiting?.();
+  });
+  const closed = once(socket, "close");
+  async function answer(): Promise<Answer> {
+    for (;;) {
+      const headEnd = received.indexOf("\r\n\r\n");
+      const head = headEnd >= 0 ? received.slice(0, headEnd) : "";
+      const length = Number(/content-length: (\d+)/i.exec(head)?.[1] ?? NaN);
+      if (headEnd >= 0 && received.length >= headEnd + 4 + length) {
+        const body = received.slice(headEnd + 4, headEnd + 4 + length);
+        received = received.slice(headEnd + 4 + length);
+        return {
+          status: Number(head.split(" ")[1]),
+          connection: /connection: ([^\r]+)/i.exec(head)?.[1]?.toLowerCase() ?? "",
+          body,
+        };
+      }
+      if (socket.destroyed) throw new Error(`closed without an answer: ${received}`);
+      await new Promise<void>((resolve) => {
+        waiting = resolve;
+        socket.once("close", resolve);
+      });
+    }
+  }
+  return { socket, answer, closed };
+}
+
+function linesAfter(server: ServerProcess, offset: number, message: string): number {
+  return server
+    .output()
+    .slice(offset)
+    .split("\n")
+    .filter((line) => line.includes(`"msg":"${message}"`)).length;
+}
+
+async function untilLogged(server: ServerProcess, offset: number, message: string, count: number) {
+  while (linesAfter(server, offset, message) < count) {
+    if (server.child.exitCode !== null) throw new Error(server.output());
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
+
+describe("a stop on SIGTERM", () => {
+  it.each([
+    { workers: "1", processes: 1 },
+    { workers: "2", processes: 3 },
+  ])(
+    "with WORKERS $workers answers the requests already sent, closing their connections, and exits with 0",
+    async ({ workers, processes }) => {
+      const server = await startServer({ WORKERS: workers });
+      running.push(server);
+      const midRequest = await connection(server.port);
+      const keptAlive = await connection(server.port);
+      for (const open of [midRequest, keptAlive]) {
+        open.socket.write(HEAD + BODY);
+        expect(await open.answer()).toMatchObject({ status: 200, connection: "keep-alive" });
+      }
+      midRequest.socket.write(HEAD + BODY.slice(0, 20));
+
+      const offset = server.output().length;
+      const exited = once(server.child, "exit");
+      server.child.kill("SIGTERM");
+      await untilLogged(server, offset, "closing", Number(workers));
+
+      midRequest.socket.write(BODY.slice(20));
+      keptAlive.socket.write(HEAD + BODY);
+      for (const open of [midRequest, keptAlive]) {
+        const answer = await open.answer();
+        expect(answer).toMatchObject({ status: 200, connection: "close" });
+        expect(JSON.parse(answer.body).result).toBe("Success");
+        await open.closed;
+      }
+      const [code] = await exited;
+      expect(code).toBe(0);
+      expect(linesAfter(server, offset, "stopped")).toBe(processes);
+    },
+    60_000,
+  );
+
+  it("exits with 1 once SHUTDOWN_TIMEOUT has passed with a request still unfinished", async () => {
+    const server = await startServer({ SHUTDOWN_TIMEOUT: "500" });
+    running.push(server);
+    const stuck = await connection(server.port);
+    stuck.socket.write(HEAD + BODY.slice(0, 20));
+    const exited = once(server.child, "exit");
+    server.child.kill("SIGTERM");
+    const [code] = await exited;
+    expect(code).toBe(1);
+    expect(server.output()).toContain("stop took too long");
+  }, 30_000);
+});
+
+describe("stopServer", () => {
+  it("ends notification streams with a retry hint, finishes the mail, then closes the database", async () => {
+    let mailed = 0;
+    const app = await testApp({
+      mailer: {
+        async send() {
+          await new Promise((resolve) => setTimeout(resolve, 50));
+          mailed += 1;
+        },
+      },
+    });
+    const { token } = await registeredUser(app, "ana");
+    await app.listen({ port: 0, host: "127.0.0.1" });
+    const { port } = app.server.address() as AddressInfo;
+    const stream = await fetch(`http://127.0.0.1:${port}${NOTIFICATIONS_PATH}`, {
+      method: "POST",
+      headers: { "content-type": "application/x-www-form-urlencoded" },
+      body: new URLSearchParams({ s: token }).toString(),
+    });
+    const text = stream.text();
+    await app.inject({
+      method: "POST",
+      url: API_PATH,
+      headers: { "content-type": "application/x-www-form-urlencoded" },
+      payload: new URLSearchParams({
+        u: APP_KEY,
+        f: "zelk.forgotpassword",
+        p: JSON.stringify({ e: "ana@example.com" }),
+      }).toString(),
+    });
+    expect(app.background.pending().get("reset mail")).toBe(1);
+
+    await stopServer(app);
+    expect(mailed).toBe(1);
+    expect(await text).toMatch(/retry: \d+\n\n$/);
+    await expect(app.db.selectFrom("users").selectAll().execute()).rejects.toThrow();
+  });
+});
