@@ -89,9 +89,7 @@ function metricsOn(source: Parameters<typeof serveMetrics>[2]): Promise<Server |
 if (settings.workers === 1) {
   const app = await buildApp({ settings, logger: true });
   await prepareData(app);
-  await listen(app);
-  const metrics = app.metrics ? await metricsOn(app.metrics.registry) : null;
-  announce();
+  let metrics: Server | null = null;
   stopOnSignal(
     async () => {
       await closeMetrics(metrics);
@@ -100,6 +98,9 @@ if (settings.workers === 1) {
     settings.shutdownTimeoutMs,
     app.log,
   );
+  await listen(app);
+  metrics = app.metrics ? await metricsOn(app.metrics.registry) : null;
+  announce();
 } else if (cluster.isPrimary) {
   const app = await buildApp({
     settings: { ...settings, metricsPort: null },
@@ -127,7 +128,7 @@ if (settings.workers === 1) {
 } else {
   const app = await buildApp({ settings, logger: true });
   if (app.metrics) reportToPrimary(app.metrics.registry);
-  await listen(app);
   // The primary stops the workers; this process stops once, on its SIGTERM or a terminal's SIGINT.
   stopOnSignal(() => stopServer(app), settings.shutdownTimeoutMs, app.log);
+  await listen(app);
 }

@@ -63,12 +63,13 @@ async function connection(port: number) {
   return { socket, answer, closed };
 }
 
+/** Log lines after `offset` whose message begins with `message`. */
 function linesAfter(server: ServerProcess, offset: number, message: string): number {
   return server
     .output()
     .slice(offset)
     .split("\n")
-    .filter((line) => line.includes(`"msg":"${message}"`)).length;
+    .filter((line) => line.includes(`"msg":"${message}`)).length;
 }
 
 async function untilLogged(server: ServerProcess, offset: number, message: string, count: number) {
@@ -87,6 +88,8 @@ describe("a stop on SIGTERM", () => {
     async ({ workers, processes }) => {
       const server = await startServer({ WORKERS: workers });
       running.push(server);
+      // The first worker to listen answers the start-up check; the signal must find all of them.
+      await untilLogged(server, 0, "Server listening", Number(workers));
       const midRequest = await connection(server.port);
       const keptAlive = await connection(server.port);
       for (const open of [midRequest, keptAlive]) {
