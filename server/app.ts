@@ -131,7 +131,6 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
     ...connectionOptions(settings),
   });
   app.server.maxConnections = settings.maxConnections;
-  registerOps(app);
 
   makePrivateFolder(settings.dataDir);
   const db = openConfiguredDatabase(settings, app.log, metrics ?? {});
@@ -184,15 +183,15 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
     app.addHook("onClose", () => listener.stop());
   }
   registerModerationPage(app, now);
-  metrics?.register(app, {
-    openStreams,
-    pendingTasks: () => background.pending(),
-    pool: poolOf(db),
-  });
 
   const staticDir = options.staticDir === undefined ? DIST_DIR : options.staticDir;
   if (staticDir && existsSync(staticDir)) {
     await registerStaticFiles(app, staticDir);
   }
+  registerOps(app, metrics, {
+    openStreams,
+    pendingTasks: () => background.pending(),
+    pool: poolOf(db),
+  });
   return app;
 }

@@ -1,10 +1,17 @@
 import cluster, { type Worker } from "node:cluster";
-import { once } from "node:events";
 import type { Server } from "node:http";
 import type { FastifyInstance } from "fastify";
 import { buildApp } from "./app";
 import { loadDemoDataIfEmpty } from "./demo-on-start";
-import { clusterSource, reportToPrimary, serveMetrics, stopOnSignal, stopServer } from "./ops";
+import {
+  clusterSource,
+  reportToPrimary,
+  serveMetrics,
+  stopOnSignal,
+  stopServer,
+  workerPortClosed,
+  workersStop,
+} from "./ops";
 import { loadSettings } from "./settings";
 
 /**
@@ -35,18 +42,6 @@ function closeMetrics(server: Server | null): Promise<void> {
   return new Promise((resolve) => server.close(() => resolve()));
 }
 
-/** Ends every worker with SIGTERM and resolves once all have exited. */
-async function stopWorkers(): Promise<void> {
-  const workers = Object.values(cluster.workers ?? {}).filter((w): w is Worker => !!w);
-  await Promise.all(
-    workers.map((worker) => {
-      const exited = once(worker, "exit");
-      worker.process.kill("SIGTERM");
-      return exited;
-    }),
-  );
-}
-
 /** Forks the workers and resolves once each listens; a worker that dies later is replaced. */
 function startWorkers(isStopping: () => boolean): Promise<void> {
   const env = { SEARCH_KEY: settings.searchKey };
@@ -65,7 +60,7 @@ function startWorkers(isStopping: () => boolean): Promise<void> {
         console.error(`a worker stopped before listening (code ${code}, signal ${signal})`);
         failed = true;
         process.exitCode = 1;
-        void stopWorkers();
+        for (const other of Object.values(cluster.workers ?? {})) other?.process.kill("SIGTERM");
         return;
       }
       console.error(
@@ -111,6 +106,7 @@ if (settings.workers === 1) {
   await app.close();
   let stopping = false;
   let metrics: Server | null = null;
+  const stopWorkers = workersStop(cluster);
   stopOnSignal(
     async () => {
       stopping = true;
@@ -129,6 +125,6 @@ if (settings.workers === 1) {
   const app = await buildApp({ settings, logger: true });
   if (app.metrics) reportToPrimary(app.metrics.registry);
   // The primary stops the workers; this process stops once, on its SIGTERM or a terminal's SIGINT.
-  stopOnSignal(() => stopServer(app), settings.shutdownTimeoutMs, app.log);
+  stopOnSignal(() => stopServer(app, workerPortClosed), settings.shutdownTimeoutMs, app.log);
   await listen(app);
 }
