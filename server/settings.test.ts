@@ -71,4 +71,15 @@ describe("loadSettings", () => {
       );
     }
   });
+
+  it("reads METRICS_PORT and SHUTDOWN_TIMEOUT, and never serves metrics on the public port", () => {
+    expect(loadSettings({})).toMatchObject({ metricsPort: null, shutdownTimeoutMs: 10_000 });
+    expect(loadSettings({ METRICS_PORT: "9464", SHUTDOWN_TIMEOUT: "2500" })).toMatchObject({
+      metricsPort: 9464,
+      shutdownTimeoutMs: 2500,
+    });
+    expect(() => loadSettings({ PORT: "9000", METRICS_PORT: "9000" })).toThrow("METRICS_PORT");
+    expect(() => loadSettings({ METRICS_PORT: "port" })).toThrow("METRICS_PORT");
+    expect(() => loadSettings({ SHUTDOWN_TIMEOUT: "0" })).toThrow("SHUTDOWN_TIMEOUT");
+  });
 });
