@@ -11,7 +11,7 @@ const LATE_CHECK_S = 15;
 const PROBE = { connections: 10, durationS: 10 };
 const MIXED = { connections: 200, durationS: 60 };
 /** The app's Find screen around Manhattan. */
-const SEARCH = {
+export const SEARCH = {
   searchType: "nearby",
   keyword: "",
   miles: 20,

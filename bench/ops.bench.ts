@@ -7,6 +7,7 @@ import path from "node:path";
 import autocannon from "autocannon";
 import { buildApp, DATABASE_FILE } from "../server/app";
 import { freePort, startServer } from "../server/serverProcess";
+import { SEARCH } from "./connections.bench";
 import { cases, type HttpFigures, load, SERVER_WORKERS, seeded, withServer } from "./search.bench";
 
 /**
@@ -250,14 +251,6 @@ async function sigtermUnderLoad(workers: number): Promise<void> {
       body: form("zelk.register", account),
     });
     const cycle: string[] = [];
-    const search = {
-      searchType: "nearby",
-      keyword: "",
-      miles: 20,
-      gender: "Both",
-      lat: "40.7411",
-      lon: "-73.9897",
-    };
     for (let n = 0; n < STOP_MIX.search; n++) cycle.push("search");
     for (let n = 0; n < STOP_MIX.profile; n++) cycle.push("profile");
     for (let n = 0; n < STOP_MIX.vote; n++) cycle.push("vote");
@@ -268,7 +261,7 @@ async function sigtermUnderLoad(workers: number): Promise<void> {
       sent += 1;
       switch (cycle[sent % cycle.length]) {
         case "search":
-          return form("zelk.findstaff", search);
+          return form("zelk.findstaff", SEARCH);
         case "profile":
           return form("zelk.profiledetails", { pid: 1 + (sent % 300) });
         case "vote":

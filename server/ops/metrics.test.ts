@@ -1,13 +1,12 @@
-import type { AddressInfo } from "node:net";
 import type { FastifyInstance } from "fastify";
 import { afterEach, describe, expect, it } from "vitest";
 import { API_PATH } from "../api/endpoint";
 import { defineMethod } from "../api/method";
 import type { Mailer } from "../mail/mailer";
-import { NOTIFICATIONS_PATH } from "../notifications/stream";
 import { registeredUser } from "../photos/testing";
 import { callOnce, freePort, type ServerProcess, startServer } from "../serverProcess";
 import { call, TEST_ENGINE, testApp } from "../testing";
+import { openStream } from "./streams.testing";
 
 /** A method that fails the way a bug would, for the "error" result. */
 const broken = defineMethod({
@@ -120,14 +119,7 @@ describe("metrics", () => {
 
   it("show open connections and notification streams", async () => {
     const app = await metricsApp();
-    const { token } = await registeredUser(app, "ana");
-    await app.listen({ port: 0, host: "127.0.0.1" });
-    const { port } = app.server.address() as AddressInfo;
-    const stream = await fetch(`http://127.0.0.1:${port}${NOTIFICATIONS_PATH}`, {
-      method: "POST",
-      headers: { "content-type": "application/x-www-form-urlencoded" },
-      body: new URLSearchParams({ s: token }).toString(),
-    });
+    const stream = await openStream(app);
     const reader = stream.body!.getReader();
     await reader.read();
     expect(await sample(app, "velmora_notification_streams")).toBe(1);

@@ -1,13 +1,11 @@
 import { once } from "node:events";
-import type { AddressInfo } from "node:net";
 import { connect, type Socket } from "node:net";
 import { afterEach, describe, expect, it } from "vitest";
 import { API_PATH } from "../api/endpoint";
-import { NOTIFICATIONS_PATH } from "../notifications/stream";
-import { registeredUser } from "../photos/testing";
 import { APP_KEY, type ServerProcess, startServer } from "../serverProcess";
 import { testApp } from "../testing";
 import { stopServer } from "./shutdown";
+import { openStream } from "./streams.testing";
 
 const running: ServerProcess[] = [];
 afterEach(async () => {
@@ -142,14 +140,7 @@ describe("stopServer", () => {
         },
       },
     });
-    const { token } = await registeredUser(app, "ana");
-    await app.listen({ port: 0, host: "127.0.0.1" });
-    const { port } = app.server.address() as AddressInfo;
-    const stream = await fetch(`http://127.0.0.1:${port}${NOTIFICATIONS_PATH}`, {
-      method: "POST",
-      headers: { "content-type": "application/x-www-form-urlencoded" },
-      body: new URLSearchParams({ s: token }).toString(),
-    });
+    const stream = await openStream(app);
     const text = stream.text();
     await app.inject({
       method: "POST",
