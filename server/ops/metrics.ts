@@ -50,7 +50,7 @@ export class ServerMetrics {
   });
   readonly #tasks = new Counter({
     name: "velmora_background_tasks_total",
-    help: "Background tasks (mail) ended, by task and outcome",
+    help: "Background tasks (mail, pushes) ended, by task and outcome",
     labelNames: ["task", "outcome"] as const,
     registers: [this.registry],
   });
@@ -97,7 +97,7 @@ export class ServerMetrics {
     });
     new Gauge({
       name: "velmora_background_tasks_pending",
-      help: "Background tasks (mail) started and not ended, by task",
+      help: "Background tasks (mail, pushes) started and not ended, by task",
       labelNames: ["task"] as const,
       registers,
       collect() {
