@@ -236,6 +236,10 @@ async function client(port: number, bodies: () => string, tally: Record<Outcome,
 async function sigtermUnderLoad(workers: number): Promise<void> {
   const server = await startServer({ WORKERS: String(workers), TRUST_PROXY: "true" });
   try {
+    // The load begins once every worker listens: the stop of a running server is measured.
+    while (server.output().split('"msg":"Server listening').length <= workers) {
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
     const account = {
       u: "stopper",
       pw: "a good password",

@@ -72,8 +72,21 @@ function startWorkers(isStopping: () => boolean): Promise<void> {
   });
 }
 
-async function listen(app: FastifyInstance): Promise<void> {
-  await app.listen({ port: settings.port, host: settings.host });
+/**
+ * Listens, with the stop on SIGTERM or SIGINT in place from the start: a stop that comes while
+ * the port opens waits for it, else the port would open after the stop had closed it.
+ */
+async function listenUntilStopped(app: FastifyInstance, stop: () => Promise<void>) {
+  const listening = app.listen({ port: settings.port, host: settings.host });
+  stopOnSignal(
+    async () => {
+      await listening.catch(() => {});
+      await stop();
+    },
+    settings.shutdownTimeoutMs,
+    app.log,
+  );
+  await listening;
 }
 
 function metricsOn(source: Parameters<typeof serveMetrics>[2]): Promise<Server | null> {
@@ -85,15 +98,10 @@ if (settings.workers === 1) {
   const app = await buildApp({ settings, logger: true });
   await prepareData(app);
   let metrics: Server | null = null;
-  stopOnSignal(
-    async () => {
-      await closeMetrics(metrics);
-      await stopServer(app);
-    },
-    settings.shutdownTimeoutMs,
-    app.log,
-  );
-  await listen(app);
+  await listenUntilStopped(app, async () => {
+    await closeMetrics(metrics);
+    await stopServer(app);
+  });
   metrics = app.metrics ? await metricsOn(app.metrics.registry) : null;
   announce();
 } else if (cluster.isPrimary) {
@@ -125,6 +133,5 @@ if (settings.workers === 1) {
   const app = await buildApp({ settings, logger: true });
   if (app.metrics) reportToPrimary(app.metrics.registry);
   // The primary stops the workers; this process stops once, on its SIGTERM or a terminal's SIGINT.
-  stopOnSignal(() => stopServer(app, workerPortClosed), settings.shutdownTimeoutMs, app.log);
-  await listen(app);
+  await listenUntilStopped(app, () => stopServer(app, workerPortClosed));
 }
