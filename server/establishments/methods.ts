@@ -1,5 +1,6 @@
 import { degrees, text, wholeNumber } from "../api/fields";
 import { type ApiMethod, defineMethod } from "../api/method";
+import { checkedBox, establishmentsInBox } from "./box";
 import { establishmentsByName } from "./search";
 
 /** The app always asks within 2 miles; a larger radius would only make the list longer. */
@@ -20,4 +21,21 @@ const searchEstablishmentByName = defineMethod({
   },
 });
 
-export const establishmentMethods: ApiMethod[] = [searchEstablishmentByName];
+/**
+ * "zelk.establishmentsinbox": the known establishments inside a map view's bounds, nearest its
+ * centre first (at most 200; `ismore` "yes" when the view holds more), for the picker's markers.
+ */
+const establishmentsInBoxMethod = defineMethod({
+  name: "zelk.establishmentsinbox",
+  session: false,
+  request: { south: degrees(90), west: degrees(180), north: degrees(90), east: degrees(180) },
+  async handler(request, { db }) {
+    const { rows, more } = await establishmentsInBox(db, checkedBox(request));
+    return { searchresults: rows, ismore: more ? "yes" : "no" };
+  },
+});
+
+export const establishmentMethods: ApiMethod[] = [
+  searchEstablishmentByName,
+  establishmentsInBoxMethod,
+];
