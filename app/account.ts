@@ -15,12 +15,9 @@ import { ZELK } from "./controller";
 import { fieldValue, isBlank } from "./forms";
 import { html } from "./markup";
 import { confirmPopup, popupHeading } from "./popups";
+import { type Listing, NETWORK_KEYS, sessionFields } from "./session";
 
-/** The logged-in user's fields, as the login or registration answer gave them. */
-export type UserRecord = Record<string, unknown>;
-
-/** A held listing of staff entries (`matchfound` "yes" when `searchresults` has any). */
-export type Listing = { matchfound?: string; searchresults?: unknown[] } | undefined;
+export { type Listing, NETWORK_KEYS, type UserRecord } from "./session";
 
 /** User record field ← login answer field. */
 const USER_FIELDS: ReadonlyArray<readonly [string, string]> = [
@@ -46,18 +43,6 @@ const USER_FIELDS: ReadonlyArray<readonly [string, string]> = [
   ["dislikes", "dlikes"],
   ["geolocation", "geolocation"],
 ];
-
-/** The social networks of a user or a profile, in the order the app shows them. */
-export const NETWORK_KEYS = [
-  "facebook",
-  "twitter",
-  "myspace",
-  "linkedin",
-  "msn",
-  "tumblr",
-  "plaxo",
-  "social",
-] as const;
 
 /** Where a login or registration continues: destination → operation (and its arguments). */
 export const LOGIN_DESTINATIONS: Readonly<Record<string, readonly [string, ...unknown[]]>> = {
@@ -137,19 +122,7 @@ export function continueAfterLogin(problemMessage: string): void {
 
 /** Logging in (with the form or silently by the stored id), logging out, deleting the account. */
 export const accountOps = {
-  /** The logged-in user (fields of the login answer); only `profilephoto` before any login. */
-  U: { profilephoto: "" } as UserRecord,
-  /** True from a login or registration answer until logout or account deletion. */
-  isLogin: false as boolean,
-  /** Where the next login continues; set by the gated action, never cleared. */
-  whichLoginActivity: "" as string,
-  /** The user's network links by network key, filled at login. */
-  networkLinksHolder: {} as Record<string, unknown>,
-  staffListing: {} as Listing,
-  patronListing: {} as Listing,
-  favoriteListing: {} as Listing,
-  /** Set while a login by the stored id waits for its answer. */
-  silentLoginPending: false as boolean,
+  ...sessionFields,
 
   /** The login gate: with a stored user id logs in silently, otherwise shows the login screen. */
   showlogin(): void {

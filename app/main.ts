@@ -1,16 +1,17 @@
 import { bindController } from "../device";
 import { installActions } from "./actions";
 import { capturePageFunctions } from "./capture";
+import { prefetchAreasWhenIdle } from "./lazyAreas";
 import { localPageFunctions } from "./localPages";
-import { mapCardFunctions } from "./mapPicker";
 import { pageFunctions } from "./pageFunctions";
 import { ZELK } from "./zelk";
 
 /** The app's entry: loaded by each start page after its bridge script. */
 bindController(ZELK);
-Object.assign(window, pageFunctions, capturePageFunctions, mapCardFunctions, localPageFunctions);
+Object.assign(window, pageFunctions, capturePageFunctions, localPageFunctions);
 installActions();
 window.addEventListener("load", () => {
   ZELK.load();
   pageFunctions.onLoad();
+  prefetchAreasWhenIdle();
 });

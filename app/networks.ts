@@ -1,10 +1,10 @@
 import { apiCaller } from "../device/api";
 import { settings } from "../device/settings";
 import { kuButton, kuFlexrow, kuHTML } from "../toolkit";
-import type { NETWORK_KEYS } from "./account";
 import { ZELK } from "./controller";
 import { byId } from "./lookup";
 import { html } from "./markup";
+import type { NETWORK_KEYS } from "./session";
 
 export type NetworkKey = (typeof NETWORK_KEYS)[number];
 

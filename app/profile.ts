@@ -1,10 +1,10 @@
 import { apiCaller, lastPosition } from "../device";
 import { kuGesture } from "../toolkit";
-import { NETWORK_KEYS } from "./account";
 import { ZELK } from "./controller";
 import { distanceText } from "./distance";
 import { byId } from "./lookup";
 import { nameLine } from "./rows";
+import { NETWORK_KEYS } from "./session";
 
 /** One photo of a profile answer: its id and address. */
 export interface PhotoEntry {
@@ -105,6 +105,18 @@ function webAddress(link: string): string | undefined {
   } catch {
     return undefined;
   }
+}
+
+/**
+ * The page's safety controls: "Report" on every page but one's own, "This is me — remove it"
+ * and the "Not claimed yet" label on a profile that nobody has claimed; the report form closed.
+ */
+function showSafetyControls(answer: ProfileAnswer): void {
+  const unclaimed = answer.claimed === "no";
+  setShown("safetyrow", !ZELK.loggedinUserProfile);
+  setShown("thisisme", unclaimed);
+  setShown("notclaimed", unclaimed);
+  setShown("reportform", false);
 }
 
 const BIG_PHOTO = "showbigphotooverlay";
@@ -214,7 +226,7 @@ export const profileOps = {
     ZELK.usersProfileInfo[String(pid)] = answer;
     const own = isOwnProfile(answer);
     ZELK.loggedinUserProfile = own;
-    ZELK.showSafetyControls(answer);
+    showSafetyControls(answer);
     setShown("statusupdateinput", own);
     hideBigPhoto();
     const holder = byId<HTMLInputElement>("statusprofileid");

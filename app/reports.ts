@@ -3,7 +3,6 @@ import { ZELK } from "./controller";
 import { byId } from "./lookup";
 import { html } from "./markup";
 import { confirmPopup } from "./popups";
-import type { ProfileAnswer } from "./profile";
 
 /** The longest report text, counted after trimming. */
 const MAX_REPORT_TEXT = 500;
@@ -57,18 +56,6 @@ function loggedIn(): boolean {
 export const reportsOps = {
   /** The reason of the report sent and not yet answered. */
   pendingReportReason: "" as string,
-
-  /**
-   * The profile page's safety controls: "Report" on every page but one's own, "This is me —
-   * remove it" and the "Not claimed yet" label on a profile that nobody has claimed.
-   */
-  showSafetyControls(answer: ProfileAnswer): void {
-    const unclaimed = answer.claimed === "no";
-    setShown("safetyrow", !ZELK.loggedinUserProfile);
-    setShown("thisisme", unclaimed);
-    setShown("notclaimed", unclaimed);
-    setShown("reportform", false);
-  },
 
   /** "Report": the reasons and the text below the page. */
   showReportForm(): void {

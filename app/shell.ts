@@ -16,7 +16,7 @@ import {
 import { rightButtonHtml } from "./chrome";
 import { ZELK } from "./controller";
 import { trackDisplayedCard } from "./lookup";
-import { registerStaffStepScreens } from "./staff";
+import { registerStaffStepScreens } from "./staffScreens";
 
 /** How long after the first screen the app ignores navigation. */
 const START_HOLD_MS = 3000;

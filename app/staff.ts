@@ -4,13 +4,9 @@ import { callOperation } from "./actions";
 import { ZELK } from "./controller";
 import { byId } from "./lookup";
 import type { StaffEntry } from "./rows";
+import { registerStaffStepScreens } from "./staffScreens";
 
-/** The screens of the staff steps that the list card carries as hidden panels. */
-export const STAFF_STEP_SCREENS = ["staffProfileAbout", "staffProfileNetwork"] as const;
 const LIST_SCREEN = "submitStaff";
-
-/** The panels' markup as the page had it, for a registration before the list card exists. */
-const startMarkup: Record<string, string> = {};
 
 function markStaffTab(mode: string): void {
   ZELK.menuToggle("staffico");
@@ -25,18 +21,6 @@ function isListing(value: unknown): value is NonNullable<Listing> {
 function show(id: string, shown: boolean): void {
   const element = byId(id);
   if (element) element.style.display = shown ? "" : "none";
-}
-
-/**
- * Registers the About and Networks screens from the current markup of the list card's hidden
- * panels (the page's own copy before the card exists); the next push builds each afresh.
- */
-export function registerStaffStepScreens(): void {
-  for (const name of STAFF_STEP_SCREENS) {
-    const markup = byId(name)?.innerHTML ?? startMarkup[name];
-    startMarkup[name] ??= markup;
-    if (markup !== undefined) ZELK.setCache(name, markup);
-  }
 }
 
 /** The list of the user's own staff profiles, its edit list and the staff tab bar. */

@@ -457,35 +457,37 @@ describe("offline mode", () => {
 
   it.each(["android", "iPhone"] as const)(
     "answers from the table without the bridge on %s",
-    (device) => {
+    async (device) => {
       config.whichDevice = device;
       const exec = fakeAndroidBridge();
       const zelk = fakeController({ getCitiesDone: vi.fn() });
       apiCaller("zelk.getcities", "not even JSON");
+      await vi.waitFor(() =>
+        expect(zelk.getCitiesDone).toHaveBeenCalledWith(cannedAnswers["zelk.getcities"]),
+      );
       expect(exec).not.toHaveBeenCalled();
-      expect(zelk.getCitiesDone).toHaveBeenCalledWith(cannedAnswers["zelk.getcities"]);
       expect(overlay().style.display).toBe("none");
     },
   );
 
   it.each(["android", "iPhone"] as const)(
     "fails zelk.contact like a lost connection on %s",
-    (device) => {
+    async (device) => {
       config.whichDevice = device;
       const zelk = fakeController();
       apiCaller("zelk.contact", "{}");
-      expect(zelk.alert).toHaveBeenCalledExactlyOnceWith(CONNECTION_FAILED);
+      await vi.waitFor(() => expect(zelk.alert).toHaveBeenCalledExactlyOnceWith(CONNECTION_FAILED));
       expect(zelk.pushCache).not.toHaveBeenCalled();
     },
   );
 
-  it("alerts that the server is not responding when a handler fails", () => {
+  it("alerts that the server is not responding when a handler fails", async () => {
     const zelk = fakeController({
       loginDone: () => {
         throw new Error("broken");
       },
     });
     apiCaller("zelk.login", "{}");
-    expect(zelk.alert).toHaveBeenCalledWith(OFFLINE_FAILED);
+    await vi.waitFor(() => expect(zelk.alert).toHaveBeenCalledWith(OFFLINE_FAILED));
   });
 });

@@ -1,6 +1,5 @@
 import { execAndroid, hasBridge, sendCommand } from "./bridge";
 import { hideBusy, showBusy } from "./busyOverlay";
-import { cannedAnswers } from "./cannedAnswers";
 import { config } from "./config";
 import { zelk } from "./controller";
 import { dispatch, dispatchQuietFailure, dispatchRefusal } from "./dispatch";
@@ -34,7 +33,7 @@ export function apiCaller(methodName: string, requestJsonText: string): void {
   showBusy();
   deviceState.method = methodName;
   if (config.debugMode) {
-    answerOffline(methodName);
+    void answerOffline(methodName);
     return;
   }
   if (!hasBridge(config.whichDevice)) {
@@ -46,7 +45,9 @@ export function apiCaller(methodName: string, requestJsonText: string): void {
   else execAndroid("Zelk", "apiCaller", [url], apiResponseReceiver, transferFailed);
 }
 
-function answerOffline(methodName: string): void {
+/** The offline mode's answer from the canned table, which loads only in that mode. */
+async function answerOffline(methodName: string): Promise<void> {
+  const { cannedAnswers } = await import("./cannedAnswers");
   const canned = Object.hasOwn(cannedAnswers, methodName) ? cannedAnswers[methodName] : undefined;
   try {
     if (config.whichDevice === "iPhone") apiResponseReceiver(canned);

@@ -6,14 +6,13 @@ import type { AndroidBridge, Callback } from "../device/bridge";
 import { inAppBrowser, localBrowser, openUntilClosed } from "./browsers";
 import { installCamera } from "./camera";
 import { setCheckInValues, startBackgroundLocation } from "./checkInValues";
-import { installAutoCheckin } from "./checkin";
 import { pushId } from "./identity";
-import { followNotifications } from "./notifications";
+import { followNotifications, installAutoCheckinOnFirstUse, uploadPicture } from "./onFirstUse";
 import { fireDeviceReadyAfterLoad, useHistoryBackAsBackKey } from "./pageEvents";
 import { positionFix } from "./position";
 import { installWebSql } from "./sqlEngine";
 import { transfer } from "./transfer";
-import { type UploadTarget, uploadPicture } from "./upload";
+import type { UploadTarget } from "./upload";
 
 type Action = (args: unknown[]) => Promise<unknown> | unknown;
 type Service = Record<string, Action>;
@@ -90,7 +89,7 @@ export const phoneBridge: AndroidBridge = {
 window.phoneBridge = phoneBridge;
 installWebSql();
 installCamera();
-installAutoCheckin();
+installAutoCheckinOnFirstUse();
 registerPlugins();
 useHistoryBackAsBackKey();
 fireDeviceReadyAfterLoad();

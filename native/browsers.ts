@@ -6,85 +6,12 @@
  */
 import type { BrowserHandlers, BrowserPlugin } from "../device/bridge";
 
-const LAYER_ID = "inappbrowser";
-
 function isOwnOrigin(address: string): boolean {
   try {
     return new URL(address, location.href).origin === location.origin;
   } catch {
     return false;
   }
-}
-
-function element<K extends keyof HTMLElementTagNameMap>(
-  tag: K,
-  style: Partial<CSSStyleDeclaration>,
-): HTMLElementTagNameMap[K] {
-  const made = document.createElement(tag);
-  Object.assign(made.style, style);
-  return made;
-}
-
-function closeButton(close: () => void): HTMLButtonElement {
-  const button = element("button", {
-    flex: "0 0 auto",
-    minWidth: "64px",
-    minHeight: "44px",
-    border: "0",
-    background: "transparent",
-    color: "inherit",
-    font: "600 16px system-ui, sans-serif",
-  });
-  button.type = "button";
-  button.id = `${LAYER_ID}close`;
-  button.textContent = "Done";
-  button.setAttribute("aria-label", "Close the page");
-  button.addEventListener("click", close, { once: true });
-  return button;
-}
-
-/** Shows an address of our own origin in the layer; `sandboxed` keeps its scripts off. */
-function showInLayer(address: string, handlers: BrowserHandlers, sandboxed: boolean): void {
-  document.getElementById(LAYER_ID)?.remove();
-  const layer = element("div", {
-    position: "fixed",
-    inset: "0",
-    zIndex: "10000",
-    display: "flex",
-    flexDirection: "column",
-    background: "#fff",
-  });
-  layer.id = LAYER_ID;
-  layer.setAttribute("role", "dialog");
-  layer.setAttribute("aria-label", "Browser");
-  const bar = element("div", {
-    display: "flex",
-    alignItems: "center",
-    gap: "8px",
-    padding: "env(safe-area-inset-top) 8px 0",
-    background: "#14121f",
-    color: "#fff",
-  });
-  const shown = element("span", {
-    flex: "1 1 auto",
-    overflow: "hidden",
-    textOverflow: "ellipsis",
-    whiteSpace: "nowrap",
-    font: "13px system-ui, sans-serif",
-  });
-  shown.textContent = address;
-  const frame = element("iframe", { flex: "1 1 auto", border: "0", width: "100%" });
-  frame.id = `${LAYER_ID}frame`;
-  frame.title = address;
-  if (sandboxed) frame.setAttribute("sandbox", "allow-same-origin allow-popups");
-  frame.src = address;
-  const close = () => {
-    layer.remove();
-    handlers.onClose();
-  };
-  bar.append(closeButton(close), shown);
-  layer.append(bar, frame);
-  document.body.append(layer);
 }
 
 /** Opens another site's address in a new tab; the return to the app closes it. */
@@ -110,8 +37,14 @@ function showInTab(address: string, handlers: BrowserHandlers): void {
 function browser(sandboxed: boolean): BrowserPlugin {
   return {
     open(address, handlers) {
-      if (isOwnOrigin(address)) showInLayer(address, handlers, sandboxed);
-      else showInTab(address, handlers);
+      if (!isOwnOrigin(address)) {
+        // at once: a tab opened later than the tap would be blocked as a popup
+        showInTab(address, handlers);
+        return;
+      }
+      void import("./browserLayer").then((layer) =>
+        layer.showInLayer(address, handlers, sandboxed),
+      );
     },
   };
 }

@@ -6,14 +6,13 @@ import type { IPhoneBridge } from "../device/bridge";
 import { inAppBrowser, localBrowser } from "./browsers";
 import { installCamera } from "./camera";
 import { setCheckInValues, startBackgroundLocation } from "./checkInValues";
-import { installAutoCheckin } from "./checkin";
 import { deviceId, pushId } from "./identity";
-import { followNotifications } from "./notifications";
+import { followNotifications, installAutoCheckinOnFirstUse, uploadPicture } from "./onFirstUse";
 import { fireDeviceReadyAfterLoad, page } from "./pageEvents";
 import { positionFix } from "./position";
 import { installWebSql } from "./sqlEngine";
 import { transfer } from "./transfer";
-import { type UploadTarget, uploadPicture } from "./upload";
+import type { UploadTarget } from "./upload";
 
 function parsedAnswer(text: string): unknown {
   try {
@@ -68,5 +67,5 @@ export const iZelk: IPhoneBridge = {
 window.iZelk = iZelk;
 installWebSql();
 installCamera();
-installAutoCheckin();
+installAutoCheckinOnFirstUse();
 fireDeviceReadyAfterLoad();

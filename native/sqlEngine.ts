@@ -17,12 +17,33 @@ async function instantiate(imports: WebAssembly.Imports): Promise<WebAssembly.In
   return instance;
 }
 
+/** A page hidden from the start paints no frame; the engine then waits at most this long. */
+const PAINT_WAIT_MS = 1000;
+
+/** Resolves once the page has loaded and painted a frame, so the engine never delays it. */
+function afterFirstPaint(): Promise<void> {
+  return new Promise((resolve) => {
+    const painted = () => {
+      const timer = setTimeout(resolve, PAINT_WAIT_MS);
+      requestAnimationFrame(() =>
+        setTimeout(() => {
+          clearTimeout(timer);
+          resolve();
+        }, 0),
+      );
+    };
+    if (document.readyState === "complete") painted();
+    else window.addEventListener("load", painted, { once: true });
+  });
+}
+
 /**
- * Loads sql.js and its WebAssembly module only when the first transaction needs them. We fetch
- * the module ourselves: the engine's own loader falls back to a synchronous request, which
- * would freeze the page while the server is unreachable.
+ * Loads sql.js and its WebAssembly module only when the first transaction needs them, and not
+ * before the first paint. We fetch the module ourselves: the engine's own loader falls back to
+ * a synchronous request, which would freeze the page while the server is unreachable.
  */
 export async function loadBrowserEngine(): Promise<SqlJsStatic> {
+  await afterFirstPaint();
   const { default: initSqlJs } = await import("sql.js");
   let failLoad: (error: unknown) => void = () => undefined;
   const failed = new Promise<never>((_resolve, reject) => {
