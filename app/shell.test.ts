@@ -122,14 +122,22 @@ describe("start-up", { timeout: IMPORT_TIMEOUT_MS }, () => {
     expect(root.children[1].querySelector("#zelkloading")).not.toBeNull();
   });
 
-  it("stops every touch move on the page itself", async () => {
+  it("stops every one-finger touch move on the page itself, and lets a pinch zoom", async () => {
     await start();
-    const move = new Event("touchmove", { bubbles: true, cancelable: true });
+    const move = (fingers: number) =>
+      Object.assign(new Event("touchmove", { bubbles: true, cancelable: true }), {
+        touches: { length: fingers },
+      });
     const above = vi.fn();
     document.addEventListener("touchmove", above);
-    document.body.dispatchEvent(move);
-    expect(move.defaultPrevented).toBe(true);
+    const scroll = move(1);
+    document.body.dispatchEvent(scroll);
+    expect(scroll.defaultPrevented).toBe(true);
     expect(above).not.toHaveBeenCalled();
+    const pinch = move(2);
+    document.body.dispatchEvent(pinch);
+    expect(pinch.defaultPrevented).toBe(false);
+    expect(above).toHaveBeenCalledOnce();
   });
 
   it("shows the home screen at once under the busy overlay, hiding the right button", async () => {

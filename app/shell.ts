@@ -133,7 +133,9 @@ function markupOf(id: string): string {
   return document.getElementById(id)?.innerHTML ?? "";
 }
 
+/** Stops the page's own scrolling by one finger; a pinch (two fingers) still zooms. */
 function stopTouchMove(event: Event): void {
+  if (((event as TouchEvent).touches?.length ?? 1) > 1) return;
   event.preventDefault();
   event.stopPropagation();
 }

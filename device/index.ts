@@ -123,8 +123,17 @@ export function publishPageFunctions(): void {
 
 const LOADING_PICTURE = "images/loading.gif";
 
+/** The vote button's loading picture, fetched once the page is idle so a vote shows it at once. */
+function preloadLoadingPicture(): void {
+  const preload = () => {
+    new Image().src = LOADING_PICTURE;
+  };
+  if (typeof requestIdleCallback === "function") requestIdleCallback(preload);
+  else setTimeout(preload, 0);
+}
+
 if (typeof window !== "undefined") {
-  new Image().src = LOADING_PICTURE;
+  window.addEventListener("load", preloadLoadingPicture, { once: true });
   publishPageFunctions();
   askForPushIdWhenReady();
   window.addEventListener("load", startOffline, { once: true });

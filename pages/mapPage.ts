@@ -26,6 +26,7 @@ export function mapPageShell(): string {
 <head>
 ${PAGE_HEAD_META}
 <title>Locate Your Establishment</title>
+<meta name="description" content="Velmora: pin your establishment on the map.">
 <link rel="stylesheet" href="/toolkit/toolkit.css">
 <link rel="stylesheet" href="/pages/styles/app.css">
 <script type="module" src="/app/mapPage.ts"></script>

@@ -57,8 +57,11 @@ describe("start pages", () => {
     expect(sheets).toEqual(["/toolkit/toolkit.css", "/pages/styles/app.css"]);
     const policy = page.querySelector('meta[http-equiv="Content-Security-Policy"]');
     expect(policy?.getAttribute("content")).toContain("script-src 'self' 'wasm-unsafe-eval';");
-    expect(page.querySelector('meta[name="viewport"]')?.getAttribute("content")).toContain(
-      "viewport-fit=cover",
+    expect(page.querySelector('meta[name="viewport"]')?.getAttribute("content")).toBe(
+      "width=device-width, initial-scale=1, viewport-fit=cover",
+    );
+    expect(page.querySelector('meta[name="description"]')?.getAttribute("content")).toMatch(
+      /^Velmora: find bar and restaurant staff/,
     );
   });
 });

@@ -29,9 +29,12 @@ export const CARD_GROUPS = [
   "map",
 ] as const;
 
-/** The first lines of every page's head: character set, phone viewport, content policy. */
+/**
+ * The first lines of every page's head: character set, phone viewport (zoomable: pinching
+ * zooms the page, one finger scrolls the cards), content policy.
+ */
 export const PAGE_HEAD_META = `<meta charset="utf-8">
-<meta name="viewport" content="width=device-width, initial-scale=1, maximum-scale=1, user-scalable=no, viewport-fit=cover">
+<meta name="viewport" content="width=device-width, initial-scale=1, viewport-fit=cover">
 <meta http-equiv="Content-Security-Policy" content="${CONTENT_SECURITY_POLICY}">`;
 
 /** Where the body goes in the page; filled after the bundler has handled the head. */
@@ -129,12 +132,28 @@ function readCards(group: string): string {
   return readFileSync(join(PAGES_DIR, "cards", `${group}.html`), "utf8").trim();
 }
 
+/** The cards whose pictures the start shows: the home screen's. */
+const SHOWN_AT_START = "home";
+
+const EAGER_PICTURE = /<img\b(?![^>]*\sloading=)/g;
+
+/** Pictures of screens not shown load when their screen first shows them, not at start. */
+export function loadPicturesLazily(markup: string): string {
+  return markup.replace(EAGER_PICTURE, '<img loading="lazy"');
+}
+
 /** The body shared by both start pages: every screen's card and the toolbar, hidden. */
 export function bodyMarkup(): string {
-  const cards = CARD_GROUPS.map(readCards).join("\n");
+  const cards = CARD_GROUPS.map((group) =>
+    group === SHOWN_AT_START ? readCards(group) : loadPicturesLazily(readCards(group)),
+  ).join("\n");
   const markup = addTextDirection(addActionRoles(expandTabBars(cards)));
   return `<div id="hide" hidden>\n${addInputOverlays(markup)}\n</div>`;
 }
+
+/** What search engines and link previews say of the app. */
+export const START_PAGE_DESCRIPTION =
+  "Velmora: find bar and restaurant staff near you, vote for your favourites once a day and follow them.";
 
 /** A start page up to the body: settings of the page, style sheets and scripts in order. */
 export function startPageShell(name: StartPageName): string {
@@ -147,6 +166,7 @@ ${PAGE_HEAD_META}
 <meta name="color-scheme" content="light dark">
 <meta name="format-detection" content="telephone=no">
 <title>Velmora</title>
+<meta name="description" content="${START_PAGE_DESCRIPTION}">
 ${PICTURE_LINKS_MARKER}
 <link rel="stylesheet" href="/toolkit/toolkit.css">
 <link rel="stylesheet" href="/pages/styles/app.css">

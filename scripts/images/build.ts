@@ -6,6 +6,7 @@
 import { readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { Resvg } from "@resvg/resvg-js";
+import sharp from "sharp";
 import { encodeGif } from "./gif";
 import { PICTURES, type Picture, SPINNER } from "./pictures";
 
@@ -72,12 +73,21 @@ function spinnerGif(): Buffer {
   return encodeGif(images, frameMs);
 }
 
-function main(): void {
+/**
+ * A drawn picture in at most 256 colours with full alpha: about a third of the bytes of the
+ * true-colour PNG, with no difference to see at the sizes the app shows.
+ */
+export function compactPng(png: Buffer): Promise<Buffer> {
+  return sharp(png).png({ palette: true, quality: 90, effort: 10, compressionLevel: 9 }).toBuffer();
+}
+
+async function main(): Promise<void> {
   for (const picture of PICTURES) {
-    writeFileSync(join(OUTPUT, picture.name), render(pictureSvg(picture)).asPng());
+    const png = render(pictureSvg(picture)).asPng();
+    writeFileSync(join(OUTPUT, picture.name), await compactPng(png));
   }
   writeFileSync(join(OUTPUT, SPINNER.name), spinnerGif());
   console.log(`${PICTURES.length + 1} pictures written to ${OUTPUT}`);
 }
 
-if (process.argv[1] === import.meta.filename) main();
+if (process.argv[1] === import.meta.filename) await main();

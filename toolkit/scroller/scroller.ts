@@ -148,6 +148,8 @@ export class kuScroller extends kuContainer {
 
   onMove(event: kuInputEvent): void {
     if (!this.inMotion) return;
+    // a second finger makes it a pinch, which zooms the page instead
+    if ((event.touches?.length ?? 1) > 1) return;
     kuEvent.stop(event);
     kuEvent.preventDefault(event);
     const sample = this.getMouse(event);

@@ -8,7 +8,7 @@ import { loadDemoDataIfEmpty } from "../../../server/demo-on-start";
 /** The mail written to a data folder's outbox, oldest first (`{ to, subject, text }`). */
 export { readOutbox } from "../../../server/mail/outbox";
 
-export interface AppServerOptions extends Pick<AppOptions, "now" | "settings"> {
+export interface AppServerOptions extends Pick<AppOptions, "now" | "settings" | "staticDir"> {
   /** Load the demo establishments and staff (default true). */
   demo?: boolean;
 }
