@@ -9,6 +9,7 @@ import type { mapPickerOps } from "./mapPicker";
 import type { moreOps } from "./more";
 import type { networkOps } from "./networks";
 import type { patronOps } from "./patron";
+import type { photosOps } from "./photos";
 import type { privacyOps } from "./privacy";
 import type { registrationOps } from "./registration";
 import type { reportsOps } from "./reports";
@@ -33,6 +34,7 @@ export type LazyParts = typeof accountOps &
   typeof staffAboutOps &
   typeof networkOps &
   typeof editRowsOps &
+  typeof photosOps &
   typeof favoritesOps &
   typeof reportsOps &
   typeof mapPickerOps;
@@ -53,7 +55,7 @@ export const LAZY_MESSAGES = {
 
 /**
  * The areas that are not part of the first load: the start needs only the home screen and the
- * search road (results, profile page with its photos, votes); who is logged in is kept by the
+ * search road (results, profile page with its photo grid, votes); who is logged in is kept by the
  * session's fields (app/session.ts). Each loads on the first call of one of its
  * operations, or earlier when the browser is idle.
  */
@@ -168,6 +170,8 @@ export const LAZY_AREAS: Record<string, LazyArea> = {
       "showEstablishmentByNameAfterGeocall",
       "showEstablishmentByNameDone",
       "establishmentNotShownHere",
+      "filterEstablishments",
+      "establishmentNameLeft",
       "staffInfo",
       "patronProfileNextStepDone",
       "staffClaimProfile",
@@ -189,6 +193,18 @@ export const LAZY_AREAS: Record<string, LazyArea> = {
   editRows: {
     load: async () => [(await import("./editRows")).editRowsOps],
     operations: ["editListTemplate", "favDeleteShow", "flipFavoriteSwitch"],
+  },
+  photos: {
+    load: async () => [(await import("./photos")).photosOps],
+    operations: [
+      "addPhoto",
+      "addPatronPhoto",
+      "photoAPICall",
+      "removePhoto",
+      "replacePhotoWithNew",
+      "setAsProfilePhoto",
+      "photoAPICallDone",
+    ],
   },
   favorites: {
     load: async () => [(await import("./favorites")).favoritesOps],

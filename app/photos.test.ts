@@ -6,6 +6,7 @@ import { fakeAndroidBridge, fakeController, fakeIPhoneBridge } from "../device/d
 import { settings } from "../device/settings";
 import { CAPTURE_MESSAGES, capturePageFunctions, countAcceptedPhoto } from "./capture";
 import { ZELK } from "./controller";
+import { photoGridOps } from "./photoGrid";
 import { PHOTO_MESSAGES, type Photo, photosOps } from "./photos";
 
 // biome-ignore lint/suspicious/noExplicitAny: the test reaches into the controller's loose fields
@@ -75,7 +76,7 @@ beforeEach(() => {
   camera.getPicture.mockReset();
   window.camera = camera;
   for (const key of Object.keys(zelk)) delete zelk[key];
-  Object.assign(zelk, photosOps, fakeController({ showBigPhoto: vi.fn() }), {
+  Object.assign(zelk, photoGridOps, photosOps, fakeController({ showBigPhoto: vi.fn() }), {
     U: { id: "7", photocount: "3", profilephoto: "", profileimage: photos(3)[1]!.url },
     photoData: {},
     patronPhotoData: {},

@@ -2,12 +2,9 @@ import { apiCaller, deviceState, showPhotoSheet } from "../device";
 import { callOperation } from "./actions";
 import { ZELK } from "./controller";
 import { byId } from "./lookup";
-import { bind, html, type TrustedMarkup } from "./markup";
+import { addTile, isOwnGrid, type Photo } from "./photoGrid";
 
-/** Every user has this many photo slots, shared by all of their staff profiles. */
-export const PHOTO_SLOTS = 5;
-const ADD_TILE_PICTURE = "images/add_thumb.png";
-const ADD_TILE_SIZE = 60;
+export { PHOTO_SLOTS, type Photo } from "./photoGrid";
 
 export const PHOTO_MESSAGES = {
   uploadRunning:
@@ -15,12 +12,6 @@ export const PHOTO_MESSAGES = {
   removed: "Photo has been removed.",
   profileUpdated: "Profile image has been updated.",
 } as const;
-
-/** One photo as the server lists it: its id and the thumbnail's address. */
-export interface Photo {
-  id: string | number;
-  url: string;
-}
 
 /** The pending upload of one of the user's own photos. */
 export interface PhotoRecord {
@@ -37,34 +28,6 @@ export interface PatronPhotoRecord {
   place?: number;
 }
 
-function isOwnGrid(ownerId: unknown): boolean {
-  return String(ownerId) === String(ZELK.U.id);
-}
-
-function addTile(ownerId: unknown, slot: number): TrustedMarkup {
-  return html`<li><img id="newphoto_${slot}" src="${ADD_TILE_PICTURE}" width="${ADD_TILE_SIZE}" height="${ADD_TILE_SIZE}" alt="Add a photo" ${bind("click", "addPhoto", ownerId, slot, 0)}></li>`;
-}
-
-function addTiles(ownerId: unknown, fromSlot: number): TrustedMarkup[] {
-  const tiles: TrustedMarkup[] = [];
-  for (let slot = fromSlot; slot <= PHOTO_SLOTS; slot++) tiles.push(addTile(ownerId, slot));
-  return tiles;
-}
-
-function ownMarkers(photo: Photo, slot: number): TrustedMarkup {
-  const isProfilePhoto = photo.url === ZELK.U.profileimage;
-  return html`<button type="button" class="removePhoto" aria-label="Remove photo" ${bind("click", "removePhoto", photo.id, slot)}></button><button type="button" class="${isProfilePhoto ? "userIcon" : "userUnslectIcon"}" aria-label="Make profile photo" ${bind("click", "setAsProfilePhoto", photo.url, photo.id, slot)}></button>`;
-}
-
-function photoTile(ownerId: unknown, photo: Photo, slot: number, own: boolean): TrustedMarkup {
-  return html`<li id="photoli_${photo.id}">${own ? ownMarkers(photo, slot) : ""}<img id="photo_${slot}" src="${photo.url}" alt="Photo ${slot}" ${bind("click", "addPhoto", ownerId, slot, photo.id)}></li>`;
-}
-
-function fill(holderId: string, tiles: TrustedMarkup[]): void {
-  const holder = byId(holderId);
-  if (holder) holder.innerHTML = html`<ul>${tiles}</ul>`.text;
-}
-
 function refuseDuringUpload(): boolean {
   if (!deviceState.photoUploadInProgress) return false;
   ZELK.alert(PHOTO_MESSAGES.uploadRunning);
@@ -75,7 +38,7 @@ function sendSetProfileImage(request: object): void {
   apiCaller("zelk.setprofileimage", JSON.stringify(request));
 }
 
-/** The photo grid and photo management of the profile page and of the profile info step. */
+/** Managing one's own photos on the grid of the profile page and of the profile info step. */
 export const photosOps = {
   /** The pending upload of the user's own photo. */
   photoData: {} as PhotoRecord,
@@ -89,25 +52,6 @@ export const photosOps = {
   removePhotoId: 0 as number | string,
   /** The slot whose setting as profile photo is outstanding; 0 otherwise. */
   profileImgPos: 0,
-
-  /**
-   * Draws `photos` into the holder, then, on one's own grid, add tiles up to five slots (on
-   * somebody else's they would do nothing).
-   */
-  photoGrid(ownerId: unknown, holderId: string, photos: Photo[]): void {
-    const own = isOwnGrid(ownerId);
-    if (own) ZELK.U.img = photos;
-    const list = Array.isArray(photos) ? photos : [];
-    fill(holderId, [
-      ...list.map((photo, index) => photoTile(ownerId, photo, index + 1, own)),
-      ...(own ? addTiles(ownerId, list.length + 1) : []),
-    ]);
-  },
-
-  /** Draws an empty grid: five add tiles on one's own, nothing on somebody else's. */
-  photoEmptyGrid(ownerId: unknown, holderId: string): void {
-    fill(holderId, isOwnGrid(ownerId) ? addTiles(ownerId, 1) : []);
-  },
 
   /** A tile's tap: on one's own grid, opens the photo sheet to add or replace that photo. */
   addPhoto(ownerId: unknown, slot: number, photoId: string | number): void {

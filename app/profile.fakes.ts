@@ -52,6 +52,7 @@ export async function controllerWith(zelk: Record<string, unknown>): Promise<Tes
   const { editRowsOps } = await import("./editRows");
   const { rowsOps } = await import("./rows");
   const { photosOps } = await import("./photos");
+  const { photoGridOps } = await import("./photoGrid");
   const { reportsOps } = await import("./reports");
   const { privacyOps } = await import("./privacy");
   const ZELK = zelk as unknown as TestZelk;
@@ -62,6 +63,7 @@ export async function controllerWith(zelk: Record<string, unknown>): Promise<Tes
     favoritesOps,
     editRowsOps,
     rowsOps,
+    photoGridOps,
     photosOps,
     reportsOps,
     privacyOps,

@@ -1,7 +1,7 @@
 import { chromeOps } from "./chrome";
 import { ZELK } from "./controller";
 import { installLazyAreas, type LazyParts } from "./lazyAreas";
-import { photosOps } from "./photos";
+import { photoGridOps } from "./photoGrid";
 import { profileOps } from "./profile";
 import { rowsOps } from "./rows";
 import { searchOps } from "./search";
@@ -30,7 +30,7 @@ const areas = {
   ...searchOps,
   ...rowsOps,
   ...sessionFields,
-  ...photosOps,
+  ...photoGridOps,
   ...profileOps,
   ...votesOps,
 };
