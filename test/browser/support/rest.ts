@@ -23,7 +23,10 @@ export async function atRest(target: Locator): Promise<void> {
           const place = [box.x, box.y, box.width, box.height].join();
           const still =
             place === last &&
-            document.getAnimations().length === 0 &&
+            // a spinner turns for ever: only animations that end count as motion
+            document
+              .getAnimations()
+              .every((animation) => animation.effect?.getTiming().iterations === Infinity) &&
             !document.querySelector("kustack > .next, kustack > .prev");
           steady = still ? steady + 1 : 0;
           last = place;
