@@ -110,7 +110,7 @@ function mixedSearchesAndVotes(url: string, search: string, profiles: number) {
   return {
     url,
     connections: BACKUP.connections,
-    workers: 2,
+    // In this thread: autocannon's worker threads cannot take a request function.
     requests: [
       {
         setupRequest: (req: autocannon.Request) => {
