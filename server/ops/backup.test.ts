@@ -85,6 +85,10 @@ describe.skipIf(TEST_ENGINE !== "sqlite")("backup and restore", () => {
     // In this process, so that the votes acknowledged just before it are known exactly; the
     // server's process goes on writing meanwhile.
     await backUp(server.dataDir, file, true);
+    expect(readdirSync(path.dirname(file)).sort()).toEqual([
+      "velmora-backup.db",
+      "velmora-backup.db-photos",
+    ]);
     backupDone = true;
     await voting;
 

@@ -1,4 +1,4 @@
-import { existsSync, renameSync, rmSync } from "node:fs";
+import { existsSync, renameSync, rmSync, statSync } from "node:fs";
 import { cp } from "node:fs/promises";
 import path from "node:path";
 import BetterSqlite3 from "better-sqlite3";
@@ -69,12 +69,8 @@ export async function backUp(
     rmSync(photoCopy, { recursive: true, force: true });
     renameSync(partialPhotos, photoCopy);
   }
-  const bytes = new BetterSqlite3(file, { readonly: true, fileMustExist: true });
-  const size =
-    (bytes.pragma("page_count", { simple: true }) as number) *
-    (bytes.pragma("page_size", { simple: true }) as number);
-  bytes.close();
-  return { file, bytes: size, photos: photoCopy, ms: performance.now() - started };
+  // Read from the file system: opening the copy would leave its journal files beside it.
+  return { file, bytes: statSync(file).size, photos: photoCopy, ms: performance.now() - started };
 }
 
 /**
