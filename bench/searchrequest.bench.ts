@@ -204,7 +204,7 @@ export async function run(): Promise<void> {
   const answer = await findStaff.run(c.request, context);
   const inProcess = {
     "the search's queries": () => searchPage(index, criteria),
-    "rows of the page": () => staffEntriesById(app.db, ids, "http://bench/", criteria.at),
+    "rows of the page": () => staffEntriesById(app.db, ids, "http://bench/", criteria.at, null),
     "the whole method": () => findStaff.run(c.request, context),
     "JSON of the answer": async () => JSON.stringify({ result: "Success", reason: "", ...answer }),
   };

@@ -31,7 +31,7 @@ async function profileIds(db: Db, column: "owner_id" | "submitter_id", userId: n
 /** The user's own profiles, the profiles the user submitted, and the user's favourites. */
 async function listings({ db, baseUrl, now, signer }: AnswerContext, userId: number) {
   const entries = (ids: number[], ownSigner?: PhotoSigner) =>
-    staffEntriesById(db, ids, baseUrl, now, { signer: ownSigner });
+    staffEntriesById(db, ids, baseUrl, now, userId, { signer: ownSigner });
   const favourites = await db
     .selectFrom("favourites")
     .select(["profile_id", "notification"])

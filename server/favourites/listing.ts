@@ -13,14 +13,15 @@ function withNotification(
   row: Awaited<ReturnType<ReturnType<typeof favouriteEntries>["execute"]>>[number],
   baseUrl: string,
   now: number,
+  userId: number,
 ) {
-  return { ...staffEntry(row, baseUrl, now), notification: row.notification };
+  return { ...staffEntry(row, baseUrl, now, userId), notification: row.notification };
 }
 
 /** The user's favourites, oldest first. */
 export async function favouriteListing(db: Db, userId: number, baseUrl: string, now: number) {
   const rows = await favouriteEntries(db, userId).orderBy("f.id").execute();
-  return listingOf(rows.map((row) => withNotification(row, baseUrl, now)));
+  return listingOf(rows.map((row) => withNotification(row, baseUrl, now, userId)));
 }
 
 /** One favourite of the user as a staff entry, or undefined when it is none. */
@@ -32,5 +33,5 @@ export async function favouriteEntry(
   now: number,
 ) {
   const row = await favouriteEntries(db, userId).where("p.id", "=", profileId).executeTakeFirst();
-  return row ? withNotification(row, baseUrl, now) : undefined;
+  return row ? withNotification(row, baseUrl, now, userId) : undefined;
 }

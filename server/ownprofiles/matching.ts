@@ -75,7 +75,7 @@ export const checkForMatchingProfile = defineMethod({
     lat: degrees(90),
     lon: degrees(180),
   },
-  async handler(request, { db, settings, now }) {
+  async handler(request, { db, settings, now, userId }) {
     const firstName = request.f.trim();
     const rows = await matchingProfiles(db, {
       firstName,
@@ -88,7 +88,7 @@ export const checkForMatchingProfile = defineMethod({
     return {
       matchfound: rows.length > 0 ? "yes" : "no",
       fname: firstName,
-      searchresults: rows.map((row) => staffEntry(row, settings.baseUrl, at)),
+      searchresults: rows.map((row) => staffEntry(row, settings.baseUrl, at, userId)),
     };
   },
 });

@@ -48,7 +48,9 @@ const ownProfiles = defineMethod({
     const rows = await staffRows(db).where("p.owner_id", "=", userId).orderBy("p.id").execute();
     const at = now();
     const signer = photoSigner(settings);
-    return { ...listingOf(rows.map((row) => staffEntry(row, settings.baseUrl, at, signer))) };
+    return {
+      ...listingOf(rows.map((row) => staffEntry(row, settings.baseUrl, at, userId, signer))),
+    };
   },
 });
 
@@ -144,7 +146,7 @@ const saveStaffInfo = defineMethod({
         .execute();
       return id;
     });
-    const [entry] = await staffEntriesById(db, [pid], settings.baseUrl, at, {
+    const [entry] = await staffEntriesById(db, [pid], settings.baseUrl, at, userId, {
       signer: photoSigner(settings),
     });
     return { ...entry };

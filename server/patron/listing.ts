@@ -12,5 +12,5 @@ export async function submittedListing(
   now: number,
 ): Promise<StaffListing> {
   const rows = await staffRows(db).where("p.submitter_id", "=", userId).orderBy("p.id").execute();
-  return listingOf(rows.map((row) => staffEntry(row, baseUrl, now)));
+  return listingOf(rows.map((row) => staffEntry(row, baseUrl, now, userId)));
 }

@@ -156,7 +156,7 @@ describe("zelk.findstaff nearby", () => {
         uid: String(id),
         pid: String(id),
         fname: "Nora",
-        lname: "Kim",
+        lname: "",
         age: "27",
         gender: "Female",
         position: "Bartender",

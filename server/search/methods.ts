@@ -37,6 +37,7 @@ const findStaff = defineMethod({
       ids,
       context.settings.baseUrl,
       criteria.at,
+      context.userId,
       { from: phone },
     );
     return {

@@ -10,6 +10,7 @@ export interface StaffEntry {
   uid: string;
   pid: string;
   fname: string;
+  /** The last name for the profile's owner; "" for everyone else. */
   lname: string;
   age: string;
   gender: "Male" | "Female";
@@ -67,21 +68,24 @@ function entryPhotoUrl(row: StaffRow, baseUrl: string, signer?: PhotoSigner): st
 }
 
 /**
- * Maps a row to its staff entry; `now` decides whether the person is online. Entries of the
- * viewer's own profiles are given a `signer`, so their photo shows to them while it is held.
+ * Maps a row to its staff entry as `viewerId` (the asking user, null without a login) sees it;
+ * `now` decides whether the person is online. Only the owner gets the last name back. Entries
+ * of the viewer's own profiles are given a `signer`, so their photo shows to them while it is held.
  */
 export function staffEntry(
   row: StaffRow,
   baseUrl: string,
   now: number,
+  viewerId: number | null,
   signer?: PhotoSigner,
 ): StaffEntry {
   const id = String(row.id);
+  const ownedByViewer = row.owner_id !== null && row.owner_id === viewerId;
   return {
     uid: id,
     pid: id,
     fname: row.first_name,
-    lname: row.last_name,
+    lname: ownedByViewer ? row.last_name : "",
     age: row.age || "0",
     gender: row.gender,
     position: row.position,
@@ -158,14 +162,16 @@ function rowsOfIds(db: Db, ids: readonly number[]): Promise<StaffRow[]> {
 }
 
 /**
- * The staff entries of `ids`, in the order of `ids`; ids without a profile are left out. With
- * the phone's position `from`, each entry carries its `distance`; `signer` as for `staffEntry`.
+ * The staff entries of `ids` as `viewerId` sees them, in the order of `ids`; ids without a
+ * profile are left out. With the phone's position `from`, each entry carries its `distance`;
+ * `signer` as for `staffEntry`.
  */
 export async function staffEntriesById(
   db: Db,
   ids: readonly number[],
   baseUrl: string,
   now: number,
+  viewerId: number | null,
   { signer, from }: { signer?: PhotoSigner; from?: Position | null } = {},
 ): Promise<StaffEntry[]> {
   const byId = new Map<number, StaffRow>();
@@ -176,7 +182,7 @@ export async function staffEntriesById(
   return ids.flatMap((id) => {
     const row = byId.get(id);
     if (!row) return [];
-    const entry = staffEntry(row, baseUrl, now, signer);
+    const entry = staffEntry(row, baseUrl, now, viewerId, signer);
     return [from ? { ...entry, distance: roundedMiles(from, row) } : entry];
   });
 }
@@ -208,11 +214,11 @@ export async function userListings(db: Db, userId: number, baseUrl: string, now:
     .orderBy("f.id")
     .execute();
   return {
-    stafflisting: listingOf(own.map((row) => staffEntry(row, baseUrl, now))),
-    patronlisting: listingOf(submitted.map((row) => staffEntry(row, baseUrl, now))),
+    stafflisting: listingOf(own.map((row) => staffEntry(row, baseUrl, now, userId))),
+    patronlisting: listingOf(submitted.map((row) => staffEntry(row, baseUrl, now, userId))),
     favoritelisting: listingOf(
       favourites.map((row) => ({
-        ...staffEntry(row, baseUrl, now),
+        ...staffEntry(row, baseUrl, now, userId),
         notification: row.notification,
       })),
     ),
