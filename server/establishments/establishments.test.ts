@@ -3,6 +3,7 @@ import { reasons } from "../api/failures";
 import { addEstablishment } from "../staff/fixtures";
 import { call, testApp } from "../testing";
 import { boxReasons } from "./box";
+import { placeOf } from "./places";
 
 const HERE = { lat: 40.7359, lon: -73.9911 };
 /** About 0.0145° of latitude is a mile. */
@@ -157,5 +158,31 @@ describe("establishments in a map view", () => {
       result: "Failure",
       reason: reasons.mistypedField("north", "a number from -90 to 90"),
     });
+  });
+});
+
+describe("the place of a map pick", () => {
+  it.each([
+    [
+      "Midtown Manhattan, not Weehawken across the river",
+      40.7506,
+      -73.9935,
+      "New York",
+      "NY",
+      "US",
+    ],
+    ["Brooklyn, not its Bushwick section", 40.6782, -73.9442, "Brooklyn", "NY", "US"],
+    ["Jersey City, not Hoboken", 40.7178, -74.0431, "Jersey City", "NJ", "US"],
+    ["Hoboken itself", 40.744, -74.0324, "Hoboken", "NJ", "US"],
+    ["Paris's 16th district, not Neuilly-sur-Seine", 48.8637, 2.2769, "Paris", "11", "FR"],
+    ["Boulogne-Billancourt beside Paris", 48.8352, 2.241, "Boulogne-Billancourt", "11", "FR"],
+    ["Windsor, not Detroit across the border", 42.295, -83.01, "Windsor", "08", "CA"],
+  ])("places a pick in %s", (_case, lat, lon, city, state, country) => {
+    expect(placeOf({ lat, lon })).toMatchObject({ city, state, country });
+  });
+
+  it("gives a US pick the nearest ZIP code and one abroad none", () => {
+    expect(placeOf({ lat: 40.7375, lon: -73.9813 }).zip).toBe("10010");
+    expect(placeOf({ lat: 51.5, lon: -0.12 })).toMatchObject({ city: "London", zip: "" });
   });
 });

@@ -1,5 +1,5 @@
 import type { Db } from "../db/database";
-import { nearestCity } from "../geo/cities";
+import { cityAround } from "../geo/cities";
 import { milesBetween, type Position } from "../geo/distance";
 import { foldName } from "../geo/fold";
 import { nearestZip } from "../geo/zips";
@@ -7,7 +7,7 @@ import { nearestZip } from "../geo/zips";
 /** A ZIP code further than this from the picked position belongs to another place. */
 const ZIP_REACH_MILES = 30;
 
-/** Where a picked position lies: the nearest packaged city, and its ZIP code in the US. */
+/** Where a picked position lies: its city, and its ZIP code in the US. */
 export interface PlaceOfPosition {
   city: string;
   state: string;
@@ -15,17 +15,19 @@ export interface PlaceOfPosition {
   zip: string;
 }
 
+/**
+ * In the US, the city and state of the nearest ZIP code (a city's point may lie across a
+ * river from a pick in the next city: Weehawken's for one in Midtown Manhattan); elsewhere,
+ * and in the US far from any ZIP code, the city that `cityAround` finds.
+ */
 export function placeOf(position: Position): PlaceOfPosition {
-  const city = nearestCity(position);
+  const city = cityAround(position);
   // The ZIP data set also lists US military post codes abroad; they name no place there.
   const zip = city.country === "US" ? nearestZip(position) : null;
-  const nearEnough = zip !== null && milesBetween(position, zip) <= ZIP_REACH_MILES;
-  return {
-    city: city.name,
-    state: city.state,
-    country: city.country,
-    zip: nearEnough ? zip.zip : "",
-  };
+  if (zip && milesBetween(position, zip) <= ZIP_REACH_MILES) {
+    return { city: zip.city, state: zip.state, country: "US", zip: zip.zip };
+  }
+  return { city: city.name, state: city.state, country: city.country, zip: "" };
 }
 
 /**

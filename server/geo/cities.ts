@@ -118,8 +118,37 @@ export function findCity(name: string): CityPlace | null {
 
 let nearestCities: NearestIndex<CityPlace> | undefined;
 
+function cityIndex(): NearestIndex<CityPlace> {
+  nearestCities ??= new NearestIndex([...cities().byName.values()].flat());
+  return nearestCities;
+}
+
 /** The packaged city nearest to `position` (great-circle distance). */
 export function nearestCity(position: Position): CityPlace {
-  nearestCities ??= new NearestIndex([...cities().byName.values()].flat());
-  return nearestCities.nearest(position)!;
+  return cityIndex().nearest(position)!;
+}
+
+/** How far from a position the cities it may belong to lie. */
+export const CITY_REACH_MILES = 5;
+/** Closer than this, a city's point pulls no harder: its point is not its edge. */
+const CITY_CORE_MILES = 0.5;
+
+/**
+ * The city `position` most likely lies in: of the cities within `CITY_REACH_MILES` in the
+ * country of the nearest one (a border is no river to pull across), the one with the greatest
+ * population over the squared distance, so a metropolis a mile or two away wins over the small
+ * town whose point is nearest.
+ */
+export function cityAround(position: Position): CityPlace {
+  const nearest = nearestCity(position);
+  let best = nearest;
+  let bestPull = -1;
+  for (const { place, miles } of cityIndex().within(position, CITY_REACH_MILES)) {
+    const pull = place.population / Math.max(miles, CITY_CORE_MILES) ** 2;
+    if (place.country === nearest.country && pull > bestPull) {
+      best = place;
+      bestPull = pull;
+    }
+  }
+  return best;
 }

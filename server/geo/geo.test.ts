@@ -49,8 +49,8 @@ describe("ZIP codes and distance", () => {
   });
 });
 
-describe("the nearest place", () => {
-  it("agrees with measuring every place, across the date line and near the poles", () => {
+describe("the nearest place and the places in reach", () => {
+  it("agree with measuring every place, across the date line and near the poles", () => {
     const places = Array.from({ length: 400 }, (_, i) => ({
       lat: ((i * 37) % 180) - 89.5,
       lon: ((i * 113) % 360) - 179.5,
@@ -66,6 +66,9 @@ describe("the nearest place", () => {
         milesBetween(position, b) < milesBetween(position, a) ? b : a,
       );
       expect(index.nearest(position), JSON.stringify(position)).toBe(byScan);
+      const inReach = places.filter((place) => milesBetween(position, place) <= 1500);
+      const found = index.within(position, 1500).map((near) => near.place);
+      expect(new Set(found), JSON.stringify(position)).toEqual(new Set(inReach));
     }
     expect(new NearestIndex([]).nearest({ lat: 0, lon: 0 })).toBeNull();
   });

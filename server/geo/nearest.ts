@@ -39,6 +39,26 @@ export class NearestIndex<Place extends Position> {
     return best;
   }
 
+  /** Every place within `miles` of `position` (great-circle distance), with its distance. */
+  within(position: Position, miles: number): Array<{ place: Place; miles: number }> {
+    const places = this.#places;
+    const found: Array<{ place: Place; miles: number }> = [];
+    const consider = (place: Place) => {
+      const distance = milesBetween(position, place);
+      if (distance <= miles) found.push({ place, miles: distance });
+    };
+    const start = this.#firstAtOrAbove(position.lat);
+    for (let i = start; i < places.length; i++) {
+      if ((places[i].lat - position.lat) * MILES_PER_DEGREE_LAT > miles) break;
+      consider(places[i]);
+    }
+    for (let i = start - 1; i >= 0; i--) {
+      if ((position.lat - places[i].lat) * MILES_PER_DEGREE_LAT > miles) break;
+      consider(places[i]);
+    }
+    return found;
+  }
+
   #firstAtOrAbove(lat: number): number {
     let low = 0;
     let high = this.#places.length;

@@ -103,7 +103,7 @@ describe("saving a staff profile", () => {
     expect(found.searchresults.map((row: { uid: string }) => row.uid)).toContain(String(pid));
   });
 
-  it("places a map pick in the nearest packaged city and ZIP code", async () => {
+  it("places a map pick in the city and state of its ZIP code in the US", async () => {
     const app = await testApp();
     const maya = await register(app, "maya");
     const saved = await save(app, maya, {
@@ -120,7 +120,7 @@ describe("saving a staff profile", () => {
       .executeTakeFirstOrThrow();
     expect(place).toMatchObject({
       name: "New Place",
-      city: "New York City",
+      city: "New York",
       state: "NY",
       country: "US",
       zip: "10010",
@@ -129,6 +129,8 @@ describe("saving a staff profile", () => {
     });
     const abroad = await save(app, maya, { eid: "", en: "Chez", lat: "48.8566", lon: "2.3522" });
     expect(abroad).toMatchObject({ city: "Paris", country: "FR", zip: "" });
+    const midtown = await save(app, maya, { eid: "", en: "Mid", lat: "40.7506", lon: "-73.9935" });
+    expect(midtown).toMatchObject({ city: "New York", state: "NY", country: "US" });
   });
 
   it.each([
