@@ -116,6 +116,26 @@ export function findCity(name: string): CityPlace | null {
   return candidates.find((c) => c.state === region || c.country === region) ?? null;
 }
 
+/**
+ * The most populous city whose name begins with `text` and is longer (case and accents aside),
+ * or null: the suggestion for a name typed in part.
+ */
+export function suggestCity(text: string): CityPlace | null {
+  const start = foldName(text);
+  let best: CityPlace | null = null;
+  if (!start) return best;
+  for (const [key, places] of cities().byName) {
+    const place = places[0]!;
+    if (
+      key.length > start.length &&
+      key.startsWith(start) &&
+      place.population > (best?.population ?? -1)
+    )
+      best = place;
+  }
+  return best;
+}
+
 let nearestCities: NearestIndex<CityPlace> | undefined;
 
 function cityIndex(): NearestIndex<CityPlace> {

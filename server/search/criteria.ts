@@ -31,6 +31,8 @@ export const searchReasons = {
   expiredCriteria: "This search has expired. Please search again.",
   tooDeep: `A search shows at most ${MAX_PAGE} pages. Please narrow your search.`,
   enterCity: "Please enter the name of a city.",
+  unknownCity: (name: string, suggestion: string | null) =>
+    `We could not find a city named "${name}".${suggestion ? ` Did you mean ${suggestion}?` : ""} Please check the name and try again.`,
   enterZip: "Please enter a 5-digit US ZIP code.",
   notTopCity: "This city is not in the Top 100 cities list.",
 };

@@ -218,6 +218,58 @@ describe("zelk.findstaff by place", () => {
     expect(await names(server, city("Atlantis"))).toEqual([]);
   });
 
+  it("City: everyone in the named city comes before the more voted and online people around it", async () => {
+    const server = await app();
+    const db = server.db;
+    const place = (city: string, lat: number, lon: number) =>
+      addEstablishment(db, { city, lat, lon });
+    const brooklyn = await place("Brooklyn", 40.69, -73.96);
+    const manhattan = await place("New York", 40.7506, -73.9935);
+    const jersey = await place("Jersey City", 40.7178, -74.0431);
+    const online = NOW + 60_000;
+    await addProfile(db, manhattan, { first_name: "Mia", vote_count: 90, online_until: online });
+    await addProfile(db, jersey, { first_name: "Jess", vote_count: 50 });
+    await addProfile(db, brooklyn, { first_name: "Bo", vote_count: 1 });
+    await addProfile(db, brooklyn, { first_name: "Bree", vote_count: 7 });
+    await addProfile(db, brooklyn, { first_name: "Ben", online_until: online });
+
+    const city = (keyword: string) => nearby({ searchType: "findbycity", keyword });
+    expect(await names(server, city("Brooklyn"))).toEqual(["Ben", "Bree", "Bo", "Mia", "Jess"]);
+    expect(await names(server, city("new york"))).toEqual(["Mia", "Ben", "Jess", "Bree", "Bo"]);
+  });
+
+  it("City: pages continue from the city's people into those around it without a repeat", async () => {
+    const server = await app();
+    const db = server.db;
+    const brooklyn = await addEstablishment(db, { city: "Brooklyn", lat: 40.69, lon: -73.96 });
+    const manhattan = await addEstablishment(db, { city: "New York", lat: 40.75, lon: -73.99 });
+    for (let n = 0; n < 25; n++) await addProfile(db, brooklyn, { first_name: `B${n}` });
+    for (let n = 0; n < 10; n++)
+      await addProfile(db, manhattan, { first_name: `M${n}`, vote_count: 5 });
+    const first = await find(server, nearby({ searchType: "findbycity", keyword: "Brooklyn" }));
+    const second = await find(server, first.searchcriteria);
+    const pages = [first, second].map((page) =>
+      page.searchresults.map((entry: { fname: string }) => entry.fname[0]).join(""),
+    );
+    expect(pages).toEqual(["B".repeat(20), "B".repeat(5) + "M".repeat(10)]);
+    const all = [first, second].flatMap((page) =>
+      page.searchresults.map((e: { uid: string }) => e.uid),
+    );
+    expect(new Set(all).size).toBe(35);
+  });
+
+  it.each([
+    ["a part of a known name, suggesting the city", "Brookl", "Brooklyn"],
+    ["a name no city has", "Qwzxqv", null],
+  ])("City: refuses %s, naming it", async (_case, keyword, suggestion) => {
+    const server = await app();
+    await addEstablishment(server.db, { city: "Brooklyn", lat: 40.69, lon: -73.96 });
+    expect(await find(server, nearby({ searchType: "findbycity", keyword }))).toEqual({
+      result: "Failure",
+      reason: searchReasons.unknownCity(keyword, suggestion),
+    });
+  });
+
   it("Zip: establishments with the ZIP and those near its position", async () => {
     const server = await app();
     const db = server.db;

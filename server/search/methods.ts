@@ -3,7 +3,7 @@ import { type ApiMethod, defineMethod } from "../api/method";
 import { topCities } from "../geo/cities";
 import { staffEntriesById } from "../staff/rows";
 import { criteriaOf, MAX_PAGE, nextPageCriteria, searchRequest } from "./criteria";
-import { searchPage, staffIndexFor } from "./search";
+import { refuseUnknownCity, searchPage, staffIndexFor } from "./search";
 
 /** "zelk.getcities": the names of a top-100 list, most populous first. */
 const getCities = defineMethod({
@@ -26,6 +26,7 @@ const findStaff = defineMethod({
   async handler(request, context) {
     const key = context.settings.searchKey;
     const criteria = criteriaOf(request, context.now(), key);
+    await refuseUnknownCity(context.db, criteria);
     const { ids, more: further } = await searchPage(staffIndexFor(context.db), criteria);
     const more = further && criteria.page < MAX_PAGE;
     const phone =

@@ -5,8 +5,11 @@
  *   keyword is the one the app carried over from the last City or Zip search, and narrowing by
  *   it would hide staff for a reason the user cannot see;
  * - City: the keyword is a city; establishments of that city (without regard to case and
- *   accents) and everything within `miles` (10 when 0) of the city's position in the city data
- *   set, so that neighbouring towns and other spellings are found too;
+ *   accents) first, then everything else within `miles` (10 when 0) of the city's position in
+ *   the city data set, so that neighbouring towns and other spellings are found too. A name
+ *   that neither the data set nor any establishment knows is refused with the name; a part of a
+ *   name ("Brookl") finds nothing by itself, as it would guess among many cities, but the
+ *   refusal suggests the most populous city it begins;
  * - Zip: the keyword is a US ZIP code; establishments with it and everything within `miles`
  *   (5 when 0) of its position in the ZIP data set;
  * - Top 100: `city` must be on the list; staff within `miles` (20 when 0) of its position; a
@@ -14,7 +17,8 @@
  * - the phone's position (`lat`, `lon`) is needed by nearby only; the other kinds without it
  *   find a city or ZIP that the data sets do not know by name alone, in no order of distance;
  * - `gender` "Male" or "Female" keeps that gender, "Both" everybody;
- * - ranking: online first, then more votes, then nearer, then the older profile; pages of 20,
+ * - ranking (within the named city and then around it, on a City search): online first, then
+ *   more votes, then nearer, then the older profile; pages of 20,
  *   `ismore` "yes" while more remain; later pages rank as of the first page's moment;
  * - refused with a reason: a position that is not a latitude/longitude, `miles` outside 0–50, an
  *   unknown `searchType`, a nearby search without a position, an empty City keyword, a Zip keyword that is no ZIP code, a city not on
@@ -23,7 +27,7 @@
 import { refuse } from "../api/failures";
 import type { Db } from "../db/database";
 import { engineOf } from "../db/engine";
-import { findCity, findTopCity } from "../geo/cities";
+import { findCity, findTopCity, suggestCity } from "../geo/cities";
 import type { Position } from "../geo/distance";
 import { foldName } from "../geo/fold";
 import { findZip } from "../geo/zips";
@@ -87,6 +91,42 @@ function narrowingText(c: SearchCriteria): string {
   return top100 ? c.keyword.trim() : "";
 }
 
+/**
+ * Refuses a City search for a name that no city of the data set and no establishment has,
+ * naming it, so the app keeps its screen instead of showing an empty list.
+ */
+export async function refuseUnknownCity(db: Db, c: SearchCriteria): Promise<void> {
+  const keyword = c.keyword.trim();
+  if (c.searchType !== "findbycity" || !keyword || findCity(keyword)) return;
+  const listed = await db
+    .selectFrom("establishments")
+    .select("id")
+    .where("city_key", "=", foldName(keyword))
+    .limit(1)
+    .executeTakeFirst();
+  if (!listed) refuse(searchReasons.unknownCity(keyword, suggestCity(keyword)?.name ?? null));
+}
+
+/**
+ * The ids of a page that ranks everyone in the city (`cityKey`) ahead of everyone else in the
+ * circle, each part in the index's ranking.
+ */
+async function cityFirstIds(index: StaffIndex, q: StaffQuery): Promise<number[]> {
+  const wanted = q.offset + q.limit;
+  const inCity = await index.rankedIds({ ...q, miles: null, offset: 0, limit: wanted });
+  if (inCity.length >= wanted) return inCity.slice(q.offset);
+  // Every profile of the city is in `inCity`; at most that many of the circle's are.
+  const around = await index.rankedIds({
+    ...q,
+    cityKey: undefined,
+    offset: 0,
+    limit: wanted + inCity.length,
+  });
+  const city = new Set(inCity);
+  const ranked = [...inCity, ...around.filter((id) => !city.has(id))];
+  return ranked.slice(q.offset, wanted);
+}
+
 /** The R*Tree where the database is SQLite, PostGIS where it is PostgreSQL. */
 export function staffIndexFor(db: Db): StaffIndex {
   return engineOf(db) === "postgres" ? postgisIndex(db) : rtreeIndex(db);
@@ -97,13 +137,15 @@ export async function searchPage(
   index: StaffIndex,
   c: SearchCriteria,
 ): Promise<{ ids: number[]; more: boolean }> {
-  const ids = await index.rankedIds({
+  const query: StaffQuery = {
     ...areaOf(c),
     gender: c.gender === "Both" ? null : c.gender,
     text: narrowingText(c),
     at: c.at,
     offset: (c.page - 1) * PAGE_SIZE,
     limit: PAGE_SIZE + 1,
-  });
+  };
+  const cityFirst = query.cityKey !== undefined && query.miles !== null;
+  const ids = cityFirst ? await cityFirstIds(index, query) : await index.rankedIds(query);
   return { ids: ids.slice(0, PAGE_SIZE), more: ids.length > PAGE_SIZE };
 }
