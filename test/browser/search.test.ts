@@ -181,6 +181,36 @@ describe("finding staff", () => {
     for (const place of places) expect(place).toBe("Boston, MA");
   });
 
+  it("lists the named city's staff before those of the places around it", async () => {
+    const phone = await openApp();
+    await searchCity(phone, "Brooklyn");
+    const places = await rowPlaces(phone);
+    const inBrooklyn = places.filter((place) => place === "Brooklyn,NY").length;
+    expect(inBrooklyn).toBeGreaterThan(0);
+    expect(places.length).toBeGreaterThan(inBrooklyn);
+    expect(places.slice(0, inBrooklyn)).toEqual(Array(inBrooklyn).fill("Brooklyn,NY"));
+  });
+
+  it("names a city it does not know and keeps the City screen after OK", async () => {
+    const phone = await openApp();
+    await openLocation(phone);
+    await tap(phone, visible(phone, '.findtabbar >> text="City"'));
+    const field = visible(phone, "#findbycitysearchterm");
+    await field.fill("Brookl");
+    const title = await phone.page.locator("kunavbar .title").innerText();
+    await tap(phone, button(phone, "Find"));
+    const alert = phone.page.locator("kupopup").filter({ hasText: 'named "Brookl"' });
+    await alert.getByText("Did you mean Brooklyn?").waitFor();
+    await tap(phone, alert.locator("kubutton").filter({ hasText: "OK" }));
+    await phone.page.locator("kushim").waitFor({ state: "hidden" });
+    await atRest(field);
+    expect(await phone.page.locator("kunavbar .title").innerText()).toBe(title);
+    expect(await field.inputValue()).toBe("Brookl");
+    await field.fill("Brooklyn");
+    await tapAndAwaitResults(phone, button(phone, "Find"));
+    expect((await rowPlaces(phone))[0]).toBe("Brooklyn,NY");
+  });
+
   it("finds the staff around a ZIP code", async () => {
     const phone = await openApp();
     await searchZip(phone, "94103");
@@ -269,7 +299,8 @@ describe("finding staff", () => {
     await searchCity(phone, "New York");
     await openLocation(phone);
     await tap(phone, visible(phone, '.findtabbar >> text="City"'));
-    await visible(phone, "#findbycitysearchterm").fill("Xyzzyville");
+    // A city the data set knows, where the demo data has nobody.
+    await visible(phone, "#findbycitysearchterm").fill("Atlantis");
     const answered = phone.page.waitForResponse(
       (response) => apiRequestOf(response.request())?.method === "zelk.findstaff",
     );
