@@ -69,9 +69,10 @@ describe("the profile page", () => {
   it("resets between two profiles what the last one showed", () => {
     ZELK.loadDetailStaffProfileDone(profile({ facebook: "https://facebook.com/mia", msg: "Hi" }));
     ZELK.loadDetailStaffProfileDone(
-      profile({ pid: "8", w: "", city: " ", facebook: "", onlinestatus: "no", age: "0" }),
+      profile({ pid: "8", w: "", h: "", city: " ", facebook: "", onlinestatus: "no", age: "0" }),
     );
     expect(shown("weight11")).toBe(false);
+    expect(shown("height11")).toBe(false);
     expect(shown("city")).toBe(false);
     expect(shown("estlcity_state")).toBe(false);
     expect(shown("statusupdate")).toBe(false);

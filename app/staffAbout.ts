@@ -34,10 +34,13 @@ function selectOption(id: string, value: string): void {
   if (option) select.value = option.value;
 }
 
-/** The height text of the two selects: feet (5') then inches (11"). */
+/** The height text of the two selects: feet (5') then inches (11"); "" while feet are not given. */
 export function composeHeight(feet: string, inches: string): string {
-  return `${feet}${inches}`;
+  return feet === "" ? "" : `${feet}${inches}`;
 }
+
+/** The selects' values for a height not given. */
+const NO_HEIGHT = { feet: "", inches: '0"' };
 
 /** The feet and inches values of a stored height (5'11" gives 5' and 11"). */
 export function splitHeight(height: string): { feet: string; inches: string } {
@@ -56,8 +59,8 @@ export function prefillAbout(): void {
     setField(field, details ? details[detailsKey] : ZELK.U[userKey]);
   }
   const height = details?.h;
-  if (typeof height !== "string" || height === "") return;
-  const { feet, inches } = splitHeight(height);
+  const { feet, inches } =
+    typeof height === "string" && height !== "" ? splitHeight(height) : NO_HEIGHT;
   selectOption("feet", feet);
   selectOption("inches", inches);
 }

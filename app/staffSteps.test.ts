@@ -1,3 +1,5 @@
+import { readFileSync } from "node:fs";
+import path from "node:path";
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import {
   assembleZelk,
@@ -19,14 +21,15 @@ vi.mock("../device/externalPages", async (original) => ({
   openLocalPage: vi.fn(),
 }));
 
-const { staffAboutOps, composeHeight, prefillAbout } = await import("./staffAbout");
+const { staffAboutOps, prefillAbout } = await import("./staffAbout");
 const { networkOps } = await import("./networks");
 const { mapPickerOps, mapCardFunctions, parsePositionText } = await import("./mapPicker");
 const { localPageFunctions } = await import("./localPages");
 
-const SELECTS = `
-  <select id="feet"><option value="3'">3'</option><option value="5'">5'</option></select>
-  <select id="inches"><option value='0"'>0"</option><option value='11"'>11"</option></select>`;
+/** The About screen's height row (its two selects and the hidden field) as the card has it. */
+const HEIGHT_ROW = /<li class="heightrow">[\s\S]*?<\/li>/.exec(
+  readFileSync(path.resolve(import.meta.dirname, "../pages/cards/staff.html"), "utf8"),
+)![0];
 
 beforeEach(() => {
   assembleZelk(staffAboutOps, networkOps, mapPickerOps);
@@ -42,7 +45,7 @@ beforeEach(() => {
 
 describe("the About step", () => {
   function fillAbout(likes: string, dislikes: string) {
-    document.body.innerHTML = SELECTS;
+    document.body.innerHTML = `<ul>${HEIGHT_ROW}</ul>`;
     fillForm({
       rstatus: "",
       orientation: "",
@@ -55,13 +58,25 @@ describe("the About step", () => {
     });
   }
 
-  it("sends untouched selects as 3 feet 0 inches and keeps the values in the user record", () => {
+  it("sends untouched selects as a height not given and keeps the values in the user record", () => {
     fillAbout("x".repeat(140), "");
     ZELK.saveStaffAboutInfo();
     expect(onlyRequestText("zelk.saveaboutinfo")).toBe(
-      `{"uid":5,"pid":7,"rstatus":"","orientation":"","lookingfor":"","height":"3'0\\"","weight":"","eyes":"","hair":"","likes":"${"x".repeat(140)}","dislikes":""}`,
+      `{"uid":5,"pid":7,"rstatus":"","orientation":"","lookingfor":"","height":"","weight":"","eyes":"","hair":"","likes":"${"x".repeat(140)}","dislikes":""}`,
     );
-    expect(ZELK.U).toMatchObject({ height: `3'0"`, hairs: "", looking: "" });
+    expect(ZELK.U).toMatchObject({ height: "", hairs: "", looking: "" });
+  });
+
+  it.each([
+    [`5'`, '11"', `5'11"`],
+    [`3'`, '0"', `3'0"`],
+    ["", '7"', ""],
+  ])("sends the feet %j and inches %j as the height %j", (feet, inches, height) => {
+    fillAbout("", "");
+    (document.getElementById("feet") as HTMLSelectElement).value = feet;
+    (document.getElementById("inches") as HTMLSelectElement).value = inches;
+    ZELK.saveStaffAboutInfo();
+    expect(JSON.parse(onlyRequestText("zelk.saveaboutinfo")).height).toBe(height);
   });
 
   it.each([
@@ -76,7 +91,6 @@ describe("the About step", () => {
 
   it("is prefilled from the held details, splitting the height into the selects", () => {
     fillAbout("", "");
-    fillForm({ height: "" });
     ZELK.usersProfileInfo["7"] = { rstatus: "Single", l: "Fun", h: `5'11"`, likes: "Jazz" };
     prefillAbout();
     const value = (id: string) => (document.getElementById(id) as HTMLInputElement).value;
@@ -88,7 +102,9 @@ describe("the About step", () => {
       "5'",
       '11"',
     ]);
-    expect(composeHeight("5'", '11"')).toBe(`5'11"`);
+    ZELK.usersProfileInfo["7"] = { h: "" };
+    prefillAbout();
+    expect(["feet", "inches"].map(value)).toEqual(["", '0"']);
   });
 
   it("fills a new profile's screen from the user's own values in the user record", () => {

@@ -56,6 +56,7 @@ async function ownProfiles(uid: number) {
       "p.id",
       "p.first_name",
       "p.position",
+      "p.height",
       "p.facebook",
       "e.name",
       "e.lat",
@@ -188,6 +189,8 @@ describe.concurrent("own staff profiles", () => {
       expect(saved).toMatchObject({
         name: barName,
         position: "Bartender",
+        // The height selects were left as they were: no height is given.
+        height: "",
         facebook: "www.facebook.com/nadia",
       });
       const found = await apiCall(session.server, "zelk.findstaff", {

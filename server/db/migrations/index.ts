@@ -13,6 +13,7 @@ import * as uploadVolume from "./012-upload-volume";
 import * as photoFileLookups from "./013-photo-file-lookups";
 import * as notificationCursors from "./014-notification-cursors";
 import * as pushSubscriptions from "./015-push-subscriptions";
+import * as heightNotGiven from "./016-height-not-given";
 
 /** Every schema change in order; the key is the migration's name in the bookkeeping table. */
 export const migrations: Record<string, Migration> = {
@@ -30,4 +31,5 @@ export const migrations: Record<string, Migration> = {
   "013-photo-file-lookups": photoFileLookups,
   "014-notification-cursors": notificationCursors,
   "015-push-subscriptions": pushSubscriptions,
+  "016-height-not-given": heightNotGiven,
 };

@@ -4,6 +4,7 @@ import { addLoggedInUser, addProfileAt, addUser } from "../../staff/fixtures";
 import { testApp } from "../../testing";
 import * as loginAddressesByUser from "./011-login-addresses-by-user";
 import * as notificationCursors from "./014-notification-cursors";
+import * as heightNotGiven from "./016-height-not-given";
 
 describe("the migrations", () => {
   it("carry each login address over to its account and leave deleted accounts' behind", async () => {
@@ -53,6 +54,30 @@ describe("the migrations", () => {
     expect(sessions).toEqual([
       { user_id: sent.uid, notified_id: ids[0]!.id },
       { user_id: unsent.uid, notified_id: null },
+    ]);
+  });
+
+  it("turn the height that untouched selects sent into a height not given", async () => {
+    const app = await testApp();
+    const ana = await addUser(app.db, "ana");
+    const ben = await addUser(app.db, "ben");
+    await app.db.updateTable("users").set({ height: `3'0"` }).where("id", "=", ana).execute();
+    await app.db.updateTable("users").set({ height: `5'11"` }).where("id", "=", ben).execute();
+    const skipped = await addProfileAt(app.db, 1, 1, { height: `3'0"` });
+    const chosen = await addProfileAt(app.db, 1, 1, { height: `3'1"` });
+
+    await heightNotGiven.up(app.db);
+    const heights = async (table: "users" | "staff_profiles") =>
+      (await app.db.selectFrom(table).select(["id", "height"]).orderBy("id").execute()).map(
+        (row) => [row.id, row.height],
+      );
+    expect(await heights("users")).toEqual([
+      [ana, ""],
+      [ben, `5'11"`],
+    ]);
+    expect(await heights("staff_profiles")).toEqual([
+      [skipped, ""],
+      [chosen, `3'1"`],
     ]);
   });
 });
