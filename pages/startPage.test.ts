@@ -227,7 +227,7 @@ describe("cards", () => {
     const options = (id: string) =>
       [...(inCard("submitStaff", id)?.querySelectorAll("option") ?? [])].map((o) => o.value);
     expect(options("inches")).toEqual(Array.from({ length: 12 }, (_, i) => `${i}"`));
-    expect(options("feet")).toEqual(["3'", "4'", "5'", "6'", "7'"]);
+    expect(options("feet")).toEqual(["", "3'", "4'", "5'", "6'", "7'"]);
   });
 
   it.each([
