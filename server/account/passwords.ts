@@ -1,4 +1,5 @@
 import { randomBytes, type ScryptOptions, scrypt, timingSafeEqual } from "node:crypto";
+import { Turns } from "./turns";
 
 const COST = 2 ** 14;
 const BLOCK_SIZE = 8;
@@ -8,12 +9,27 @@ const SALT_BYTES = 16;
 // scrypt needs 128 * N * r bytes (16 MiB here); leave room above Node's 32 MiB default.
 const MAX_MEMORY = 64 * 1024 * 1024;
 
+/**
+ * How many hashes run at once in this process; further ones wait here rather than in libuv's
+ * thread pool (4 threads). libuv hands every hash that ended meanwhile to one turn of the event
+ * loop, and each resumes a request whose database work runs on that turn; with thousands queued
+ * there, a busy loop takes ever more of them per turn, so its turns grow to tens of seconds, and
+ * nothing else runs: no new connection is taken, no request timed out. Three at a time keep a
+ * turn to three resumed requests, and a thread free for files and compression.
+ */
+export const HASHES_AT_ONCE = 3;
+
+export const hashTurns = new Turns(HASHES_AT_ONCE);
+
 function derive(password: string, salt: Buffer, options: ScryptOptions): Promise<Buffer> {
-  return new Promise((resolve, reject) => {
-    scrypt(password.normalize("NFC"), salt, KEY_BYTES, options, (error, key) =>
-      error ? reject(error) : resolve(key),
-    );
-  });
+  return hashTurns.run(
+    () =>
+      new Promise((resolve, reject) => {
+        scrypt(password.normalize("NFC"), salt, KEY_BYTES, options, (error, key) =>
+          error ? reject(error) : resolve(key),
+        );
+      }),
+  );
 }
 
 /** A salted scrypt hash of `password`, with its parameters, as one text. */
