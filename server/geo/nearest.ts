@@ -3,7 +3,7 @@ import { milesBetween, type Position } from "./distance";
 /** A degree of latitude is at least this many miles apart anywhere on earth. */
 const MILES_PER_DEGREE_LAT = 68.7;
 
-/** Places sorted by latitude, for finding the one nearest to a position. */
+/** Places sorted by latitude, for finding the one nearest to a position and those in reach. */
 export class NearestIndex<Place extends Position> {
   readonly #places: Place[];
 
@@ -17,46 +17,43 @@ export class NearestIndex<Place extends Position> {
    * further than the best place found.
    */
   nearest(position: Position): Place | null {
-    const places = this.#places;
     let best: Place | null = null;
     let bestMiles = Number.POSITIVE_INFINITY;
-    const consider = (place: Place) => {
+    for (const place of this.#outwardFrom(position, () => bestMiles)) {
       const miles = milesBetween(position, place);
       if (miles < bestMiles) {
         bestMiles = miles;
         best = place;
       }
-    };
-    const start = this.#firstAtOrAbove(position.lat);
-    for (let i = start; i < places.length; i++) {
-      if ((places[i].lat - position.lat) * MILES_PER_DEGREE_LAT > bestMiles) break;
-      consider(places[i]);
-    }
-    for (let i = start - 1; i >= 0; i--) {
-      if ((position.lat - places[i].lat) * MILES_PER_DEGREE_LAT > bestMiles) break;
-      consider(places[i]);
     }
     return best;
   }
 
   /** Every place within `miles` of `position` (great-circle distance), with its distance. */
   within(position: Position, miles: number): Array<{ place: Place; miles: number }> {
-    const places = this.#places;
     const found: Array<{ place: Place; miles: number }> = [];
-    const consider = (place: Place) => {
+    for (const place of this.#outwardFrom(position, () => miles)) {
       const distance = milesBetween(position, place);
       if (distance <= miles) found.push({ place, miles: distance });
-    };
-    const start = this.#firstAtOrAbove(position.lat);
-    for (let i = start; i < places.length; i++) {
-      if ((places[i].lat - position.lat) * MILES_PER_DEGREE_LAT > miles) break;
-      consider(places[i]);
-    }
-    for (let i = start - 1; i >= 0; i--) {
-      if ((position.lat - places[i].lat) * MILES_PER_DEGREE_LAT > miles) break;
-      consider(places[i]);
     }
     return found;
+  }
+
+  /**
+   * The places in order of latitude, walking out both ways from `position`'s, each way while
+   * the latitude alone is within `reach()` miles.
+   */
+  *#outwardFrom(position: Position, reach: () => number): Generator<Place> {
+    const places = this.#places;
+    const start = this.#firstAtOrAbove(position.lat);
+    for (let i = start; i < places.length; i++) {
+      if ((places[i].lat - position.lat) * MILES_PER_DEGREE_LAT > reach()) break;
+      yield places[i];
+    }
+    for (let i = start - 1; i >= 0; i--) {
+      if ((position.lat - places[i].lat) * MILES_PER_DEGREE_LAT > reach()) break;
+      yield places[i];
+    }
   }
 
   #firstAtOrAbove(lat: number): number {
