@@ -185,10 +185,10 @@ describe("finding staff", () => {
     const phone = await openApp();
     await searchCity(phone, "Brooklyn");
     const places = await rowPlaces(phone);
-    const inBrooklyn = places.filter((place) => place === "Brooklyn,NY").length;
+    const inBrooklyn = places.filter((place) => place === "Brooklyn, NY").length;
     expect(inBrooklyn).toBeGreaterThan(0);
     expect(places.length).toBeGreaterThan(inBrooklyn);
-    expect(places.slice(0, inBrooklyn)).toEqual(Array(inBrooklyn).fill("Brooklyn,NY"));
+    expect(places.slice(0, inBrooklyn)).toEqual(Array(inBrooklyn).fill("Brooklyn, NY"));
   });
 
   it("names a city it does not know and keeps the City screen after OK", async () => {
@@ -208,7 +208,7 @@ describe("finding staff", () => {
     expect(await field.inputValue()).toBe("Brookl");
     await field.fill("Brooklyn");
     await tapAndAwaitResults(phone, button(phone, "Find"));
-    expect((await rowPlaces(phone))[0]).toBe("Brooklyn,NY");
+    expect((await rowPlaces(phone))[0]).toBe("Brooklyn, NY");
   });
 
   it("finds the staff around a ZIP code", async () => {
