@@ -60,6 +60,7 @@ const PHOTO_SECTION = ["picturemeheader", "photos"];
 
 /** The share icons and the share functions they call with the profile shown. */
 const SHARE_ICONS = [
+  ["shareprofile", "shareProfile"],
   ["sharetwitter", "twitterShare"],
   ["sharefacebook", "facebookShare"],
 ] as const;

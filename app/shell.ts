@@ -261,6 +261,7 @@ export const shellOps = {
     hideBusy();
     hold.isFirstPageLoaded = false;
     ZELK.pushCache(hold.tempCacheName);
+    ZELK.openLinkedProfile();
   },
 
   /** Shows the home screen on top of the stack (the stack is not cut back). */

@@ -6,6 +6,7 @@ import { profileOps } from "./profile";
 import { rowsOps } from "./rows";
 import { searchOps } from "./search";
 import { sessionFields } from "./session";
+import { sharingOps } from "./sharing";
 import { shellOps } from "./shell";
 import { votesOps } from "./votes";
 
@@ -32,6 +33,7 @@ const areas = {
   ...sessionFields,
   ...photoGridOps,
   ...profileOps,
+  ...sharingOps,
   ...votesOps,
 };
 

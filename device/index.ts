@@ -61,6 +61,8 @@ export {
   startUpload,
   UPLOADING_TEXT,
 } from "./photos";
+export { linkedProfileId, profileLink, shareSentence } from "./share";
+export { copyText, hasShareSheet, openShareSheet, type SharedLink } from "./shareSheet";
 export { askForPushIdWhenReady, onDeviceReady, startOffline } from "./start";
 export { deviceState, getSessionToken, setSessionToken } from "./state";
 

@@ -24,3 +24,21 @@ export function twitterShareUrl(establishment: string, name: string): string {
   const url = encodeURIComponent(settings.productWebPage);
   return `${TWITTER_SHARER}?url=${url}&text=${encodeURIComponent(tweetText(establishment, name))}`;
 }
+
+/** The address that opens a profile in the app after start-up. */
+export function profileLink(baseUrl: string, profileId: string | number): string {
+  return `${baseUrl}#profile=${encodeURIComponent(String(profileId))}`;
+}
+
+/** The profile id a link of `profileLink` names, read from the page's hash; null for none. */
+export function linkedProfileId(hash: string): string | null {
+  const match = /^#profile=(\d{1,12})$/.exec(hash);
+  return match ? (match[1] ?? null) : null;
+}
+
+/** What a shared profile says: "Ruby, bartender at Wild Bar — on Velmora". */
+export function shareSentence(name: string, role: string, establishment: string): string {
+  const who = role ? `${name}, ${role.toLowerCase()}` : name;
+  const where = establishment ? ` at ${establishment}` : "";
+  return `${who}${where} — on ${settings.productName}`;
+}

@@ -146,6 +146,16 @@ export const PICTURES: Picture[] = [
   },
   { name: "up_arrw.png", kind: "glyph", glyph: "arrowup", size: 20, colour: COLOURS.online },
   {
+    name: "share_profile.png",
+    kind: "glyph",
+    glyph: "share",
+    size: 36,
+    colour: COLOURS.white,
+    background: COLOURS.accent,
+    shape: "circle",
+    inset: 8,
+  },
+  {
     name: "share_twitter.png",
     kind: "letters",
     text: "t",

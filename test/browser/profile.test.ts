@@ -215,6 +215,59 @@ describe("the staff profile road", () => {
     await phone.waitForTitle("More");
   });
 
+  it("opens a shared link's profile after start-up and shares it by the share sheet, else by a copied link", async () => {
+    const [pid] = await demoProfileIds();
+    const person = await session.server.app.db
+      .selectFrom("staff_profiles as p")
+      .innerJoin("establishments as e", "e.id", "p.establishment_id")
+      .select(["p.first_name", "p.position", "e.name"])
+      .where("p.id", "=", pid!)
+      .executeTakeFirstOrThrow();
+    const shared = {
+      title: "Velmora",
+      text: `${person.first_name}, ${person.position.toLowerCase()} at ${person.name} — on Velmora`,
+      url: `${session.server.url}#profile=${pid}`,
+    };
+    const openLink = async (phone: Phone) => {
+      await phone.waitForTitle("Staff Profile");
+      expect(await phone.text("#name_age")).toMatch(new RegExp(`^${person.first_name}\\b`));
+      expect(new URL(phone.page.url()).hash).toBe("");
+    };
+
+    // A browser with a share sheet: it takes the profile's sentence and link.
+    const withSheet = await Phone.open(`#profile=${pid}`, async (context) => {
+      await context.addInitScript(() => {
+        const taken: unknown[] = [];
+        Object.assign(window, { sharedLinks: taken });
+        Object.defineProperty(Navigator.prototype, "share", {
+          configurable: true,
+          value: async (data: unknown) => void taken.push(data),
+        });
+      });
+    });
+    await openLink(withSheet);
+    await withSheet.tap(withSheet.visible("#shareprofile"));
+    await expect
+      .poll(() =>
+        withSheet.page.evaluate(() => (window as { sharedLinks?: unknown[] }).sharedLinks),
+      )
+      .toEqual([shared]);
+
+    // Without one: "Copy link" puts the link on the clipboard.
+    const withoutSheet = await Phone.open(`#profile=${pid}`, async (context) => {
+      await context.grantPermissions(["clipboard-read", "clipboard-write"]);
+      await context.addInitScript(() => {
+        Reflect.deleteProperty(Navigator.prototype, "share");
+      });
+    });
+    await openLink(withoutSheet);
+    await withoutSheet.tap(withoutSheet.visible("#shareprofile"));
+    await withoutSheet.page.locator("kupopup").getByText(shared.url).waitFor();
+    await withoutSheet.tap(withoutSheet.button("Copy link"));
+    await withoutSheet.dismissAlert("Link copied.");
+    expect(await withoutSheet.page.evaluate(() => navigator.clipboard.readText())).toBe(shared.url);
+  });
+
   it("shows a follower with the app open the note the followed profile posts", async () => {
     const [owner, follower] = await Promise.all([createAccount(), createAccount()]);
     const [followed] = await demoProfileIds();
