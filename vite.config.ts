@@ -1,6 +1,7 @@
 import { readdirSync, readFileSync } from "node:fs";
 import { join, resolve } from "node:path";
 import { defineConfig, type Plugin } from "vite";
+import { MANIFEST_FILE, manifestText } from "./pages/manifest.js";
 import { completeMapPage, MAP_PAGE_NAME, mapPageShell } from "./pages/mapPage.js";
 import {
   completeStartPage,
@@ -51,6 +52,7 @@ function startPages(): Plugin {
       handler: (html, context) => completePage(html, context.filename),
     },
     generateBundle() {
+      this.emitFile({ type: "asset", fileName: MANIFEST_FILE, source: manifestText() });
       for (const file of readdirSync(IMAGES_DIR).filter((name) => PICTURE.test(name))) {
         this.emitFile({
           type: "asset",
@@ -69,6 +71,11 @@ function startPages(): Plugin {
             picture[1].endsWith(".gif") ? "image/gif" : "image/png",
           );
           response.end(readFileSync(join(IMAGES_DIR, picture[1])));
+          return;
+        }
+        if (path === `/${MANIFEST_FILE}`) {
+          response.setHeader("Content-Type", "application/manifest+json");
+          response.end(manifestText());
           return;
         }
         const page = path === "/" ? "index" : pageOf(path);

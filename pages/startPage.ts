@@ -2,6 +2,7 @@ import { readFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { PAGE_POLICY_DIRECTIVES } from "./contentPolicy";
+import { MANIFEST_FILE } from "./manifest";
 
 const PAGES_DIR = dirname(fileURLToPath(import.meta.url));
 
@@ -42,7 +43,8 @@ export const BODY_MARKER = "<!--velmora-body-->";
 
 /** Head links to the app's own pictures, put in after the bundler like the body. */
 export const PICTURE_LINKS_MARKER = "<!--velmora-picture-links-->";
-const PICTURE_LINKS = `<link rel="icon" type="image/png" href="images/app_icon.png">
+const PICTURE_LINKS = `<link rel="manifest" href="${MANIFEST_FILE}">
+<link rel="icon" type="image/png" href="images/app_icon.png">
 <link rel="apple-touch-icon" href="images/app_icon.png">`;
 
 const TAB_BARS: Record<string, { className: string; tabs: [label: string, action: string][] }> = {

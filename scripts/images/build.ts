@@ -36,9 +36,10 @@ function backdrop(picture: Picture & { kind: "glyph" | "letters" }): string {
   const { size, background, shape } = picture;
   if (!background) return "";
   const half = size / 2;
-  return shape === "circle"
-    ? `<circle cx="${half}" cy="${half}" r="${half}" fill="${background}"/>`
-    : `<rect width="${size}" height="${size}" rx="${size * 0.26}" fill="${background}"/>`;
+  if (shape === "circle")
+    return `<circle cx="${half}" cy="${half}" r="${half}" fill="${background}"/>`;
+  const corner = shape === "square" ? 0 : size * 0.26;
+  return `<rect width="${size}" height="${size}" rx="${corner}" fill="${background}"/>`;
 }
 
 /** The SVG text of one picture. */

@@ -7,7 +7,7 @@ export type Picture = { name: string } & (
       size: number;
       colour: string;
       background?: string;
-      shape?: "circle" | "tile";
+      shape?: "circle" | "tile" | "square";
       inset?: number;
     }
   | {
@@ -16,7 +16,7 @@ export type Picture = { name: string } & (
       size: number;
       colour: string;
       background?: string;
-      shape?: "circle" | "tile";
+      shape?: "circle" | "tile" | "square";
     }
 );
 
@@ -31,6 +31,36 @@ export const COLOURS = {
   quiet: "#9a98ad",
   white: "#ffffff",
 } as const;
+
+/**
+ * The home-screen icons of the manifest (drawn at twice these sizes: 192 and 512 px): the app
+ * icon's tile, and a maskable one whose ground fills the square and whose glyph keeps inside
+ * the middle 80 % that every mask shape leaves.
+ */
+function installIcons(): Picture[] {
+  return [96, 256].flatMap((size): Picture[] => [
+    {
+      name: `icon-${size * 2}.png`,
+      kind: "glyph",
+      glyph: "staff",
+      size,
+      colour: COLOURS.white,
+      background: COLOURS.accent,
+      shape: "tile",
+      inset: size * 0.22,
+    },
+    {
+      name: `icon-maskable-${size * 2}.png`,
+      kind: "glyph",
+      glyph: "staff",
+      size,
+      colour: COLOURS.white,
+      background: COLOURS.accent,
+      shape: "square",
+      inset: size * 0.3,
+    },
+  ]);
+}
 
 const files = (...names: string[]): Picture[] =>
   names.map((name) => ({ name: `${name}.png`, kind: "file", file: `${name}.svg` }));
@@ -144,6 +174,7 @@ export const PICTURES: Picture[] = [
     shape: "tile",
     inset: 14,
   },
+  ...installIcons(),
   { name: "up_arrw.png", kind: "glyph", glyph: "arrowup", size: 20, colour: COLOURS.online },
   {
     name: "share_profile.png",

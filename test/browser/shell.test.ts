@@ -136,4 +136,22 @@ describe("the app shell in Chromium", () => {
       await context.close();
     }
   });
+
+  it.each(["index.html", "index-android.html"])(
+    "%s links a manifest Chromium can install the app from",
+    async (file) => {
+      const { context, page } = await openPhone(session.browser);
+      try {
+        await page.goto(session.server.url + file);
+        const devtools = await context.newCDPSession(page);
+        const { errors, url } = await devtools.send("Page.getAppManifest");
+        expect(url).toBe(`${session.server.url}manifest.webmanifest`);
+        expect(errors).toEqual([]);
+        const { installabilityErrors } = await devtools.send("Page.getInstallabilityErrors");
+        expect(installabilityErrors).toEqual([]);
+      } finally {
+        await context.close();
+      }
+    },
+  );
 });
