@@ -148,7 +148,9 @@ describe("the app shell in Chromium", () => {
         expect(url).toBe(`${session.server.url}manifest.webmanifest`);
         expect(errors).toEqual([]);
         const { installabilityErrors } = await devtools.send("Page.getInstallabilityErrors");
-        expect(installabilityErrors).toEqual([]);
+        // Test browsers run in a private profile, where nothing installs.
+        const blocking = installabilityErrors.filter((error) => error.errorId !== "in-incognito");
+        expect(blocking).toEqual([]);
       } finally {
         await context.close();
       }
