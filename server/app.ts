@@ -8,6 +8,7 @@ import Fastify, {
   LogController,
 } from "fastify";
 import { registerCheckin } from "./account/checkin";
+import { registerConfirmationPage } from "./account/confirmation";
 import { accountMethods } from "./account/methods";
 import { registerResetPage } from "./account/reset";
 import { type Background, createBackground } from "./api/background";
@@ -170,6 +171,7 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
   registerApi(app, methods, { db, settings, mailer, log: app.log, now, background, push });
   registerPages(app);
   registerResetPage(app, db, now);
+  registerConfirmationPage(app, db, now);
   registerCheckin(app, db, now);
   registerPhotoRoute(app, db);
   await registerPhotoUpload(app, db, now);

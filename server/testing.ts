@@ -8,6 +8,7 @@ import { afterEach } from "vitest";
 import { API_PATH } from "./api/endpoint";
 import { type AppOptions, buildApp } from "./app";
 import type { Engine } from "./db/engine";
+import { readOutbox } from "./mail/outbox";
 
 import { APP_KEY } from "./serverProcess";
 
@@ -152,4 +153,23 @@ export async function call(
   await app.background.settled();
   if (response.statusCode !== 200) throw new Error(`HTTP ${response.statusCode}`);
   return response.json();
+}
+
+/**
+ * Opens the newest confirmation link mailed to `email` (from the outbox) and confirms it, as its
+ * owner would with the page's button; returns the page's HTTP status.
+ */
+export async function confirmAddress(app: FastifyInstance, email: string): Promise<number> {
+  const mail = readOutbox(app.settings.dataDir)
+    .filter((m) => m.to === email && m.subject === "Confirm your Velmora e-mail address")
+    .at(-1);
+  const token = /token=([\w-]+)/.exec(mail?.text ?? "")?.[1];
+  if (!token) throw new Error(`no confirmation link was mailed to ${email}`);
+  const response = await app.inject({
+    method: "POST",
+    url: "/account/confirm-email",
+    headers: { "content-type": "application/x-www-form-urlencoded" },
+    payload: `token=${token}`,
+  });
+  return response.statusCode;
 }

@@ -4,7 +4,7 @@ import type { FastifyInstance } from "fastify";
 import { describe, expect, it } from "vitest";
 import { reasons } from "../api/failures";
 import { readOutbox } from "../mail/outbox";
-import { call, testApp } from "../testing";
+import { call, confirmAddress, testApp } from "../testing";
 import { SESSION_IDLE_MS, SESSION_TOUCH_MS } from "./sessions";
 
 const ana = {
@@ -436,8 +436,17 @@ describe("auto check-in setting and account deletion", () => {
 });
 
 describe("password reset", () => {
+  /** Ana's account with her address confirmed, as reset mail needs. */
+  async function registerConfirmed(app: FastifyInstance) {
+    const registered = await registerAs(app);
+    expect(await confirmAddress(app, ana.e)).toBe(200);
+    return registered;
+  }
+
   function resetLink(app: FastifyInstance) {
-    const mails = readOutbox(app.settings.dataDir);
+    const mails = readOutbox(app.settings.dataDir).filter(
+      (mail) => mail.subject === "Choose a new Velmora password",
+    );
     const link = /http\S+/.exec(mails.at(-1)?.text ?? "")?.[0];
     return { mails, url: link ? new URL(link) : undefined };
   }
@@ -454,7 +463,7 @@ describe("password reset", () => {
 
   it("answers the same for a known and an unknown address and mails only the known one", async () => {
     const app = await testApp();
-    await registerAs(app);
+    await registerConfirmed(app);
     const known = await call(app, "zelk.forgotpassword", { e: "ANA@example.com" });
     const unknown = await call(app, "zelk.forgotpassword", { e: "nobody@example.com" });
     expect(known).toEqual({ result: "Success", reason: "" });
@@ -472,7 +481,7 @@ describe("password reset", () => {
 
   it("lets the link set a new password once, ending every session", async () => {
     const app = await testApp();
-    const a = await registerAs(app);
+    const a = await registerConfirmed(app);
     await call(app, "zelk.forgotpassword", { e: ana.e });
     const { url } = resetLink(app);
     const page = await app.inject({ method: "GET", url: url!.pathname + url!.search });
@@ -494,7 +503,7 @@ describe("password reset", () => {
 
   it("refuses a new password shorter than 8 characters on the page, keeping the link", async () => {
     const app = await testApp();
-    await registerAs(app);
+    await registerConfirmed(app);
     await call(app, "zelk.forgotpassword", { e: ana.e });
     const { url } = resetLink(app);
     const short = await choosePassword(app, url!, "seven77");
@@ -504,7 +513,7 @@ describe("password reset", () => {
 
   it("keeps only the newest link, and ends it when the address and password change", async () => {
     const app = await testApp();
-    const a = await registerAs(app);
+    const a = await registerConfirmed(app);
     await call(app, "zelk.forgotpassword", { e: ana.e });
     const older = resetLink(app).url!;
     await call(app, "zelk.forgotpassword", { e: ana.e });
@@ -519,7 +528,7 @@ describe("password reset", () => {
 
   it("lets only one of two forms sent side by side with the same link through", async () => {
     const app = await testApp();
-    await registerAs(app);
+    await registerConfirmed(app);
     await call(app, "zelk.forgotpassword", { e: ana.e });
     const { url } = resetLink(app);
     const answers = await Promise.all([
@@ -534,7 +543,7 @@ describe("password reset", () => {
   it("refuses the link after an hour", async () => {
     const time = clock();
     const app = await testApp({ now: time.now });
-    await registerAs(app);
+    await registerConfirmed(app);
     await call(app, "zelk.forgotpassword", { e: ana.e });
     const { url } = resetLink(app);
     time.advance(60 * 60 * 1000);

@@ -53,23 +53,28 @@ async function failuresSince(
 
 /**
  * Refuses a password check from `address` when that address has used up its refused passwords
- * for the hour: for this account (`MAX_FAILURES_PER_PAIR`) or over all (`MAX_FAILURES_PER_ADDRESS`).
+ * for the hour: for this account (`MAX_FAILURES_PER_PAIR`) or, unless the account logged in from
+ * it lately (`knownAddress`), over all accounts (`MAX_FAILURES_PER_ADDRESS`), so strangers
+ * guessing at made-up names on a shared network do not keep out those who use it.
  * Only refused passwords count; checks in progress and logins do not.
  */
 export async function refuseUsedUpAddress(
   db: Db,
   { purpose, accountKey, address, now }: PasswordAttempt,
+  knownAddress = false,
 ): Promise<void> {
   const since = now - HOUR_MS;
   if ((await failuresSince(db, { purpose, accountKey, address }, since)) >= MAX_FAILURES_PER_PAIR) {
     refuse(reasons.tooManyLogins);
   }
+  if (knownAddress) return;
   if ((await failuresSince(db, { purpose, address }, since)) >= MAX_FAILURES_PER_ADDRESS) {
     refuse(reasons.tooManyLogins);
   }
 }
 
-async function isKnownAddress(db: Db, userId: number, address: string, now: number) {
+/** Whether the account logged in from `address` within `KNOWN_ADDRESS_MS`. */
+export async function isKnownAddress(db: Db, userId: number, address: string, now: number) {
   const row = await db
     .selectFrom("login_addresses")
     .select("logged_in_at")
@@ -113,20 +118,24 @@ async function claimTurn(db: Db, accountKey: string, now: number): Promise<numbe
 
 /**
  * Waits for the account's turn when its passwords have been refused often today, from any
- * address, so a guesser gets a few hundred tries a day; an address the account logged in from
- * lately goes first. A turn further off than `MAX_WAIT_MS` is refused with a request to come back.
+ * address, so a guesser gets a few hundred tries a day. A turn further off than `MAX_WAIT_MS`
+ * is refused with a request to come back. Logins from an address the account logged in from
+ * lately, or with one of its device keys, do not wait (the caller leaves them out).
  */
-export async function waitForAccountTurn(
-  db: Db,
-  account: { key: string; userId: number | null },
-  address: string,
-  now: number,
-): Promise<void> {
-  const accountKey = account.key;
-  if (account.userId !== null && (await isKnownAddress(db, account.userId, address, now))) return;
+export async function waitForAccountTurn(db: Db, accountKey: string, now: number): Promise<void> {
   const wait = await claimTurn(db, accountKey, now);
   if (wait > MAX_WAIT_MS) refuse(reasons.accountBusy);
   if (wait > 0) await sleep(wait);
+}
+
+/** Forgets the account's refused login passwords and its turn: its password was just reset. */
+export async function clearAccountSpacing(db: Db, accountKey: string): Promise<void> {
+  await db
+    .deleteFrom("login_failures")
+    .where("purpose", "=", "login")
+    .where("account_key", "=", accountKey)
+    .execute();
+  await db.deleteFrom("login_turns").where("account_key", "=", accountKey).execute();
 }
 
 /** Counts a refused password; counts older than a day are cleared on the way. */

@@ -5,15 +5,18 @@ import type { Db } from "../db/database";
 import { RESET_MAILS_PER_HOUR, RESETS_PER_CLIENT_PER_HOUR, takeMailTurn } from "../mail/throttle";
 import { pictureNamesOfUser, removePictures } from "../photos/storage";
 import { removePhotoFiles } from "../staff/photos";
-import { photoSigner } from "../staff/photoUrls";
-import { loginAnswer, registrationAnswer } from "./answers";
-import { recordFailure, recordLogin, refuseUsedUpAddress, waitForAccountTurn } from "./limits";
-import { checkDecoyPassword, hashPassword, verifyPassword } from "./passwords";
-import { takeRegistrationTurn } from "./registrations";
+import { registrationAnswer } from "./answers";
+import { mailChangeNotice } from "./changeNotice";
+import { mailConfirmationLink } from "./confirmation";
+import { endDeviceKeys, loginDeviceKey } from "./deviceKeys";
+import { recordFailure, refuseUsedUpAddress } from "./limits";
+import { login } from "./login";
+import { hashPassword, verifyPassword } from "./passwords";
+import { registrationBucket, takeRegistrationTurn } from "./registrations";
 import { endResetLinks, mailResetLink } from "./reset";
-import { endOtherSessions, endSession, isGoneUser, startSession } from "./sessions";
+import { endOtherSessions, endSession, startSession } from "./sessions";
 import { mailAddressHolder, unattachedAddressKey } from "./takenAddress";
-import { userByEmail, userById, userByName } from "./users";
+import { userByConfirmedEmail, userByEmail, userById, userByName } from "./users";
 import { ageProblem, foldedKey, isBlank, isEmail, isPasswordLength } from "./validation";
 
 const NAME = text(100);
@@ -27,53 +30,6 @@ export const AGE_REASONS = {
   tooHigh: reasons.ageTooHigh,
   tooLow: reasons.ageTooLow,
 } as const;
-
-/** "zelk.login": by user name and password, or silently by `dbuid` with that user's session token. */
-const login = defineMethod({
-  name: "zelk.login",
-  session: false,
-  request: {
-    u: NAME,
-    dbuid: wholeNumber(),
-    p: PASSWORD,
-    udid: DEVICE,
-    apid: DEVICE,
-    devicetoken: DEVICE,
-  },
-  async handler(request, { db, now, settings, userId, sessionToken, clientAddress }) {
-    const answerContext = {
-      db,
-      baseUrl: settings.baseUrl,
-      now: now(),
-      signer: photoSigner(settings),
-    };
-    if (request.dbuid > 0) {
-      if (userId !== request.dbuid) refuse(reasons.sessionEnded);
-      return loginAnswer(answerContext, await userById(db, userId), sessionToken);
-    }
-    if (isBlank(request.u) || isBlank(request.p)) refuse(reasons.loginBlank);
-    const accountKey = foldedKey(request.u);
-    const attempt = { purpose: "login", accountKey, address: clientAddress, now: now() } as const;
-    await refuseUsedUpAddress(db, attempt);
-    const user = await userByName(db, request.u);
-    const account = { key: accountKey, userId: user?.id ?? null };
-    await waitForAccountTurn(db, account, clientAddress, now());
-    const matches = user
-      ? await verifyPassword(request.p, user.password_hash)
-      : await checkDecoyPassword(request.p).then(() => false);
-    if (!user || !matches) {
-      await recordFailure(db, { ...attempt, now: now() });
-      refuse(reasons.badLogin);
-    }
-    const token = await recordLogin(db, user.id, clientAddress, now())
-      .then(() => startSession(db, user.id, request.udid, now()))
-      .catch((error) =>
-        // The account was deleted while its password was being checked.
-        isGoneUser(error) ? refuse(reasons.badLogin) : Promise.reject(error),
-      );
-    return loginAnswer(answerContext, user, token);
-  },
-});
 
 async function refuseTakenName(db: Db, uname: string): Promise<void> {
   if (await userByName(db, uname)) refuse(reasons.unameTaken);
@@ -103,9 +59,10 @@ const register = defineMethod({
     udid: DEVICE,
     apid: DEVICE,
     devicetoken: DEVICE,
+    devicekey: DEVICE,
   },
   async handler(request, context) {
-    const { db, now, settings, clientAddress } = context;
+    const { db, now, settings } = context;
     const typed = [request.u, request.pw, request.f, request.l, request.e, request.a];
     if (typed.some(isBlank)) refuse(reasons.fillAllFields);
     if (!isEmail(request.e.trim())) refuse(reasons.invalidEmail);
@@ -114,11 +71,12 @@ const register = defineMethod({
     if (problem) refuse(AGE_REASONS[problem]);
     if (request.g !== "Male" && request.g !== "Female") refuse(reasons.genderUnknown);
     await refuseTakenName(db, request.u);
-    await takeRegistrationTurn(db, clientAddress, settings.registrationsPerAddress, now());
+    const bucket = await registrationBucket(db, context, request.devicekey);
+    await takeRegistrationTurn(db, bucket, settings.registrationsPerAddress, now());
 
     const passwordHash = await hashPassword(request.pw);
     const gender = request.g;
-    const { user, token, holder } = await db.transaction().execute(async (trx) => {
+    const { user, token, holder, deviceKey } = await db.transaction().execute(async (trx) => {
       // Checked inside the transaction: another registration may have won meanwhile.
       await refuseTakenName(trx, request.u);
       const holder = await userByEmail(trx, request.e);
@@ -139,15 +97,21 @@ const register = defineMethod({
         })
         .returningAll()
         .executeTakeFirstOrThrow();
-      return { user, token: await startSession(trx, user.id, request.udid, now()), holder };
+      const deviceKey = await loginDeviceKey(trx, user.id, undefined, now());
+      const token = await startSession(trx, user.id, request.udid, now(), deviceKey.id);
+      return { user, token, holder, deviceKey };
     });
     if (holder)
       context.background.run("address taken mail", () => mailAddressHolder(context, holder));
-    return registrationAnswer(user, token);
+    else context.background.run("confirmation mail", () => mailConfirmationLink(context, user));
+    return { ...registrationAnswer(user, token), devicekey: deviceKey.key };
   },
 });
 
-/** "zelk.forgotpassword": mails a reset link; answers the same whether the address is known or not. */
+/**
+ * "zelk.forgotpassword": mails a reset link to the account that confirmed the address; answers
+ * the same whether the address is known or not.
+ */
 const forgotPassword = defineMethod({
   name: "zelk.forgotpassword",
   session: false,
@@ -168,14 +132,18 @@ const forgotPassword = defineMethod({
     // Looking the address up and mailing run after the answer: whether the address has an
     // account must not show in the answer or its timing. A failure only reaches the log.
     context.background.run("reset mail", async () => {
-      const user = await userByEmail(context.db, request.e);
+      const user = await userByConfirmedEmail(context.db, request.e);
       if (user) await mailResetLink(context, user);
     });
     return {};
   },
 });
 
-/** "zelk.updateemail": a new e-mail address and password, after the old password is checked. */
+/**
+ * "zelk.updateemail": a new e-mail address and password, after the old password is checked.
+ * Every other session and device key ends; the previous address is told, a new one is asked
+ * to confirm.
+ */
 const updateEmail = defineMethod({
   name: "zelk.updateemail",
   session: true,
@@ -211,12 +179,21 @@ const updateEmail = defineMethod({
         .set({ email, email_key: emailKey, password_hash: passwordHash })
         .where("id", "=", userId)
         .execute();
+      await endDeviceKeys(trx, userId, sessionId);
       await endOtherSessions(trx, userId, sessionId);
       await endResetLinks(trx, userId, now());
       return holder;
     });
+    const addressChanged = foldedKey(email) !== user.email_key;
+    context.background.run("change notice", () =>
+      mailChangeNotice(context, user, email, addressChanged),
+    );
     if (holder)
       context.background.run("address taken mail", () => mailAddressHolder(context, holder));
+    else if (addressChanged)
+      context.background.run("confirmation mail", async () =>
+        mailConfirmationLink(context, await userById(context.db, userId)),
+      );
     return {};
   },
 });

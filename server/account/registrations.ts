@@ -1,10 +1,33 @@
 import { sql } from "kysely";
 import { reasons, refuse } from "../api/failures";
+import type { MethodContext } from "../api/method";
 import type { Db } from "../db/database";
 import { serialized } from "../db/engine";
+import { tokenHash } from "./tokens";
 
 const HOUR_MS = 60 * 60 * 1000;
 const DAY_MS = 24 * HOUR_MS;
+
+/**
+ * What a registration is counted under: its client address, or, for a phone that holds a live
+ * device key or session of any account, that address's turns for known phones, which strangers
+ * registering from the same network cannot use up.
+ */
+export async function registrationBucket(
+  db: Db,
+  { clientAddress, userId }: Pick<MethodContext, "clientAddress" | "userId">,
+  deviceKey: string,
+): Promise<string> {
+  const known =
+    userId !== null ||
+    (deviceKey !== "" &&
+      (await db
+        .selectFrom("device_keys")
+        .select("id")
+        .where("key_hash", "=", tokenHash(deviceKey))
+        .executeTakeFirst()) !== undefined);
+  return known ? `known:${clientAddress}` : clientAddress;
+}
 
 /**
  * Counts one registration from `address`, or refuses it once the address has made `limits.hour`

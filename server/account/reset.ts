@@ -4,6 +4,8 @@ import type { MethodContext } from "../api/method";
 import type { Db } from "../db/database";
 import { escapeHtml, sendPage } from "../web/pages";
 import type { UserRow } from "./answers";
+import { endDeviceKeys } from "./deviceKeys";
+import { clearAccountSpacing } from "./limits";
 import { hashPassword } from "./passwords";
 import { endOtherSessions } from "./sessions";
 import { newToken, tokenHash } from "./tokens";
@@ -23,11 +25,12 @@ export async function endResetLinks(db: Db, userId: number, now: number): Promis
     .execute();
 }
 
-/** Mails `user` a one-time link to choose a new password. */
+/** Mails `user` a one-time link to choose a new password, at the address the account confirmed. */
 export async function mailResetLink(
   { db, mailer, settings, now }: Pick<MethodContext, "db" | "mailer" | "settings" | "now">,
   user: UserRow,
 ): Promise<void> {
+  if (!user.confirmed_email) return;
   const token = newToken();
   await db.transaction().execute(async (trx) => {
     await endResetLinks(trx, user.id, now());
@@ -43,7 +46,7 @@ export async function mailResetLink(
   });
   const link = new URL(`${RESET_PATH.slice(1)}?token=${token}`, settings.baseUrl).href;
   await mailer.send({
-    to: user.email,
+    to: user.confirmed_email,
     subject: "Choose a new Velmora password",
     text: [
       `Hello ${user.first_name},`,
@@ -125,12 +128,16 @@ export function registerResetPage(app: FastifyInstance, db: Db, now: () => numbe
         .executeTakeFirst();
       if (claimed.numUpdatedRows === 0n) return false;
       await endResetLinks(trx, reset.user_id, now());
-      await trx
+      const user = await trx
         .updateTable("users")
         .set({ password_hash: passwordHash })
         .where("id", "=", reset.user_id)
-        .execute();
+        .returning("uname_key")
+        .executeTakeFirstOrThrow();
       await endOtherSessions(trx, reset.user_id, null);
+      await endDeviceKeys(trx, reset.user_id, null);
+      // The owner is back in: the spacing that strangers' wrong passwords set off ends too.
+      await clearAccountSpacing(trx, user.uname_key);
       return true;
     });
     if (!changed) return sendPage(reply, 410, TITLE, invalidLink);

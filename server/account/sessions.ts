@@ -18,14 +18,15 @@ export interface Session {
 }
 
 /**
- * Starts a session for `userId` on `deviceId` and returns its token (kept only as a hash).
- * Sessions that have expired meanwhile are cleared on the way.
+ * Starts a session for `userId` on `deviceId` (holding the device key `deviceKeyId`) and returns
+ * its token (kept only as a hash). Sessions that have expired meanwhile are cleared on the way.
  */
 export async function startSession(
   db: Db,
   userId: number,
   deviceId: string,
   now: number,
+  deviceKeyId: number | null = null,
 ): Promise<string> {
   await db
     .deleteFrom("sessions")
@@ -40,6 +41,7 @@ export async function startSession(
       device_id: deviceId,
       created_at: now,
       last_used_at: now,
+      device_key_id: deviceKeyId,
     })
     .execute();
   return token;

@@ -2,7 +2,7 @@ import type { FastifyInstance } from "fastify";
 import { describe, expect, it } from "vitest";
 import { reasons } from "../api/failures";
 import { readOutbox } from "../mail/outbox";
-import { call, testApp } from "../testing";
+import { call, confirmAddress, testApp } from "../testing";
 
 const HOUR = 60 * 60 * 1000;
 
@@ -37,9 +37,16 @@ function loginAs(app: FastifyInstance, u: string, address: string) {
   return call(app, "zelk.login", login(u), { address });
 }
 
+const CONFIRM_SUBJECT = "Confirm your Velmora e-mail address";
+
+/** Recipient and subject of every mail sent so far. */
+function mailed(app: FastifyInstance) {
+  return readOutbox(app.settings.dataDir).map((mail) => [mail.to, mail.subject]);
+}
+
 /** The keys of an answer with the values that differ between accounts left out. */
 function shape(answer: Record<string, unknown>) {
-  const { uid: _uid, token: _token, uname: _uname, ...rest } = answer;
+  const { uid: _uid, token: _token, uname: _uname, devicekey: _key, ...rest } = answer;
   return { keys: Object.keys(answer).sort(), rest };
 }
 
@@ -86,16 +93,18 @@ describe("an address another account holds", () => {
     const taken = await registerAs(app, "stranger", { e: "ANA@example.com" });
     expect(shape(taken)).toEqual(shape({ ...fresh, email: "ANA@example.com" }));
     expect(taken.result).toBe("Success");
-    expect(readOutbox(app.settings.dataDir)).toEqual([
-      expect.objectContaining({
-        to: "ana@example.com",
-        text: expect.stringContaining('belongs to your account "ana"'),
-      }),
+    // The new account is asked to confirm nothing: the address is not attached to it.
+    expect(mailed(app)).toEqual([
+      ["ana@example.com", CONFIRM_SUBJECT],
+      ["fresh@example.com", CONFIRM_SUBJECT],
+      ["ana@example.com", "A new Velmora account tried to use your e-mail address"],
     ]);
+    expect(readOutbox(app.settings.dataDir)[2]?.text).toContain('belongs to your account "ana"');
     // The holder's account is untouched and a reset reaches only the holder.
     expect((await loginAs(app, "ana", "127.0.0.1")).uid).toBe(holder.uid);
+    await confirmAddress(app, "ana@example.com");
     await call(app, "zelk.forgotpassword", { e: "ana@example.com" });
-    const resets = readOutbox(app.settings.dataDir).slice(1);
+    const resets = readOutbox(app.settings.dataDir).slice(3);
     expect(resets.map((mail) => [mail.to, mail.text.split("\n")[0]])).toEqual([
       ["ana@example.com", "Hello Ana,"],
     ]);
@@ -112,11 +121,15 @@ describe("an address another account holds", () => {
       result: "Success",
       reason: "",
     });
-    expect(readOutbox(app.settings.dataDir).map((mail) => mail.to)).toEqual(["ana@example.com"]);
+    expect(mailed(app).slice(2)).toEqual([
+      ["bo@example.com", "Your Velmora e-mail address was changed"],
+      ["ana@example.com", "A new Velmora account tried to use your e-mail address"],
+    ]);
     // Bo sees the address typed; a reset with it still reaches only its holder.
     expect((await call(app, "zelk.login", { ...login("bo"), p: "a new one" })).email).toBe(
       "Ana@Example.com",
     );
+    await confirmAddress(app, "ana@example.com");
     await call(app, "zelk.forgotpassword", { e: "ana@example.com" });
     const reset = await app.db.selectFrom("password_resets").select("user_id").execute();
     expect(reset).toEqual([{ user_id: holder.uid }]);

@@ -7,6 +7,11 @@ export interface UsersTable {
   uname_key: string;
   email: string;
   email_key: string;
+  /** The address whose link was opened (as typed then); reset mail goes only there. */
+  confirmed_email: string | null;
+  confirmed_email_key: string | null;
+  /** When a mailed link confirmed it; null for an address confirmed before links existed. */
+  email_confirmed_at: number | null;
   password_hash: string;
   first_name: string;
   last_name: string;
@@ -45,6 +50,35 @@ export interface SessionsTable {
   last_used_at: number;
   /** The last notification this session's streams sent (see `notifications/outbox.ts`). */
   notified_id: Generated<number | null>;
+  /** The device key the session was started with, if any. */
+  device_key_id: number | null;
+}
+
+/** A key a phone keeps of an account it logged in to; only the key's hash is kept. */
+export interface DeviceKeysTable {
+  id: Generated<number>;
+  key_hash: string;
+  user_id: number;
+  created_at: number;
+  last_used_at: number;
+}
+
+/** One refused password of a login that carried a valid device key. */
+export interface DeviceKeyFailuresTable {
+  id: Generated<number>;
+  device_key_id: number;
+  at: number;
+}
+
+/** A mailed link confirming an account's new address; only the token's hash is kept. */
+export interface EmailConfirmationsTable {
+  id: Generated<number>;
+  token_hash: string;
+  user_id: number;
+  /** The folded address the link confirms; it must still be the account's when opened. */
+  email_key: string;
+  expires_at: number;
+  used_at: number | null;
 }
 
 /** One refused password, counted per account and per client address. */
@@ -99,6 +133,9 @@ export interface MessagesTable {
 export interface AccountTables {
   users: UsersTable;
   sessions: SessionsTable;
+  device_keys: DeviceKeysTable;
+  device_key_failures: DeviceKeyFailuresTable;
+  email_confirmations: EmailConfirmationsTable;
   login_failures: LoginFailuresTable;
   login_addresses: LoginAddressesTable;
   login_turns: LoginTurnsTable;

@@ -21,3 +21,13 @@ export function userByEmail(db: Db, email: string) {
     .where("email_key", "=", foldedKey(email))
     .executeTakeFirst();
 }
+
+/** The account that confirmed `email` as its address, if any. */
+export function userByConfirmedEmail(db: Db, email: string) {
+  return db
+    .selectFrom("users")
+    .selectAll()
+    .where("confirmed_email_key", "=", foldedKey(email))
+    .orderBy("id")
+    .executeTakeFirst();
+}

@@ -57,6 +57,8 @@ export const reasons = {
   passwordLength: "Please choose a password of at least 8 characters and at most 128.",
   resetLinkInvalid:
     "This link has expired or has already been used. Please ask for a new one in the app.",
+  confirmLinkInvalid:
+    "This link has expired or has already been used. Log in to the app to be sent a new one.",
   genderUnknown: "Please choose Male or Female.",
   unameTaken: "This Username is already taken. Please choose another one.",
   tooManyRegistrations:

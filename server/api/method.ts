@@ -22,6 +22,8 @@ export interface MethodContext {
   now(): number;
   /** The session's user when the request carried a valid session token, otherwise null. */
   userId: number | null;
+  /** The session of that token, when valid. */
+  sessionId?: number;
   /** The session token as sent (`s`), or "" when none. */
   sessionToken: string;
   /** The device id the native part sends with every request (`d`), or "" when none. */

@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { API_PATH } from "../api/endpoint";
 import { reasons } from "../api/failures";
+import { addUser } from "../staff/fixtures";
 import { APP_KEY, call, testApp } from "../testing";
 import type { Mail, Mailer } from "./mailer";
 import { MESSAGES_PER_HOUR, RESET_MAILS_PER_HOUR, RESETS_PER_CLIENT_PER_HOUR } from "./throttle";
@@ -75,7 +76,9 @@ describe("reset mail throttle", () => {
   it("answers before looking the address up or mailing, for known and unknown addresses alike", async () => {
     const held = heldMailer();
     const app = await testApp({ mailer: held.mailer });
-    await call(app, "zelk.register", ana);
+    const uid = await addUser(app.db, "ana");
+    const confirmed = { confirmed_email: ana.e, confirmed_email_key: ana.e };
+    await app.db.updateTable("users").set(confirmed).where("id", "=", uid).execute();
     for (const e of [ana.e, "nobody@example.com"]) {
       const p = encodeURIComponent(JSON.stringify({ e }));
       const answer = await app.inject({

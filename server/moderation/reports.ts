@@ -25,8 +25,9 @@ export const REPORTS_PER_DAY = 10;
 export const REPORTS_TO_HOLD = 3;
 const DAY_MS = 24 * 60 * 60 * 1000;
 /**
- * A reporter's account counts toward holding a profile once it is this old and owns a profile:
- * hiding somebody without an operator must cost more than a free account made a minute ago.
+ * A reporter's account counts toward holding a profile once it is this old and has confirmed its
+ * address with a mailed link or owns a profile: hiding somebody without an operator must cost more than a free
+ * account made a minute ago.
  */
 export const REPORTER_AGE_MS = DAY_MS;
 
@@ -54,12 +55,15 @@ async function establishedReporters(trx: Db, profileId: number, at: number): Pro
     .where("r.decided_at", "is", null)
     .where("u.created_at", "<=", at - REPORTER_AGE_MS)
     .where((eb) =>
-      eb.exists(
-        eb
-          .selectFrom("staff_profiles as own")
-          .select("own.id")
-          .whereRef("own.owner_id", "=", "u.id"),
-      ),
+      eb.or([
+        eb("u.email_confirmed_at", "is not", null),
+        eb.exists(
+          eb
+            .selectFrom("staff_profiles as own")
+            .select("own.id")
+            .whereRef("own.owner_id", "=", "u.id"),
+        ),
+      ]),
     )
     .executeTakeFirstOrThrow();
   return Number(n);

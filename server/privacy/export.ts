@@ -68,8 +68,9 @@ async function submissionsOf(db: Db, userId: number) {
  * password hash, own profiles and what the user gave with submitted ones, with their photos'
  * addresses, the user's photos and
  * pending uploads (addresses), favourites, votes
- * given, sessions and reset links (without their token hashes), the addresses the account logged
- * in from, the bytes of the day's uploads, notifications, push subscriptions and reports sent.
+ * given, sessions, device keys, confirmation and reset links (without their hashes), the
+ * addresses the account logged in from, the bytes of the day's uploads, notifications, push
+ * subscriptions and reports sent.
  */
 export async function userData(
   db: Db,
@@ -133,6 +134,18 @@ export async function userData(
       .orderBy("id")
       .execute(),
     sessions: sessions.map((session) => ({ ...session, this_device: session.id === sessionId })),
+    device_keys: await db
+      .selectFrom("device_keys")
+      .select(["id", "created_at", "last_used_at"])
+      .where("user_id", "=", userId)
+      .orderBy("id")
+      .execute(),
+    email_confirmations: await db
+      .selectFrom("email_confirmations")
+      .select(["id", "expires_at", "used_at"])
+      .where("user_id", "=", userId)
+      .orderBy("id")
+      .execute(),
     password_resets: await db
       .selectFrom("password_resets")
       .select(["id", "expires_at", "used_at"])

@@ -1,3 +1,4 @@
+import { endDeviceKeys } from "../account/deviceKeys";
 import { endOtherSessions } from "../account/sessions";
 import { reasons, refuse } from "../api/failures";
 import { choice, wholeNumber } from "../api/fields";
@@ -20,13 +21,19 @@ const exportData = defineMethod({
   },
 });
 
-/** "zelk.logoutothers": ends every session of the user but the one of this request. */
+/**
+ * "zelk.logoutothers": ends every session and device key of the user but those of this request,
+ * so another phone's next login counts as a stranger's.
+ */
 const logoutOthers = defineMethod({
   name: "zelk.logoutothers",
   session: true,
   request: { uid: wholeNumber() },
   async handler(_request, { db, userId, sessionId }) {
-    await endOtherSessions(db, userId, sessionId);
+    await db.transaction().execute(async (trx) => {
+      await endDeviceKeys(trx, userId, sessionId);
+      await endOtherSessions(trx, userId, sessionId);
+    });
     return {};
   },
 });

@@ -9,7 +9,7 @@ import { favouriteListing } from "../favourites/listing";
 import { addPhotoFor, jpegOf, registeredUser, signed, upload } from "../photos/testing";
 import { addLoggedInUser, addProfileAt } from "../staff/fixtures";
 import { userListings } from "../staff/rows";
-import { call, testApp } from "../testing";
+import { call, confirmAddress, testApp } from "../testing";
 
 const NOW = 1_800_000_000_000;
 const BAR = { lat: 40.7411, lon: -73.9897 };
@@ -25,6 +25,8 @@ const EXPORTED: Record<string, string> = {
   "users.id": "account",
   "sessions.user_id": "sessions",
   "password_resets.user_id": "password_resets",
+  "device_keys.user_id": "device_keys",
+  "email_confirmations.user_id": "email_confirmations",
   "staff_profiles.owner_id": "profiles",
   "staff_profiles.submitter_id": "submissions",
   "votes.user_id": "votes",
@@ -91,6 +93,7 @@ describe("zelk.exportdata", () => {
     await as("zelk.favourite", { pid: theirs, notification: "ON", type: "add" });
     await as("zelk.vote", { pid: theirs });
     await as("zelk.reportprofile", { pid: theirs, reason: "other", text: "rude" });
+    await confirmAddress(app, "mia@example.com");
     await call(app, "zelk.forgotpassword", { e: "mia@example.com" });
     await addPhotoFor(app, me);
     await upload(app, me.token, await jpegOf());
@@ -142,6 +145,8 @@ describe("zelk.exportdata", () => {
       .executeTakeFirstOrThrow();
     const hashes = await app.db.selectFrom("sessions").select("token_hash").execute();
     const resets = await app.db.selectFrom("password_resets").select("token_hash").execute();
+    const keys = await app.db.selectFrom("device_keys").select("key_hash as token_hash").execute();
+    const links = await app.db.selectFrom("email_confirmations").select("token_hash").execute();
     for (const secret of [
       password_hash,
       me.token,
@@ -150,6 +155,9 @@ describe("zelk.exportdata", () => {
       ...resets.map((r) => r.token_hash),
       "secret-key",
       "secret-auth",
+      ...keys.map((k) => k.token_hash),
+      ...links.map((l) => l.token_hash),
+      second.devicekey,
     ]) {
       expect(text).not.toContain(secret);
     }

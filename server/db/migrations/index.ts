@@ -14,6 +14,8 @@ import * as photoFileLookups from "./013-photo-file-lookups";
 import * as notificationCursors from "./014-notification-cursors";
 import * as pushSubscriptions from "./015-push-subscriptions";
 import * as heightNotGiven from "./016-height-not-given";
+import * as deviceKeys from "./017-device-keys";
+import * as addressConfirmation from "./018-address-confirmation";
 
 /** Every schema change in order; the key is the migration's name in the bookkeeping table. */
 export const migrations: Record<string, Migration> = {
@@ -32,4 +34,6 @@ export const migrations: Record<string, Migration> = {
   "014-notification-cursors": notificationCursors,
   "015-push-subscriptions": pushSubscriptions,
   "016-height-not-given": heightNotGiven,
+  "017-device-keys": deviceKeys,
+  "018-address-confirmation": addressConfirmation,
 };
