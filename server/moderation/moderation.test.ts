@@ -28,7 +28,7 @@ async function setup() {
   const users = await Promise.all(
     ["ann", "ben", "cat", "dan"].map((name) => addLoggedInUser(app.db, name, NOW)),
   );
-  // Established reporters: accounts older than a day that own a profile.
+  // Established reporters: accounts older than a day that own a profile (or confirmed an address).
   for (const user of users) await addProfileAt(app.db, 0, 0, { owner_id: user.uid });
   const report = (user: { uid: number; token: string }, fields: object) =>
     call(
@@ -168,25 +168,46 @@ describe("zelk.reportprofile", () => {
   });
 
   it.each([
-    ["made an hour ago, owning a profile", "leave it shown", NOW - HOUR, true, "Success"],
-    ["older than a day, owning none", "leave it shown", NOW - 2 * DAY, false, "Success"],
-    ["a day old, owning a profile", "hold it", NOW - DAY, true, "Failure"],
-  ])("three reports from accounts %s %s", async (_case, _outcome, createdAt, owns, shown) => {
-    const { app, pid, report, page } = await setup();
-    for (const name of ["eve", "fay", "gus"]) {
-      const reporter = await addLoggedInUser(app.db, name, NOW);
-      await app.db
-        .updateTable("users")
-        .set({ created_at: createdAt })
-        .where("id", "=", reporter.uid)
-        .execute();
-      if (owns) await addProfileAt(app.db, 0, 0, { owner_id: reporter.uid });
-      expect((await report(reporter, { pid, reason: "notme" })).result).toBe("Success");
-    }
-    expect((await page(pid)).result).toBe(shown);
-    // Every report reached the operators at once, held or not.
-    expect(readOutbox(app.settings.dataDir)).toHaveLength(3);
-  });
+    ["made an hour ago, owning a profile", "leave it shown", NOW - HOUR, true, "none", "Success"],
+    ["older than a day, owning none", "leave it shown", NOW - 2 * DAY, false, "none", "Success"],
+    ["a day old, owning a profile", "hold it", NOW - DAY, true, "none", "Failure"],
+    ["made an hour ago, address confirmed", "leave it shown", NOW - HOUR, false, "link", "Success"],
+    ["a day old, address confirmed by its link", "hold it", NOW - DAY, false, "link", "Failure"],
+    [
+      "a day old, address kept from before links",
+      "leave it shown",
+      NOW - DAY,
+      false,
+      "before",
+      "Success",
+    ],
+  ])(
+    "three reports from accounts %s %s",
+    async (_case, _outcome, createdAt, owns, confirmed, shown) => {
+      const { app, pid, report, page } = await setup();
+      for (const name of ["eve", "fay", "gus"]) {
+        const reporter = await addLoggedInUser(app.db, name, NOW);
+        const address = {
+          confirmed_email: `${name}@example.com`,
+          confirmed_email_key: `${name}@example.com`,
+        };
+        await app.db
+          .updateTable("users")
+          .set({
+            created_at: createdAt,
+            ...(confirmed === "none" ? {} : address),
+            email_confirmed_at: confirmed === "link" ? NOW - HOUR : null,
+          })
+          .where("id", "=", reporter.uid)
+          .execute();
+        if (owns) await addProfileAt(app.db, 0, 0, { owner_id: reporter.uid });
+        expect((await report(reporter, { pid, reason: "notme" })).result).toBe("Success");
+      }
+      expect((await page(pid)).result).toBe(shown);
+      // Every report reached the operators at once, held or not.
+      expect(readOutbox(app.settings.dataDir)).toHaveLength(3);
+    },
+  );
 
   it('holds an unclaimed profile on "this is me" only when an operator hides it', async () => {
     const { app, unclaimed, report, page, found } = await setup();

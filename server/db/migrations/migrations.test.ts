@@ -5,6 +5,7 @@ import { testApp } from "../../testing";
 import * as loginAddressesByUser from "./011-login-addresses-by-user";
 import * as notificationCursors from "./014-notification-cursors";
 import * as heightNotGiven from "./016-height-not-given";
+import * as addressConfirmation from "./018-address-confirmation";
 
 describe("the migrations", () => {
   it("carry each login address over to its account and leave deleted accounts' behind", async () => {
@@ -78,6 +79,38 @@ describe("the migrations", () => {
     expect(await heights("staff_profiles")).toEqual([
       [skipped, ""],
       [chosen, `3'1"`],
+    ]);
+  });
+
+  it("count the addresses attached before confirmation existed as confirmed, without a time", async () => {
+    const app = await testApp();
+    const ana = await addUser(app.db, "ana");
+    const bo = await addUser(app.db, "bo");
+    await app.db
+      .updateTable("users")
+      .set({ email_key: "unattached:x" })
+      .where("id", "=", bo)
+      .execute();
+    // The schema as it was before.
+    await app.db.schema.dropTable("email_confirmations").execute();
+    await app.db.schema.dropIndex("users_confirmed_email_key").execute();
+    for (const column of ["confirmed_email", "confirmed_email_key", "email_confirmed_at"])
+      await app.db.schema.alterTable("users").dropColumn(column).execute();
+
+    await addressConfirmation.up(app.db);
+    const rows = await app.db
+      .selectFrom("users")
+      .select(["id", "confirmed_email", "confirmed_email_key", "email_confirmed_at"])
+      .orderBy("id")
+      .execute();
+    expect(rows).toEqual([
+      {
+        id: ana,
+        confirmed_email: "ana@example.com",
+        confirmed_email_key: "ana@example.com",
+        email_confirmed_at: null,
+      },
+      { id: bo, confirmed_email: null, confirmed_email_key: null, email_confirmed_at: null },
     ]);
   });
 });
