@@ -36,11 +36,12 @@ describe("login", () => {
     expect(fakeDevice.apiCaller).not.toHaveBeenCalled();
   });
 
-  it("sends the trimmed name and password with the device ids, fields in order", () => {
+  it("sends the trimmed name and password with the device ids and the account's key, in order", () => {
     fillForm({ uname1: "  bob ", pass1: " s3cret " });
     ZELK.login(0);
     expect(onlyRequestText("zelk.login")).toBe(
-      '{"u":"bob","dbuid":0,"p":"s3cret","udid":"udid-1","apid":"apid-1","devicetoken":"push-1"}',
+      '{"u":"bob","dbuid":0,"p":"s3cret","udid":"udid-1","apid":"apid-1","devicetoken":"push-1",' +
+        '"devicekey":"key-of-bob"}',
     );
   });
 
@@ -49,7 +50,8 @@ describe("login", () => {
     fillForm({ uname1: "typed", pass1: "typed" });
     ZELK.showlogin();
     expect(onlyRequestText("zelk.login")).toBe(
-      '{"u":"","dbuid":42,"p":"","udid":"udid-1","apid":"apid-1","devicetoken":"push-1"}',
+      '{"u":"","dbuid":42,"p":"","udid":"udid-1","apid":"apid-1","devicetoken":"push-1",' +
+        '"devicekey":"key-of-42"}',
     );
     expect(ZELK.pushCache).not.toHaveBeenCalled();
     expect(ZELK.rightNavButtonFlag).toBe("login");

@@ -1,8 +1,12 @@
 import {
   apiCaller,
   deleteUid,
+  deviceKeyOfName,
+  deviceKeyOfUser,
   deviceState,
   type EstablishmentPosition,
+  forgetDeviceKey,
+  keepDeviceKey,
   setBusyText,
   setLocationValues,
   setSessionToken,
@@ -135,7 +139,10 @@ export const accountOps = {
     ZELK.pushCache("login");
   },
 
-  /** 0: log in with the login screen's name and password; otherwise silently as that stored id. */
+  /**
+   * 0: log in with the login screen's name and password; otherwise silently as that stored id.
+   * Either sends the device key this phone holds of the account, if any.
+   */
   login(dbuid: number): void {
     let name = "";
     let password = "";
@@ -155,6 +162,7 @@ export const accountOps = {
       udid: deviceState.UDID,
       apid: deviceState.APID,
       devicetoken: deviceState.device_token,
+      devicekey: dbuid === 0 ? deviceKeyOfName(name) : deviceKeyOfUser(dbuid),
     });
   },
 
@@ -172,12 +180,17 @@ export const accountOps = {
     ZELK.pushCache("login");
   },
 
-  /** Handler of "zelk.login": keeps the session, fills the user record and continues. */
+  /** Handler of "zelk.login": keeps the session and device key, fills the user record, continues. */
   loginDone(answer: Record<string, unknown>): void {
     ZELK.silentLoginPending = false;
     const token = String(answer.token ?? "");
     setUid(answer.uid as string | number, token);
     setSessionToken(token);
+    keepDeviceKey(
+      answer.uid as string | number,
+      String(answer.uname ?? ""),
+      String(answer.devicekey ?? ""),
+    );
     fillUser(answer);
     for (const key of NETWORK_KEYS) {
       if (key in answer) ZELK.networkLinksHolder[key] = answer[key];
@@ -232,6 +245,7 @@ export const accountOps = {
 
   deleteProfileDone(): void {
     ZELK.alert(MESSAGES.removed);
+    forgetDeviceKey(ZELK.U.id as string | number);
     forgetUser();
     reloadSoon();
   },

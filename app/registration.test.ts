@@ -88,7 +88,7 @@ describe("registration", () => {
     tapPopupButton("I am 21+");
     expect(onlyRequestText("zelk.register")).toBe(
       '{"u":"newbie","pw":"pw1 long enough","f":"New","l":"Bie","e":"new@example.com","a":"21.9",' +
-        '"g":"Female","udid":"udid-1","apid":"apid-1","devicetoken":"push-1"}',
+        '"g":"Female","udid":"udid-1","apid":"apid-1","devicetoken":"push-1","devicekey":"key-of-bob"}',
     );
   });
 

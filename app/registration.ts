@@ -1,4 +1,4 @@
-import { apiCaller, deviceState, setSessionToken } from "../device";
+import { anyDeviceKey, apiCaller, deviceState, keepDeviceKey, setSessionToken } from "../device";
 import { kuToggle } from "../toolkit";
 import { continueAfterLogin, fillUser, homeButton, MESSAGES, NETWORK_KEYS } from "./account";
 import { ZELK } from "./controller";
@@ -89,6 +89,7 @@ export const registrationOps = {
       udid: deviceState.UDID,
       apid: deviceState.APID,
       devicetoken: deviceState.device_token,
+      devicekey: anyDeviceKey(),
     };
     confirmPopup(
       html`${popupHeading()}${MESSAGES.ageQuestion}`,
@@ -104,9 +105,17 @@ export const registrationOps = {
     apiCaller("zelk.register", JSON.stringify(request));
   },
 
-  /** Handler of "zelk.register": logged in for this run only (the id is not stored). */
+  /**
+   * Handler of "zelk.register": logged in for this run only (the id is not stored; the device
+   * key is, for the account's later logins).
+   */
   registrationDone(answer: Record<string, unknown>): void {
     setSessionToken(String(answer.token ?? ""));
+    keepDeviceKey(
+      answer.uid as string | number,
+      String(answer.uname ?? ""),
+      String(answer.devicekey ?? ""),
+    );
     fillUser(answer);
     if ("socialmedia" in answer) ZELK.U.socialmedia = answer.socialmedia;
     else delete ZELK.U.socialmedia;

@@ -1,5 +1,6 @@
 import { vi } from "vitest";
 import { bindController, type Controller } from "./controller";
+import type { SqlResultSet } from "./sqlDatabase";
 
 /** A controller whose every operation is a spy; `isClaim` and `voteImgId` start as at page load. */
 export function fakeController<Extra extends object>(extra: Extra = {} as Extra) {
@@ -31,4 +32,21 @@ export function fakeIPhoneBridge(
   const exec = vi.fn();
   window.iZelk = { exec, device };
   return exec;
+}
+
+/** Runs one statement on the phone's database "zelk" and resolves with its rows. */
+export function queryPhoneDb(
+  sql: string,
+  params: unknown[] = [],
+): Promise<Record<string, unknown>[]> {
+  return new Promise((resolve, reject) => {
+    const db = window.openDatabase?.("zelk", "1.0", "ZELK Uid Table", 10000);
+    db?.transaction(
+      (tx) =>
+        tx.executeSql(sql, params, (_t, result: SqlResultSet) =>
+          resolve(Array.from({ length: result.rows.length }, (_, i) => result.rows.item(i))),
+        ),
+      (error) => reject(new Error(error.message)),
+    );
+  });
 }

@@ -32,6 +32,13 @@ export { hideBusy, MAIN_ID, setBusyText, showBusy } from "./busyOverlay";
 export { config, getDevice, testPosition } from "./config";
 export type { Controller } from "./controller";
 export { bindController } from "./controller";
+export {
+  anyDeviceKey,
+  deviceKeyOfName,
+  deviceKeyOfUser,
+  forgetDeviceKey,
+  keepDeviceKey,
+} from "./deviceKeys";
 export { dispatchTable } from "./dispatch";
 export {
   facebookShare,

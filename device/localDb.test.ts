@@ -1,27 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { installRealDatabase } from "../native/webSql.fakes";
-import { fakeController } from "./device.fakes";
+import { fakeController, queryPhoneDb } from "./device.fakes";
 import { createDb, deleteUid, doVote, getUid, hoursSince, setUid, VOTED_TODAY } from "./localDb";
-import type { SqlResultSet } from "./sqlDatabase";
 import { deviceState, getSessionToken, setSessionToken } from "./state";
 
 const HOUR = 60 * 60 * 1000;
 const MINUTE = 60 * 1000;
 const VOTED_AT = Date.UTC(2026, 0, 10, 12, 0, 0);
-
-/** Runs one statement on the phone's database "zelk" and resolves with its rows. */
-function query(sql: string, params: unknown[] = []): Promise<Record<string, unknown>[]> {
-  return new Promise((resolve, reject) => {
-    const db = window.openDatabase?.("zelk", "1.0", "ZELK Uid Table", 10000);
-    db?.transaction(
-      (tx) =>
-        tx.executeSql(sql, params, (_t, result: SqlResultSet) =>
-          resolve(Array.from({ length: result.rows.length }, (_, i) => result.rows.item(i))),
-        ),
-      (error) => reject(new Error(error.message)),
-    );
-  });
-}
 
 function controllerWithVote() {
   return fakeController({ voteNowApi: vi.fn() });
@@ -44,7 +29,7 @@ afterEach(() => {
 describe("stored user id", () => {
   it("stores id and token, and reads them back into memory at the next start", async () => {
     setUid(42, "tok-1");
-    await expect(query("SELECT uid, token FROM User")).resolves.toEqual([
+    await expect(queryPhoneDb("SELECT uid, token FROM User")).resolves.toEqual([
       { uid: "42", token: "tok-1" },
     ]);
     getUid();
@@ -57,20 +42,20 @@ describe("stored user id", () => {
     getUid();
     await vi.waitFor(() => expect(deviceState.UID).toBe(42));
     setUid(42, "new");
-    await expect(query("SELECT uid, token FROM User")).resolves.toEqual([
+    await expect(queryPhoneDb("SELECT uid, token FROM User")).resolves.toEqual([
       { uid: "42", token: "new" },
     ]);
   });
 
   it("lets the last row win and leaves UID alone once known", async () => {
-    await query("CREATE TABLE User (uid TEXT, token TEXT)");
-    await query("INSERT INTO User VALUES ('5', 'a'), ('9', 'b')");
+    await queryPhoneDb("CREATE TABLE User (uid TEXT, token TEXT)");
+    await queryPhoneDb("INSERT INTO User VALUES ('5', 'a'), ('9', 'b')");
     getUid();
     await vi.waitFor(() => expect(deviceState.UID).toBe(9));
-    await query("DELETE FROM User");
-    await query("INSERT INTO User VALUES ('11', 'c')");
+    await queryPhoneDb("DELETE FROM User");
+    await queryPhoneDb("INSERT INTO User VALUES ('11', 'c')");
     getUid();
-    await query("SELECT 1");
+    await queryPhoneDb("SELECT 1");
     expect(deviceState.UID).toBe(9);
   });
 
@@ -79,15 +64,15 @@ describe("stored user id", () => {
     setSessionToken("tok");
     deleteUid();
     expect(getSessionToken()).toBe("");
-    await expect(query("SELECT * FROM User")).resolves.toEqual([]);
+    await expect(queryPhoneDb("SELECT * FROM User")).resolves.toEqual([]);
     getUid();
-    await query("SELECT 1");
+    await queryPhoneDb("SELECT 1");
     expect(deviceState.UID).toBe(0);
   });
 
   it("stores a user name holding quotes and SQL as plain text", async () => {
     setUid("1'); DROP TABLE User; --", "t'\"");
-    await expect(query("SELECT uid, token FROM User")).resolves.toEqual([
+    await expect(queryPhoneDb("SELECT uid, token FROM User")).resolves.toEqual([
       { uid: "1'); DROP TABLE User; --", token: "t'\"" },
     ]);
   });
@@ -107,8 +92,8 @@ describe("stored user id", () => {
 
 describe("once-a-day vote", () => {
   async function votedEarlier(profileId: string, at: number) {
-    await query("CREATE TABLE Vote (uid TEXT, votedate TEXT)");
-    await query("INSERT INTO Vote VALUES (?, ?)", [profileId, String(at)]);
+    await queryPhoneDb("CREATE TABLE Vote (uid TEXT, votedate TEXT)");
+    await queryPhoneDb("INSERT INTO Vote VALUES (?, ?)", [profileId, String(at)]);
   }
 
   function now(at: number) {
@@ -119,7 +104,7 @@ describe("once-a-day vote", () => {
     now(VOTED_AT);
     doVote("17");
     await vi.waitFor(() => expect(zelk.voteNowApi).toHaveBeenCalledWith("17"));
-    await expect(query("SELECT uid, votedate FROM Vote")).resolves.toEqual([
+    await expect(queryPhoneDb("SELECT uid, votedate FROM Vote")).resolves.toEqual([
       { uid: "17", votedate: String(VOTED_AT) },
     ]);
     expect(deviceState.VOTEUID).toBe("17");
@@ -137,12 +122,12 @@ describe("once-a-day vote", () => {
     doVote("17");
     if (accepted) {
       await vi.waitFor(() => expect(zelk.voteNowApi).toHaveBeenCalledWith(17));
-      const [row] = await query("SELECT votedate FROM Vote");
+      const [row] = await queryPhoneDb("SELECT votedate FROM Vote");
       expect(row.votedate).toBe(String(VOTED_AT + elapsed));
     } else {
       await vi.waitFor(() => expect(zelk.alert).toHaveBeenCalledWith(VOTED_TODAY));
       expect(zelk.voteNowApi).not.toHaveBeenCalled();
-      const [row] = await query("SELECT votedate FROM Vote");
+      const [row] = await queryPhoneDb("SELECT votedate FROM Vote");
       expect(row.votedate).toBe(String(VOTED_AT));
     }
   });
@@ -152,14 +137,14 @@ describe("once-a-day vote", () => {
     now(VOTED_AT + HOUR);
     doVote("18");
     await vi.waitFor(() => expect(zelk.voteNowApi).toHaveBeenCalledWith("18"));
-    await expect(query("SELECT uid FROM Vote ORDER BY uid")).resolves.toEqual([
+    await expect(queryPhoneDb("SELECT uid FROM Vote ORDER BY uid")).resolves.toEqual([
       { uid: "17" },
       { uid: "18" },
     ]);
   });
 
   it("sends no vote when the lookup fails", async () => {
-    await query("CREATE TABLE Vote (other TEXT)");
+    await queryPhoneDb("CREATE TABLE Vote (other TEXT)");
     doVote("17");
     await vi.waitFor(() =>
       expect(zelk.debug).toHaveBeenCalledWith(expect.stringMatching(/^DB error -> vote select/)),

@@ -44,7 +44,14 @@ export function dbErrors(error: SqlError, identifier: string): void {
 
 type Step = (tx: SqlTransaction, result: SqlResultSet) => void;
 
-function run(tx: SqlTransaction, sql: string, params: unknown[], identifier: string, then?: Step) {
+/** Runs one statement of a transaction, reporting its outcome under `identifier`. */
+export function run(
+  tx: SqlTransaction,
+  sql: string,
+  params: unknown[],
+  identifier: string,
+  then?: Step,
+) {
   tx.executeSql(
     sql,
     params,
@@ -59,7 +66,8 @@ function run(tx: SqlTransaction, sql: string, params: unknown[], identifier: str
   );
 }
 
-function transaction(work: (tx: SqlTransaction) => void): void {
+/** Runs `work` in a transaction of the local database; without one, nothing runs. */
+export function transaction(work: (tx: SqlTransaction) => void): void {
   db?.transaction(work, (error) => dbErrors(error, "transaction"));
 }
 

@@ -1,6 +1,7 @@
 import { BACK_KEY_EVENT, deviceRecord, execAndroid, onAndroidPlugins, sendCommand } from "./bridge";
 import { config } from "./config";
 import { runOperation } from "./controller";
+import { loadDeviceKeys } from "./deviceKeys";
 import { createDb, getUid } from "./localDb";
 import { deviceState } from "./state";
 
@@ -14,11 +15,12 @@ function backKeyDown(): void {
 
 /**
  * Device start, run once by the bridge's device-ready event: opens the local database, reads
- * the stored id, takes the identity values and starts the native background location.
+ * the stored id and the device keys, takes the identity values and starts the native background location.
  */
 export function onDeviceReady(): void {
   createDb();
   getUid();
+  loadDeviceKeys();
   if (config.debugMode) return;
   if (config.whichDevice === "iPhone") {
     const record = deviceRecord();
@@ -44,6 +46,7 @@ export function startOffline(): void {
   if (!config.debugMode) return;
   createDb();
   getUid();
+  loadDeviceKeys();
 }
 
 /** Asks the Android native part for the push id until it has one. */

@@ -103,7 +103,7 @@ describe("device keys of logins", () => {
     expect((await loginAs(app, "ana", { devicekey: phone.key })).result).toBe("Success");
   });
 
-  it("end with a password change and the account; 20 kept, the least recently used dropped", async () => {
+  it("end with a password change and with the account", async () => {
     const { app, now } = await clockedApp();
     const phone = await phoneOf(app, "ana");
     const other = await loginAs(app, "ana", { address: "192.0.2.61" });
@@ -121,19 +121,36 @@ describe("device keys of logins", () => {
     expect(
       (await loginAs(app, "ana", { p, devicekey: other.devicekey, address: NEW })).reason,
     ).toBe(reasons.accountBusy);
-    expect((await loginAs(app, "ana", { p, devicekey: phone.key })).result).toBe("Success");
+    expect((await loginAs(app, "ana", { p, devicekey: phone.key, address: NEW })).result).toBe(
+      "Success",
+    );
+    await call(app, "zelk.deleteprofile", { uid: phone.uid }, { s: phone.token });
+    expect(await app.db.selectFrom("device_keys").select("id").execute()).toEqual([]);
+  });
 
-    const { app: fresh } = await clockedApp();
-    const first = await phoneOf(fresh, "bo");
-    for (let n = 0; n < DEVICE_KEYS_PER_ACCOUNT; n++) await loginAs(fresh, "bo");
-    const keys = () => fresh.db.selectFrom("device_keys").select("id").execute();
-    expect(await keys()).toHaveLength(DEVICE_KEYS_PER_ACCOUNT);
-    await underAttack(fresh, "bo", now());
-    expect((await loginAs(fresh, "bo", { devicekey: first.key, address: NEW })).reason).toBe(
+  it("are kept 20 to an account, the least recently used dropped", async () => {
+    const { app, now, advance } = await clockedApp();
+    const first = await phoneOf(app, "ana");
+    advance(60_000);
+    await app.db
+      .insertInto("device_keys")
+      .values(
+        Array.from({ length: DEVICE_KEYS_PER_ACCOUNT - 1 }, (_, i) => ({
+          key_hash: `hash-of-phone-${i}`,
+          user_id: first.uid,
+          created_at: now(),
+          last_used_at: now(),
+        })),
+      )
+      .execute();
+    advance(60_000);
+    expect((await loginAs(app, "ana")).result).toBe("Success");
+    const kept = await app.db.selectFrom("device_keys").select("key_hash").execute();
+    expect(kept).toHaveLength(DEVICE_KEYS_PER_ACCOUNT);
+    await underAttack(app, "ana", now());
+    expect((await loginAs(app, "ana", { devicekey: first.key, address: NEW })).reason).toBe(
       reasons.accountBusy,
     );
-    await call(fresh, "zelk.deleteprofile", { uid: first.uid }, { s: first.token });
-    expect(await keys()).toEqual([]);
   });
 
   it("are answered by a silent login too, bound to its session", async () => {
