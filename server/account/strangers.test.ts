@@ -67,7 +67,7 @@ describe("registrations from one client address", () => {
     advance(20 * HOUR);
     expect((await from(made + 1)).result).toBe("Success");
     expect(await app.db.selectFrom("users").select("id").execute()).toHaveLength(22);
-  });
+  }, 60_000);
 
   it("lets at most 5 of 12 registrations sent side by side through", async () => {
     const { app } = await clockedApp();

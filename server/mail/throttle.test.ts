@@ -76,9 +76,7 @@ describe("reset mail throttle", () => {
   it("answers before looking the address up or mailing, for known and unknown addresses alike", async () => {
     const held = heldMailer();
     const app = await testApp({ mailer: held.mailer });
-    const uid = await addUser(app.db, "ana");
-    const confirmed = { confirmed_email: ana.e, confirmed_email_key: ana.e };
-    await app.db.updateTable("users").set(confirmed).where("id", "=", uid).execute();
+    await addUser(app.db, "ana");
     for (const e of [ana.e, "nobody@example.com"]) {
       const p = encodeURIComponent(JSON.stringify({ e }));
       const answer = await app.inject({

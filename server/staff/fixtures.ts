@@ -56,6 +56,9 @@ export function userValues(name: string, createdAt = 0) {
     uname_key: name,
     email: `${name}@example.com`,
     email_key: `${name}@example.com`,
+    // Reset mail reaches it, as it reaches accounts made before addresses were confirmed.
+    confirmed_email: `${name}@example.com`,
+    confirmed_email_key: `${name}@example.com`,
     password_hash: "x",
     first_name: name,
     last_name: "",
