@@ -306,6 +306,18 @@ describe.concurrent("account journeys", () => {
 
   it("resets a forgotten password through the mailed link and logs in with the new one", async () => {
     const account = await createAccount();
+    // Reset mail goes only to a confirmed address: its owner opens the mailed link first.
+    await session.server.app.background.settled();
+    const confirmation = newestMailTo(account.email);
+    const confirmLink = /https?:\/\/\S+confirm-email\?token=\S+/.exec(
+      confirmation?.text ?? "",
+    )?.[0];
+    expect(confirmLink).toBeDefined();
+    const confirmPage = (await openPhone(session.browser)).page;
+    await confirmPage.goto(confirmLink!);
+    await confirmPage.getByRole("button", { name: "Confirm E-mail Address" }).click();
+    await confirmPage.getByText("your e-mail address is confirmed").waitFor();
+
     const phone = await Phone.open();
     await phone.openSettings();
     await phone.waitForTitle("Login");
