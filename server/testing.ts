@@ -173,3 +173,17 @@ export async function confirmAddress(app: FastifyInstance, email: string): Promi
   });
   return response.statusCode;
 }
+
+/** Marks the account's address confirmed, as if its link had been opened (for tests of reset mail). */
+export async function markConfirmed(app: FastifyInstance, uid: number): Promise<void> {
+  const user = await app.db
+    .selectFrom("users")
+    .select(["email", "email_key"])
+    .where("id", "=", uid)
+    .executeTakeFirstOrThrow();
+  await app.db
+    .updateTable("users")
+    .set({ confirmed_email: user.email, confirmed_email_key: user.email_key })
+    .where("id", "=", uid)
+    .execute();
+}

@@ -5,7 +5,7 @@ import { defineMethod } from "../api/method";
 import type { Mailer } from "../mail/mailer";
 import { registeredUser } from "../photos/testing";
 import { callOnce, freePort, type ServerProcess, startServer } from "../serverProcess";
-import { call, TEST_ENGINE, testApp } from "../testing";
+import { call, markConfirmed, TEST_ENGINE, testApp } from "../testing";
 import { openStream } from "./streams.testing";
 
 /** A method that fails the way a bug would, for the "error" result. */
@@ -87,7 +87,7 @@ describe("metrics", () => {
     ],
   ])("count background mail by its outcome: %s", async (outcome, send: Mailer["send"]) => {
     const app = await metricsApp({ mailer: { send } });
-    await registeredUser(app, "ana");
+    await markConfirmed(app, (await registeredUser(app, "ana")).uid);
     await call(app, "zelk.forgotpassword", { e: "ana@example.com" });
     expect(
       await sample(app, "velmora_background_tasks_total", { task: "reset mail", outcome }),
@@ -99,8 +99,12 @@ describe("metrics", () => {
     const delivered = new Promise<void>((resolve) => {
       deliver = resolve;
     });
-    const app = await metricsApp({ mailer: { send: () => delivered } });
-    await registeredUser(app, "ana");
+    // Only the reset mail waits: the registration's own confirmation mail goes at once.
+    const send: Mailer["send"] = async (mail) => {
+      if (mail.subject.startsWith("Choose")) await delivered;
+    };
+    const app = await metricsApp({ mailer: { send } });
+    await markConfirmed(app, (await registeredUser(app, "ana")).uid);
     await app.inject({
       method: "POST",
       url: API_PATH,

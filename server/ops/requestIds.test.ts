@@ -2,7 +2,7 @@ import { Writable } from "node:stream";
 import { describe, expect, it } from "vitest";
 import { API_PATH } from "../api/endpoint";
 import { registeredUser } from "../photos/testing";
-import { APP_KEY, testApp } from "../testing";
+import { APP_KEY, markConfirmed, testApp } from "../testing";
 import { REQUEST_ID_HEADER } from "./requestIds";
 
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
@@ -64,7 +64,7 @@ describe("request ids", () => {
   it("tags every log line of a request with its id and method, the mail sent after the answer too", async () => {
     const { raw, logger } = logLines();
     const app = await testApp({ logger });
-    await registeredUser(app, "ana");
+    await markConfirmed(app, (await registeredUser(app, "ana")).uid);
     raw.length = 0;
     const response = await app.inject({
       method: "POST",
