@@ -112,7 +112,10 @@ describe("zelk.updateemail", () => {
   it("tells the previous address of a new one, which is asked to confirm; resets stay with the old", async () => {
     const { app, update } = await confirmedAna();
     expect((await update("new@example.com", ana.pw, "second secret")).result).toBe("Success");
-    const [notice, confirm] = mails(app).slice(1);
+    // Both go out after the answer, side by side: in either order.
+    const notice = mails(app, "Your Velmora e-mail address was changed")[0];
+    const confirm = mails(app, CONFIRM).at(-1);
+    expect(mails(app)).toHaveLength(3);
     expect(notice).toMatchObject({ to: ana.e, subject: "Your Velmora e-mail address was changed" });
     expect(notice?.text).toContain(
       "Your Velmora e-mail address was changed to new@example.com, and your password with it.",

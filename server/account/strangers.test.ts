@@ -121,9 +121,10 @@ describe("an address another account holds", () => {
       result: "Success",
       reason: "",
     });
-    expect(mailed(app).slice(2)).toEqual([
-      ["bo@example.com", "Your Velmora e-mail address was changed"],
+    // Both go out after the answer, side by side: in either order.
+    expect(mailed(app).slice(2).sort()).toEqual([
       ["ana@example.com", "A new Velmora account tried to use your e-mail address"],
+      ["bo@example.com", "Your Velmora e-mail address was changed"],
     ]);
     // Bo sees the address typed; a reset with it still reaches only its holder.
     expect((await call(app, "zelk.login", { ...login("bo"), p: "a new one" })).email).toBe(
