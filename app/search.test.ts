@@ -502,6 +502,7 @@ describe("top-100 city lists", () => {
     it.each([
       ["that tap started a search", true, () => ZELK.findResults("findbytop100usa", ["New York"])],
       ["another screen came on top", false, () => undefined],
+      ["the user went back into the field", true, () => field("txtfindbytop100usa").focus()],
     ])("leaves the list as it is when %s", async (_what, onTop, tapped) => {
       await usScreenOnTop(onTop);
       ZELK.cityFilterLeft("findbytop100usa");

@@ -299,13 +299,15 @@ export const searchOps = {
   /**
    * A city filter field lost the focus: its list is filtered once the tap that took the focus
    * away has ended. Filtering at once would replace the row under the finger before that tap's
-   * click, which then reaches no row. Moot when the tap started a search or left the screen.
+   * click, which then reaches no row. Moot when the tap started a search, left the screen or
+   * went back into the field: a miss is told only to a user who has left the field.
    */
   cityFilterLeft(screen: Top100Screen): void {
     clearTimeout(pendingCityFilter);
     pendingCityFilter = setTimeout(() => {
       pendingCityFilter = undefined;
-      if (isOnTop(screen)) ZELK.getCitiesDone();
+      const backInField = document.activeElement === byId(`txt${screen}`);
+      if (isOnTop(screen) && !backInField) ZELK.getCitiesDone();
     }, 0);
   },
 

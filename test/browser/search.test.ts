@@ -118,7 +118,9 @@ async function openUsCities(phone: Phone): Promise<void> {
 async function filterUsCities(phone: Phone, filter: string): Promise<void> {
   await visible(phone, "#txtfindbytop100usa").fill(filter);
   await tap(phone, visible(phone, ".listheader"));
-  // The list is filtered once the tap that left the field has ended.
+  // The list is filtered once the tap that left the field has ended; typing has filtered it
+  // already, so the field's blur is what shows that the tap has arrived.
+  await phone.page.waitForFunction(() => document.activeElement?.id !== "txtfindbytop100usa");
   await phone.page.waitForFunction(
     (prefix) =>
       [...document.querySelectorAll("#topus100 li")].every((row) =>
