@@ -1,5 +1,9 @@
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import BetterSqlite3 from "better-sqlite3";
 import { sql } from "kysely";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { type Db, openDatabase, preparedQuery } from "./database";
 
 let db: Db;
@@ -41,4 +45,48 @@ describe("preparedQuery", () => {
       await other.destroy();
     }
   });
+});
+
+describe("a write while another process holds the write lock", () => {
+  let folder: string;
+  let holder: BetterSqlite3.Database;
+
+  beforeEach(async () => {
+    folder = await mkdtemp(join(tmpdir(), "velmora-busy-"));
+    db = openDatabase(join(folder, "data.sqlite"));
+    await sql`CREATE TABLE t (a INTEGER)`.execute(db);
+    holder = new BetterSqlite3(join(folder, "data.sqlite"));
+    holder.exec("BEGIN IMMEDIATE");
+  });
+  afterEach(async () => {
+    holder.close();
+    await rm(folder, { recursive: true, force: true });
+  });
+
+  // The holder lets go from a timer, which can run only while the waiting write leaves the
+  // process free; a write that waits inside SQLite blocks it and fails when its wait ends.
+  it.each([
+    ["a single statement", (target: Db) => sql`INSERT INTO t VALUES (1)`.execute(target)],
+    [
+      "a transaction",
+      (target: Db) =>
+        target.transaction().execute((trx) => sql`INSERT INTO t VALUES (1)`.execute(trx)),
+    ],
+  ])(
+    "%s waits without blocking the process and goes through once the lock is free",
+    async (_what, write) => {
+      const written = write(db);
+      setTimeout(() => holder.exec("COMMIT"), 200);
+      await written;
+      expect(holder.prepare("SELECT a FROM t").all()).toEqual([{ a: 1 }]);
+    },
+  );
+
+  it("fails with the busy error when the lock stays taken", async () => {
+    await expect(sql`INSERT INTO t VALUES (1)`.execute(db)).rejects.toMatchObject({
+      code: "SQLITE_BUSY",
+    });
+    holder.exec("COMMIT");
+    expect(holder.prepare("SELECT count(*) AS n FROM t").get()).toEqual({ n: 0 });
+  }, 20_000);
 });

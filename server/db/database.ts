@@ -1,3 +1,4 @@
+import { setTimeout as sleep } from "node:timers/promises";
 import BetterSqlite3 from "better-sqlite3";
 import {
   CompiledQuery,
@@ -5,6 +6,7 @@ import {
   type Driver,
   Kysely,
   Migrator,
+  type QueryResult,
   type SqliteDatabase,
   SqliteDialect,
   type SqliteDialectConfig,
@@ -60,6 +62,48 @@ function reusingStatements(sqlite: BetterSqlite3.Database): SqliteDatabase {
   };
 }
 
+/** How long a write waits for another process's write lock before it fails. */
+const BUSY_TIMEOUT_MS = 5000;
+/**
+ * How long one try waits for the write lock inside SQLite, which blocks the whole process: no
+ * connection is accepted and no request times out meanwhile. Longer waits pause between tries.
+ */
+const BLOCKING_WAIT_MS = 20;
+const LONGEST_PAUSE_MS = 50;
+
+function isBusy(error: unknown): boolean {
+  return (error as { code?: unknown } | null)?.code === "SQLITE_BUSY";
+}
+
+/**
+ * The one connection, trying again without blocking the process while another process holds the
+ * write lock. Only a statement outside a transaction, or the BEGIN of one, is tried again: inside
+ * a transaction this connection holds the lock already.
+ */
+class BusyRetryingConnection implements DatabaseConnection {
+  constructor(
+    private readonly connection: DatabaseConnection,
+    private readonly database: SqliteDatabase,
+  ) {}
+
+  async executeQuery<R>(query: CompiledQuery): Promise<QueryResult<R>> {
+    const deadline = performance.now() + BUSY_TIMEOUT_MS;
+    for (let pause = 1; ; pause = Math.min(2 * pause, LONGEST_PAUSE_MS)) {
+      try {
+        return await this.connection.executeQuery<R>(query);
+      } catch (error) {
+        const retry = isBusy(error) && !this.database.inTransaction;
+        if (!retry || performance.now() + pause > deadline) throw error;
+        await sleep(pause);
+      }
+    }
+  }
+
+  streamQuery<R>(query: CompiledQuery, chunkSize?: number): AsyncIterableIterator<QueryResult<R>> {
+    return this.connection.streamQuery<R>(query, chunkSize);
+  }
+}
+
 /**
  * Every `db.transaction()` begins with BEGIN IMMEDIATE, taking the write lock at once and waiting
  * for it up to the busy timeout. A deferred transaction that reads and then writes cannot wait:
@@ -67,10 +111,22 @@ function reusingStatements(sqlite: BetterSqlite3.Database): SqliteDatabase {
  */
 class ImmediateTransactionDriver extends SqliteDriver {
   readonly #observer: DatabaseObserver;
+  readonly #database: SqliteDatabase;
+  #connection?: BusyRetryingConnection;
 
-  constructor(config: SqliteDialectConfig, observer: DatabaseObserver) {
+  constructor(
+    config: SqliteDialectConfig & { database: SqliteDatabase },
+    observer: DatabaseObserver,
+  ) {
     super(config);
     this.#observer = observer;
+    this.#database = config.database;
+  }
+
+  override async acquireConnection(): Promise<DatabaseConnection> {
+    const connection = await super.acquireConnection();
+    this.#connection ??= new BusyRetryingConnection(connection, this.#database);
+    return this.#connection;
   }
 
   override async beginTransaction(connection: DatabaseConnection): Promise<void> {
@@ -81,10 +137,13 @@ class ImmediateTransactionDriver extends SqliteDriver {
 }
 
 class ImmediateTransactionDialect extends SqliteDialect {
-  readonly #config: SqliteDialectConfig;
+  readonly #config: SqliteDialectConfig & { database: SqliteDatabase };
   readonly #observer: DatabaseObserver;
 
-  constructor(config: SqliteDialectConfig, observer: DatabaseObserver) {
+  constructor(
+    config: SqliteDialectConfig & { database: SqliteDatabase },
+    observer: DatabaseObserver,
+  ) {
     super(config);
     this.#config = config;
     this.#observer = observer;
@@ -101,16 +160,13 @@ export interface DatabaseObserver {
   writeLockWaited?(seconds: number): void;
 }
 
-/** How long a write waits for another process's write lock before it fails. */
-export const BUSY_TIMEOUT_MS = 5000;
-
 /**
  * Opens (creating when needed) the SQLite file at `file`, or an in-memory database for
  * ":memory:". WAL with synchronous FULL makes an answered write survive a crash of the process.
  */
 export function openDatabase(file: string, observer: DatabaseObserver = {}): Db {
   const sqlite = new BetterSqlite3(file);
-  sqlite.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
+  sqlite.pragma(`busy_timeout = ${BLOCKING_WAIT_MS}`);
   sqlite.pragma("journal_mode = WAL");
   sqlite.pragma("synchronous = FULL");
   sqlite.pragma("foreign_keys = ON");
