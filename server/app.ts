@@ -21,6 +21,7 @@ import { onceDatabaseAnswers } from "./db/waitForDatabase";
 import { establishmentMethods } from "./establishments/methods";
 import { favouriteMethods } from "./favourites/methods";
 import { createMailer, type Mailer } from "./mail/mailer";
+import { registerMapRoutes } from "./map/routes";
 import { registerModerationPage } from "./moderation/adminPage";
 import { reportMethods } from "./moderation/reports";
 import { moreMethods } from "./more/methods";
@@ -176,6 +177,7 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
   registerPhotoRoute(app, db);
   await registerPhotoUpload(app, db, now);
   registerSharePage(app);
+  registerMapRoutes(app, settings.mapTilesFile);
   const openStreams = registerNotificationStream(app, db, now);
   registerHealthCheck(app, db);
   if (settings.databaseUrl) {

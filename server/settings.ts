@@ -46,6 +46,8 @@ export interface ServerSettings {
   metricsPort: number | null;
   /** A stop (SIGTERM, SIGINT) that has not ended this long after it began exits regardless. */
   shutdownTimeoutMs: number;
+  /** A raster MBTiles archive the map's tiles are served from; empty draws the packaged basemap. */
+  mapTilesFile: string;
 }
 
 /** The push services of the major browsers. */
@@ -178,5 +180,6 @@ export function loadSettings(
     pushEndpointHosts: hostList(env.PUSH_ENDPOINT_HOSTS ?? DEFAULT_PUSH_ENDPOINT_HOSTS),
     metricsPort,
     shutdownTimeoutMs: positiveWhole(env, "SHUTDOWN_TIMEOUT", DEFAULT_SHUTDOWN_TIMEOUT_MS),
+    mapTilesFile: env.MAP_TILES_FILE ? path.resolve(env.MAP_TILES_FILE) : "",
   };
 }

@@ -28,6 +28,8 @@ const NEW_YORK_BOROUGHS = new Set([
 ]);
 
 interface Catalogue {
+  /** Every city, most populous first. */
+  places: CityPlace[];
   /** Every city by folded name, most populous first. */
   byName: Map<string, CityPlace[]>;
   top: Record<TopListKind, CityPlace[]>;
@@ -72,6 +74,7 @@ function buildCatalogue(): Catalogue {
     else byName.set(key, [place]);
   }
   return {
+    places,
     byName,
     top: {
       ustop100: mostPopulous(places.filter((p) => p.country === "US")),
@@ -83,6 +86,11 @@ function buildCatalogue(): Catalogue {
 function cities(): Catalogue {
   catalogue ??= buildCatalogue();
   return catalogue;
+}
+
+/** Every packaged city, most populous first. */
+export function citiesByPopulation(): readonly CityPlace[] {
+  return cities().places;
 }
 
 /** The top-100 list of its kind, most populous first. */
