@@ -236,7 +236,7 @@ export const LAZY_AREAS: Record<string, LazyArea> = {
       Object.assign(window, mapPicker.mapCardFunctions);
       return [mapPicker.mapPickerOps];
     },
-    operations: ["loadMapPicker", "afterLocationSelect", "hideMapLayer", "zoomMap"],
+    operations: ["loadMapPicker", "afterLocationSelect", "hideMapLayer", "zoomMap", "searchMap"],
   },
 };
 

@@ -7,6 +7,7 @@ import { ku, kuHTML, kuScreen } from "../toolkit";
 import { installActions } from "./actions";
 import { MAP_KEYS, NOT_SET } from "./localPages";
 import { isKnown, showOnePinPopup } from "./mapPicker";
+import { MAP_SEARCH_FIELD, searchMapFor } from "./mapSearch";
 import { ZELK } from "./zelk";
 
 const page = {
@@ -77,6 +78,11 @@ export const mapPageOps = {
 
   zoomMap(levels: number): void {
     page.map?.zoomBy(Number(levels));
+  },
+
+  searchMap(): Promise<void> {
+    const field = document.getElementById(MAP_SEARCH_FIELD) as HTMLInputElement | null;
+    return searchMapFor(field, page.map);
   },
 };
 

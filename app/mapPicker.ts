@@ -5,6 +5,7 @@ import { settings } from "../device/settings";
 import { callOperation } from "./actions";
 import { ZELK } from "./controller";
 import { byId } from "./lookup";
+import { MAP_SEARCH_FIELD, searchMapFor } from "./mapSearch";
 import { html } from "./markup";
 import { confirmPopup } from "./popups";
 
@@ -158,5 +159,10 @@ export const mapPickerOps = {
   /** The card's zoom buttons: one level in (1) or out (-1). */
   zoomMap(levels: number): void {
     picker.map?.zoomBy(Number(levels));
+  },
+
+  /** The card's search field: shows the typed city or ZIP code. */
+  searchMap(): Promise<void> {
+    return searchMapFor(byId(MAP_SEARCH_FIELD) as HTMLInputElement | null, picker.map);
   },
 };

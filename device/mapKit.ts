@@ -3,7 +3,7 @@
  * opens. The picker sees a small map of its own (pins, zoom, taps), never the kit itself.
  */
 import type * as Leaflet from "leaflet";
-import { settings } from "./settings";
+import type { addBaseLayers } from "./baseLayers";
 
 /** A position in degrees, as the map hands it over. */
 export interface MapPosition {
@@ -16,6 +16,8 @@ export interface PickerMap {
   addPin(position: MapPosition): void;
   clearPins(): void;
   zoomBy(levels: number): void;
+  /** Shows `position` at the middle of the map at `zoom`. */
+  moveTo(position: MapPosition, zoom: number): void;
   /** Measures the map's element again (after its layer became visible). */
   refreshSize(): void;
   release(): void;
@@ -28,16 +30,23 @@ export function positionText(position: MapPosition): string {
   return `(${position.lat}, ${position.lng})`;
 }
 
-let kit: Promise<typeof Leaflet | null> | undefined;
+/** The kit: Leaflet and what draws the map under the pins. */
+interface MapKit {
+  L: typeof Leaflet;
+  addBaseLayers: typeof addBaseLayers;
+}
+
+let kit: Promise<MapKit | null> | undefined;
 
 /** Loads the kit once; null when it cannot be loaded (no map is made then). */
-export function loadMapKit(): Promise<typeof Leaflet | null> {
+export function loadMapKit(): Promise<MapKit | null> {
   kit ??= Promise.all([
     import("leaflet/dist/leaflet-src.esm.js") as Promise<typeof Leaflet>,
+    import("./baseLayers"),
     import("leaflet/dist/leaflet.css"),
     import("./mapKit.css"),
   ]).then(
-    ([leaflet]) => leaflet,
+    ([L, { addBaseLayers }]) => ({ L, addBaseLayers }),
     () => null,
   );
   return kit;
@@ -45,21 +54,20 @@ export function loadMapKit(): Promise<typeof Leaflet | null> {
 
 /**
  * A map in `element`, centred on `center` at zoom level 15, telling `onTap` every tapped
- * position. Without a tile address it shows a plain background. Null when the kit is missing.
+ * position. It draws the configured tiles, else the packaged basemap. Null when the kit is
+ * missing.
  */
 export async function createPickerMap(
   element: HTMLElement,
   center: MapPosition,
   onTap: (position: MapPosition) => void,
 ): Promise<PickerMap | null> {
-  const L = await loadMapKit();
-  if (!L || !element.isConnected) return null;
+  const loaded = await loadMapKit();
+  if (!loaded || !element.isConnected) return null;
+  const { L } = loaded;
   const map = L.map(element, { zoomControl: false, attributionControl: false });
   map.setView(center, START_ZOOM);
-  if (settings.mapTiles.url) {
-    L.control.attribution({ prefix: false }).addTo(map);
-    L.tileLayer(settings.mapTiles.url, { attribution: settings.mapTiles.attribution }).addTo(map);
-  }
+  const base = loaded.addBaseLayers(L, map);
   map.on("click", (event: Leaflet.LeafletMouseEvent) => onTap(event.latlng));
   const pins = L.layerGroup().addTo(map);
   const icon = L.divIcon({ className: "mappin", iconSize: [28, 34], iconAnchor: [14, 34] });
@@ -69,7 +77,11 @@ export async function createPickerMap(
     },
     clearPins: () => pins.clearLayers(),
     zoomBy: (levels) => map.setZoom(map.getZoom() + levels),
+    moveTo: (position, zoom) => map.setView(position, zoom),
     refreshSize: () => map.invalidateSize(),
-    release: () => map.remove(),
+    release: () => {
+      base.release();
+      map.remove();
+    },
   };
 }

@@ -12,6 +12,10 @@ const MAP_BODY = `<div class="mappage mappicker">
     <h2>Locate Your Establishment</h2>
     <img class="mapbutton" src="images/map_help.png" alt="Help" aria-label="Help" data-click='["alert","Touch to add a pin to where your establishment is located."]'>
   </div>
+  <search class="mapsearch">
+    <input id="mapsearch" type="search" placeholder="City or ZIP code" aria-label="City or ZIP code" enterkeyhint="search" autocomplete="off" data-enter='["searchMap"]'>
+    <button type="button" class="mapsearchgo" data-click='["searchMap"]'>Go</button>
+  </search>
   <div id="map_canvas" class="mapcanvas"></div>
   <div class="mapbottom">
     <img class="mapbutton" src="images/map_zoom_in.png" alt="Zoom in" aria-label="Zoom in" data-click='["zoomMap",1]'>

@@ -26,16 +26,22 @@ export function findZip(code: string): ZipPlace | null {
   return match ? usZipPlace(lookup(match[1])) : null;
 }
 
+let placedZips: ZipPlace[] | undefined;
+
+/** Every packaged US ZIP code that has a position. */
+export function allZips(): readonly ZipPlace[] {
+  placedZips ??= Object.values(codes).flatMap((code) => {
+    const place = usZipPlace(code);
+    // Codes without a position stand at 0°, 0° in the data set.
+    return place && (place.lat !== 0 || place.lon !== 0) ? [place] : [];
+  });
+  return placedZips;
+}
+
 let nearestZips: NearestIndex<ZipPlace> | undefined;
 
 /** The packaged US ZIP code whose centre is nearest to `position`, or null when none is known. */
 export function nearestZip(position: Position): ZipPlace | null {
-  nearestZips ??= new NearestIndex(
-    Object.values(codes).flatMap((code) => {
-      const place = usZipPlace(code);
-      // Codes without a position stand at 0°, 0° in the data set.
-      return place && (place.lat !== 0 || place.lon !== 0) ? [place] : [];
-    }),
-  );
+  nearestZips ??= new NearestIndex(allZips());
   return nearestZips.nearest(position);
 }

@@ -49,6 +49,15 @@ describe("place names by tile", () => {
     }
   });
 
+  it("names the ZIP codes of the deepest tiles after their towns", () => {
+    const names = placesInTile(...tileAt(14, 40.7411, -73.9897));
+    const kinds = names.map((p) => p.kind);
+    expect(names.find((p) => p.kind === "zip")?.name).toMatch(/^100\d\d$/);
+    expect(kinds.indexOf("zip")).toBeGreaterThan(kinds.lastIndexOf("town"));
+    const shallow = tileAt(12, 40.7411, -73.9897);
+    expect(placesInTile(...shallow).every((p) => p.kind === "town")).toBe(true);
+  });
+
   it("keeps every name inside its tile", () => {
     const tile = tileAt(8, 51.5, -0.1);
     const bounds = tileBounds(...tile);
@@ -101,7 +110,7 @@ describe("the map routes", () => {
 
   it.each([
     "/map/places/1/0/0.json",
-    "/map/places/13/0/0.json",
+    "/map/places/15/0/0.json",
     "/map/places/4/16/0.json",
     "/map/places/4/-1/0.json",
     "/map/places/4/a/0.json",
@@ -150,7 +159,7 @@ describe("the map routes", () => {
 
   it("has no tiles without an archive, and refuses to start on a vector or missing one", async () => {
     const app = await testApp();
-    expect((await app.inject({ url: "/map/tiles.json" })).statusCode).toBe(404);
+    expect((await app.inject({ url: "/map/tiles.json" })).json()).toEqual({ tiles: null });
     expect((await app.inject({ url: "/tiles/0/0/0" })).statusCode).toBe(404);
     await expect(testApp({ settings: { mapTilesFile: mbtiles("pbf", []) } })).rejects.toThrow(
       /holds "pbf" tiles; only picture tiles/,

@@ -1,20 +1,24 @@
 import { type CityPlace, citiesByPopulation, findCity, suggestCity } from "../geo/cities";
-import { findZip } from "../geo/zips";
+import type { Position } from "../geo/distance";
+import { allZips, findZip, type ZipPlace } from "../geo/zips";
 
-/** A name the basemap writes on the map. */
+/** A name the basemap writes on the map: a town, or a US ZIP code at its centre. */
 export interface PlaceName {
   name: string;
   lat: number;
   lon: number;
   population: number;
+  kind: "town" | "zip";
 }
 
-/** The tile zoom levels that have names of their own; deeper tiles ask for their level-12 tile. */
-export const PLACE_ZOOMS = { min: 2, max: 12 } as const;
+/** The tile zoom levels that have names of their own; deeper maps ask for the deepest. */
+export const PLACE_ZOOMS = { min: 2, max: 14 } as const;
+/** From this level on a tile also names the ZIP codes whose centres it holds. */
+const ZIP_ZOOM_FROM = 13;
 
 /** The smallest town a tile of each zoom level names, from level 2 on. */
 const MIN_POPULATION = [
-  1_000_000, 500_000, 250_000, 100_000, 50_000, 25_000, 10_000, 5_000, 2_000, 1_000, 0,
+  1_000_000, 500_000, 250_000, 100_000, 50_000, 25_000, 10_000, 5_000, 2_000, 1_000, 0, 0, 0,
 ];
 /** The most names one tile holds: the map has room for about this many per 256 pixels. */
 const NAMES_PER_TILE = 12;
@@ -57,7 +61,7 @@ export function tileBounds(z: number, x: number, y: number): TileBounds {
   };
 }
 
-const inside = (bounds: TileBounds, place: CityPlace) =>
+const inside = (bounds: TileBounds, place: Position) =>
   place.lon >= bounds.west &&
   place.lon < bounds.east &&
   place.lat > bounds.south &&
@@ -66,23 +70,22 @@ const inside = (bounds: TileBounds, place: CityPlace) =>
 const cellKey = (lat: number, lon: number) =>
   `${Math.floor(lat / CELL_DEGREES)}/${Math.floor(lon / CELL_DEGREES)}`;
 
-let grid: Map<string, CityPlace[]> | undefined;
-
-/** Every city by its grid cell, each cell most populous first. */
-function cityGrid(): Map<string, CityPlace[]> {
-  if (grid) return grid;
-  grid = new Map();
-  for (const city of citiesByPopulation()) {
-    const key = cellKey(city.lat, city.lon);
+/** Places by their grid cell, each cell in the places' order. */
+function gridOf<Place extends Position>(places: readonly Place[]): Map<string, Place[]> {
+  const grid = new Map<string, Place[]>();
+  for (const place of places) {
+    const key = cellKey(place.lat, place.lon);
     const cell = grid.get(key);
-    if (cell) cell.push(city);
-    else grid.set(key, [city]);
+    if (cell) cell.push(place);
+    else grid.set(key, [place]);
   }
   return grid;
 }
 
-function* gridCandidates(bounds: TileBounds): Generator<CityPlace> {
-  const cells = cityGrid();
+let cityGrid: Map<string, CityPlace[]> | undefined;
+let zipGrid: Map<string, ZipPlace[]> | undefined;
+
+function* gridCandidates<Place>(cells: Map<string, Place[]>, bounds: TileBounds): Generator<Place> {
   const cell = (degrees: number) => Math.floor(degrees / CELL_DEGREES);
   for (let row = cell(bounds.south); row <= cell(bounds.north); row++) {
     for (let column = cell(bounds.west); column <= cell(bounds.east); column++) {
@@ -93,7 +96,8 @@ function* gridCandidates(bounds: TileBounds): Generator<CityPlace> {
 
 /**
  * The names of a tile: its most populous towns at or above its level's size, at most
- * `NAMES_PER_TILE`, most populous first. Deeper levels name ever smaller towns.
+ * `NAMES_PER_TILE`, most populous first. Deeper levels name ever smaller towns, the deepest
+ * also up to `NAMES_PER_TILE` ZIP codes after them.
  */
 export function placesInTile(z: number, x: number, y: number): PlaceName[] {
   const minimum = MIN_POPULATION[z - PLACE_ZOOMS.min] ?? 0;
@@ -105,17 +109,32 @@ export function placesInTile(z: number, x: number, y: number): PlaceName[] {
       if (inside(bounds, city)) found.push(city);
     }
   } else {
-    for (const city of gridCandidates(bounds)) {
+    cityGrid ??= gridOf(citiesByPopulation());
+    for (const city of gridCandidates(cityGrid, bounds)) {
       if (city.population >= minimum && inside(bounds, city)) found.push(city);
     }
     found.sort((a, b) => b.population - a.population);
   }
-  return found.slice(0, NAMES_PER_TILE).map(({ name, lat, lon, population }) => ({
+  const names = found.slice(0, NAMES_PER_TILE).map<PlaceName>(({ name, lat, lon, population }) => ({
     name,
     lat,
     lon,
     population,
+    kind: "town",
   }));
+  return z < ZIP_ZOOM_FROM ? names : names.concat(zipsInTile(bounds));
+}
+
+function zipsInTile(bounds: TileBounds): PlaceName[] {
+  zipGrid ??= gridOf(allZips());
+  const names: PlaceName[] = [];
+  for (const zip of gridCandidates(zipGrid, bounds)) {
+    if (names.length === NAMES_PER_TILE) break;
+    if (inside(bounds, zip)) {
+      names.push({ name: zip.zip, lat: zip.lat, lon: zip.lon, population: 0, kind: "zip" });
+    }
+  }
+  return names;
 }
 
 /** A place the map's search box found: its name as shown, where it is and the zoom to show it. */

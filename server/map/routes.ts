@@ -73,11 +73,16 @@ export function registerMapRoutes(app: FastifyInstance, tilesFile: string): void
 
   const archive = tilesFile ? openTileArchive(tilesFile) : null;
   app.get(MAP_PATHS.tileSource, async (_request, reply) => {
-    if (!archive) return missing(reply, "This server has no tile archive.");
+    reply.header("cache-control", "no-cache");
+    // Every map asks: no archive is an answer, not a failed request in the browser's console.
+    if (!archive) return reply.send({ tiles: null });
     const { minzoom, maxzoom, attribution } = archive.info;
-    return reply
-      .header("cache-control", "no-cache")
-      .send({ tiles: "tiles/{z}/{x}/{y}", minzoom, maxzoom, attribution: plainText(attribution) });
+    return reply.send({
+      tiles: "tiles/{z}/{x}/{y}",
+      minzoom,
+      maxzoom,
+      attribution: plainText(attribution),
+    });
   });
   if (!archive) return;
   app.addHook("onClose", async () => archive.close());
