@@ -1,4 +1,4 @@
-import type { Route } from "playwright-core";
+import type { Frame, Page, Route } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { useBrowserAndServer } from "./support/session";
 import { registerMember, StaffPhone } from "./support/staffPhone";
@@ -10,6 +10,40 @@ const POSITION = { latitude: 47.61, longitude: -122.33 };
 
 /** The map kit's script, held back until the test lets it load. */
 const MAP_KIT = /leaflet-src[^/]*\.js$/;
+
+/** Logs a new member in and opens the picker from an empty establishment lookup. */
+async function openPicker(startPage: string, name: string): Promise<StaffPhone> {
+  const member = await registerMember(session.server, `${name}${Date.now() % 100000}`, "Ida");
+  const phone = await StaffPhone.open(session.browser, session.server, startPage, POSITION);
+  await phone.tap(phone.page.locator("#staffico"));
+  await phone.logInHere(member.uname, member.password);
+  await phone.page.getByText("You have no Profiles.").filter({ visible: true }).first().waitFor();
+  await phone.tap(phone.page.locator("ul.tabbar li").filter({ hasText: "Submit New Profiles" }));
+  await phone.answerPopup("can't find any establishments", "No");
+  await phone.tap(phone.labelled("Establishment Not Shown Here"));
+  return phone;
+}
+
+/** The map page in the local browser stand-in (iPhone). */
+async function mapPageFrame(page: Page): Promise<Frame> {
+  for (;;) {
+    const frame = page.frames().find((f) => f.url().endsWith("map.html"));
+    if (frame) return frame;
+    await page.waitForEvent("framenavigated");
+  }
+}
+
+/** How many pixels of the basemap's land canvas are drawn. */
+function drawnLandPixels(within: Page | Frame): Promise<number> {
+  return within.evaluate(() => {
+    const canvas = document.querySelector<HTMLCanvasElement>(".leaflet-basemap-land-pane canvas");
+    if (!canvas || canvas.width === 0) return 0;
+    const { data } = canvas.getContext("2d")!.getImageData(0, 0, canvas.width, canvas.height);
+    let drawn = 0;
+    for (let alpha = 3; alpha < data.length; alpha += 4) if (data[alpha] > 0) drawn++;
+    return drawn;
+  });
+}
 
 describe("the map picker", () => {
   it("Done before the map has loaded continues with the phone's position", async () => {
@@ -52,4 +86,51 @@ describe("the map picker", () => {
       await phone.context.close();
     }
   });
+
+  it.for([
+    ["Android", "index-android.html"],
+    ["iPhone", "index.html"],
+  ])(
+    "draws the packaged basemap with names, and its search moves the map (%s page)",
+    async ([device, startPage]) => {
+      const phone = await openPicker(startPage, `base${device}`);
+      try {
+        const within = device === "Android" ? phone.page : await mapPageFrame(phone.page);
+        const label = (text: string | RegExp) =>
+          within.locator(".maplabel > span").filter({ hasText: text }).first();
+        await label("Seattle").waitFor();
+        await expect.poll(() => drawnLandPixels(within)).toBeGreaterThan(1000);
+        await expect.poll(() => within.locator(".mappin").count()).toBe(1);
+
+        const search = within.locator("#mapsearch");
+        await search.fill("Chicago");
+        await search.press("Enter");
+        await label("Chicago").waitFor();
+        expect(await label("Seattle").count()).toBe(0);
+
+        await search.fill("10001");
+        await within.locator(".mapsearchgo").tap();
+        await label(/^100\d\d$/).waitFor();
+        expect(await label("Chicago").count()).toBe(0);
+
+        await search.fill("Qqqxzv");
+        await search.press("Enter");
+        await within
+          .locator("kupopup")
+          .getByText('No city or ZIP code matches "Qqqxzv".')
+          .waitFor();
+        // The search moved the map only: the pin stays where it was set.
+        await phone.answerPopup("No city or ZIP code", "OK", within);
+        if (device === "Android") {
+          const picked = await phone.page.evaluate(() => window.ZELK.lastSelectLanLon);
+          expect(picked).toBe(`(${POSITION.latitude}, ${POSITION.longitude})`);
+        } else {
+          const stored = await within.evaluate(() => localStorage.getItem("maplocation"));
+          expect(stored).toBe(`(${POSITION.latitude}, ${POSITION.longitude})`);
+        }
+      } finally {
+        await phone.context.close();
+      }
+    },
+  );
 });
