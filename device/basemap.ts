@@ -45,6 +45,9 @@ const LINE_STYLES: Record<LineKind, Leaflet.PathOptions> = {
   border: { weight: 1.4 },
 };
 
+/** Where the basemap's data comes from; the names' licence (CC BY 4.0) asks to say so. */
+export const BASEMAP_ATTRIBUTION = "Names: GeoNames (CC BY 4.0) · Natural Earth · US Census Bureau";
+
 /** A drawn basemap; `release` stops its listeners (the map's removal removes its layers). */
 export interface Basemap {
   release(): void;
@@ -98,6 +101,7 @@ const tileKey = ({ z, x, y }: PlaceTile) => `${z}/${x}/${y}`;
 export function addBasemap(L: typeof Leaflet, map: Leaflet.Map, placesBase: string): Basemap {
   const container = map.getContainer();
   container.classList.add("basemap");
+  L.control.attribution({ prefix: false }).addAttribution(BASEMAP_ATTRIBUTION).addTo(map);
   const renderers = {} as Record<PaneName, Leaflet.Renderer>;
   for (const [name, zIndex] of Object.entries(PANES) as Array<[PaneName, number]>) {
     map.createPane(`basemap-${name}`).style.zIndex = String(zIndex);
