@@ -155,6 +155,8 @@ export function addBasemap(L: typeof Leaflet, map: Leaflet.Map, placesBase: stri
 
   const labelMarkers = new Map<string, Leaflet.Marker>();
   let layoutFrame = 0;
+  // Data may arrive after the map has gone.
+  let released = false;
 
   function layOutLabels(): void {
     layoutFrame = 0;
@@ -199,7 +201,7 @@ export function addBasemap(L: typeof Leaflet, map: Leaflet.Map, placesBase: stri
   }
 
   const relayout = () => {
-    layoutFrame ||= requestAnimationFrame(layOutLabels);
+    if (!released) layoutFrame ||= requestAnimationFrame(layOutLabels);
   };
 
   function update(): void {
@@ -215,7 +217,8 @@ export function addBasemap(L: typeof Leaflet, map: Leaflet.Map, placesBase: stri
       if (drawn.has(name)) continue;
       atlases.get(name).then(
         (layers) => {
-          if (drawn.has(name) || !atlasesFor(map.getZoom(), viewOf(map)).includes(name)) return;
+          if (released || drawn.has(name)) return;
+          if (!atlasesFor(map.getZoom(), viewOf(map)).includes(name)) return;
           drawn.set(
             name,
             draw(layers).map((shape) => shape.addTo(map)),
@@ -241,6 +244,7 @@ export function addBasemap(L: typeof Leaflet, map: Leaflet.Map, placesBase: stri
   update();
   return {
     release() {
+      released = true;
       cancelAnimationFrame(layoutFrame);
       scheme.removeEventListener("change", restyle);
       map.off("moveend", update);
