@@ -22,10 +22,15 @@ import {
 const CPU_SLOWDOWN = 4;
 const RUNS = 5;
 const START_PAGE = "index-android.html";
-const MAP_KIT_FILE = /^(leaflet|mapKit)[-.].*\.(js|css)$/;
+/** The kit's own files: Leaflet, its style sheets and what draws under the pins. */
+export const MAP_KIT_FILE = /^(leaflet|mapKit|baseLayers)[-.].*\.(js|css)$/;
 
-function startPageFiles(dir: string): { js: string[]; css: string[] } {
-  const page = readFileSync(path.join(dir, START_PAGE), "utf8");
+/** The scripts and style sheets a start page loads before it runs. */
+export function startPageFiles(
+  dir: string,
+  startPage = START_PAGE,
+): { js: string[]; css: string[] } {
+  const page = readFileSync(path.join(dir, startPage), "utf8");
   const scripts = attributeValues(page, /<script[^>]*\ssrc="([^"]+)"/g).map(local);
   const preloads = attributeValues(page, /<link[^>]*rel="modulepreload"[^>]*href="([^"]+)"/g).map(
     local,

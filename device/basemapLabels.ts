@@ -3,16 +3,11 @@
  * towns as the zoom deepens), and of every name in view the most important ones that do not
  * overlap are shown.
  */
+import type { PlaceName } from "../server/map/places";
 import type { MapLabel, ViewBounds } from "./basemapData";
 
 /** A town or a ZIP code as the server's place tiles list it. */
-export interface PlaceName {
-  name: string;
-  lat: number;
-  lon: number;
-  population: number;
-  kind: "town" | "zip";
-}
+export type { PlaceName };
 
 /** The zoom levels of the server's place tiles; a deeper map asks for the deepest. */
 export const PLACE_TILE_ZOOMS = { min: 2, max: 14 } as const;
