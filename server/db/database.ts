@@ -34,6 +34,12 @@ export interface Database
 
 export type Db = Kysely<Database>;
 
+/**
+ * A statement whose text begins with this gives its rows as arrays of the column values, in the
+ * order of its columns, instead of objects (SQLite only; see `preparedQuery`).
+ */
+const ROWS_AS_ARRAYS = "/* rows as arrays */ ";
+
 /** Prepared statements kept per SQL text; the oldest goes first beyond this many. */
 const STATEMENT_CACHE_SIZE = 500;
 
@@ -53,6 +59,7 @@ function reusingStatements(sqlite: BetterSqlite3.Database): SqliteDatabase {
       const cached = statements.get(text);
       if (cached) return cached;
       const statement = sqlite.prepare(text);
+      if (text.startsWith(ROWS_AS_ARRAYS)) statement.raw(true);
       if (statements.size >= STATEMENT_CACHE_SIZE) {
         statements.delete(statements.keys().next().value!);
       }
@@ -192,17 +199,21 @@ export type PreparedQuery<Row, Name extends string> = (
  * `build` writes the query (a query builder from the `db` it is given, or a `sql` template) with
  * `value(name)` wherever a run's value goes; anything else it interpolates is fixed with the
  * text. Runs go through Kysely's executor, so they wait for the connection like any other query
- * and never read another request's open transaction.
+ * and never read another request's open transaction. With `arrays`, SQLite gives each row as
+ * the array of its column values (Row must say so), which saves building objects that the
+ * caller copies again; PostgreSQL gives objects as ever.
  */
 export function preparedQuery<Row, Name extends string>(
-  build: (value: (name: Name) => unknown, db: Db) => { compile(db: Db): CompiledQuery<Row> },
+  build: (value: (name: Name) => unknown, db: Db) => { compile(db: Db): CompiledQuery<unknown> },
+  { arrays = false } = {},
 ): PreparedQuery<Row, Name> {
-  const compiledFor = new WeakMap<Db, CompiledQuery<Row>>();
+  const compiledFor = new WeakMap<Db, CompiledQuery<unknown>>();
   const value = (name: Name) => new Slot(name);
   return async (db, values) => {
     let compiled = compiledFor.get(db);
     if (!compiled) {
       compiled = build(value, db).compile(db);
+      if (arrays) compiled = { ...compiled, sql: ROWS_AS_ARRAYS + compiled.sql };
       compiledFor.set(db, compiled);
     }
     const parameters = compiled.parameters.map((p) =>

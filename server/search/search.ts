@@ -33,7 +33,8 @@ import { foldName } from "../geo/fold";
 import { findZip } from "../geo/zips";
 import { type SearchCriteria, searchReasons } from "./criteria";
 import { postgisIndex } from "./postgisIndex";
-import { rtreeIndex, type StaffIndex, type StaffQuery } from "./staffIndex";
+import { rtreeIndex } from "./rtreeIndex";
+import type { StaffIndex, StaffQuery } from "./staffIndex";
 
 /** Rows in one answer. */
 export const PAGE_SIZE = 20;
@@ -146,6 +147,10 @@ export async function searchPage(
     limit: PAGE_SIZE + 1,
   };
   const cityFirst = query.cityKey !== undefined && query.miles !== null;
-  const ids = cityFirst ? await cityFirstIds(index, query) : await index.rankedIds(query);
+  const ids = !cityFirst
+    ? await index.rankedIds(query)
+    : index.cityFirstIds
+      ? await index.cityFirstIds(query)
+      : await cityFirstIds(index, query);
   return { ids: ids.slice(0, PAGE_SIZE), more: ids.length > PAGE_SIZE };
 }

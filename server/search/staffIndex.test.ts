@@ -3,7 +3,8 @@ import { SeededRandom } from "../demo/random";
 import { addEstablishment, addProfile } from "../staff/fixtures";
 import { TEST_ENGINE, testApp } from "../testing";
 import { postgisIndex, postgisSingleQuery } from "./postgisIndex";
-import { portableIndex, rtreeIndex, type StaffQuery } from "./staffIndex";
+import { rtreeIndex } from "./rtreeIndex";
+import { portableIndex, type StaffQuery } from "./staffIndex";
 
 const AT = 1_800_000_000_000;
 

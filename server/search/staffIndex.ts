@@ -1,5 +1,5 @@
 import { type Expression, type SqlBool, sql } from "kysely";
-import { type Db, preparedQuery } from "../db/database";
+import type { Db } from "../db/database";
 import { caseBlindLike } from "../db/engine";
 import { boxAround, milesPerDegree, type Position } from "../geo/distance";
 
@@ -31,6 +31,11 @@ export interface StaffQuery {
  */
 export interface StaffIndex {
   rankedIds(query: StaffQuery): Promise<number[]>;
+  /**
+   * The ids of a page ranking every profile of the city `cityKey` ahead of the rest of the
+   * circle, each part in the ranking; an index without it is asked for the two parts apart.
+   */
+  cityFirstIds?(query: StaffQuery): Promise<number[]>;
 }
 
 export function likePattern(text: string): string {
@@ -43,19 +48,6 @@ function squaredMiles(center: Position, lat: Expression<number>, lon: Expression
     + ((${lon} - ${center.lon}) * ${per.lon}) * ((${lon} - ${center.lon}) * ${per.lon})`;
 }
 
-/** The shortest keyword `staff_text`'s trigrams can find; shorter ones are matched row by row. */
-const INDEXED_TEXT = 3;
-
-/** The FTS phrase of `text`, matching it anywhere in a profile's indexed words. */
-function indexedPhrase(text: string): string | null {
-  return [...text].length >= INDEXED_TEXT ? `"${text.replace(/"/g, '""')}"` : null;
-}
-
-/** Profile `id` is among those whose indexed words hold the keyword's phrase. */
-function indexedMatch(id: Expression<number>, phrase: unknown) {
-  return sql<SqlBool>`${id} IN (SELECT rowid FROM staff_text WHERE staff_text MATCH ${phrase})`;
-}
-
 /**
  * Whether a profile's names, position or establishment's name match the LIKE `pattern`, without
  * regard to case: SQLite's LIKE already ignores it, PostgreSQL's needs ILIKE.
@@ -66,12 +58,7 @@ export function textMatch(pattern: unknown, like = sql.raw("LIKE")) {
 }
 
 /** Paused profiles and those held by moderation are found by no search (nor in `staff_geo`). */
-const LISTED = sql<SqlBool>`p.paused = 0 AND p.moderation = ''`;
-
-/** The R*Tree's time origin (2020-01-01) and scale: online-until is kept in seconds from it. */
-const INDEX_EPOCH_MS = 1_577_836_800_000;
-/** Positions are kept in millionths of a degree. */
-const INDEX_SCALE = 1_000_000;
+export const LISTED = sql<SqlBool>`p.paused = 0 AND p.moderation = ''`;
 
 /** One found profile with its ranking values; `d2` grows with the distance (any measure). */
 export interface RankedRow {
@@ -85,96 +72,6 @@ export function byRank(a: RankedRow, b: RankedRow): number {
   return b.online - a.online || b.votes - a.votes || a.d2 - b.d2 || a.id - b.id;
 }
 
-/** The values a request binds into the SQLite queries, whose text is kept per shape. */
-type Value =
-  | "at"
-  | "lat"
-  | "lon"
-  | "ky"
-  | "kx"
-  | "south"
-  | "north"
-  | "west"
-  | "east"
-  | "r2"
-  | "male"
-  | "gender"
-  | "pattern"
-  | "phrase"
-  | "place"
-  | "limit";
-type Bind = (name: Value) => unknown;
-
-/** The values of `q` for every query of one search, which each add their `limit`. */
-function valuesOf(q: StaffQuery): Record<Exclude<Value, "limit">, unknown> {
-  const per = milesPerDegree(q.center);
-  const box = q.miles === null ? null : boxAround(q.center, q.miles);
-  return {
-    at: Math.floor((q.at - INDEX_EPOCH_MS) / 1000),
-    lat: q.center.lat * INDEX_SCALE,
-    lon: q.center.lon * INDEX_SCALE,
-    ky: per.lat / INDEX_SCALE,
-    kx: per.lon / INDEX_SCALE,
-    south: box && box.south * INDEX_SCALE,
-    north: box && box.north * INDEX_SCALE,
-    west: box && box.west * INDEX_SCALE,
-    east: box && box.east * INDEX_SCALE,
-    r2: q.miles === null ? null : q.miles * q.miles,
-    male: Number(q.gender === "Male"),
-    gender: q.gender,
-    pattern: q.text ? likePattern(q.text) : null,
-    phrase: indexedPhrase(q.text),
-    place: q.cityKey ?? q.zip ?? null,
-  };
-}
-
-/** The circle of a query over integer positions `lat`, `lon`, the same in both branches. */
-function circleOver(value: Bind, lat: Expression<number>, lon: Expression<number>) {
-  const dLat = sql`((${lat} - ${value("lat")}) * ${value("ky")})`;
-  const dLon = sql`((${lon} - ${value("lon")}) * ${value("kx")})`;
-  const d2 = sql<number>`${dLat} * ${dLat}
-    + ${dLon} * ${dLon}`;
-  const bounds = sql<SqlBool>`${lat} >= ${value("south")} AND ${lat} <= ${value("north")}
-    AND ${lon} >= ${value("west")} AND ${lon} <= ${value("east")}`;
-  return { d2, bounds, inside: sql<SqlBool>`(${bounds} AND ${d2} <= ${value("r2")})` };
-}
-
-/**
- * Disjoint slices of the ranking, best first: the online profiles, then offline ones by falling
- * vote counts. Each slice is a range of R*Tree coordinates that the index checks by itself, so
- * a dense area yields its best rows from the first slices without ranking every row in it.
- */
-const VOTE_BANDS = [1024, 256, 64, 16, 4, 1, 0];
-
-function bandConditions(at: unknown) {
-  const bands = [sql<SqlBool>`g.min_online > ${at}`];
-  let above = Number.MAX_SAFE_INTEGER;
-  for (const floor of VOTE_BANDS) {
-    bands.push(
-      sql<SqlBool>`g.min_online <= ${at} AND g.min_votes >= ${floor} AND g.min_votes < ${above}`,
-    );
-    above = floor;
-  }
-  return bands;
-}
-
-/** Every slice of a crowded circle, by its place in `bandConditions`. */
-const SLICES = bandConditions(0).map((_, band) => band);
-
-/** Keeps what `make` builds for each shape of query, built on first use. */
-function byShape<Shape, Made>(make: (shape: Shape) => Made): (shape: Shape) => Made {
-  const made = new Map<string, Made>();
-  return (shape) => {
-    const key = JSON.stringify(shape);
-    let found = made.get(key);
-    if (!found) {
-      found = make(shape);
-      made.set(key, found);
-    }
-    return found;
-  };
-}
-
 /**
  * Above this many profiles in its box, a circle is ranked slice by slice. Sorting the whole
  * circle costs about as much as the slices at 300 to 400 rows and far more beyond (at 1 000 rows
@@ -182,78 +79,6 @@ function byShape<Shape, Made>(make: (shape: Shape) => Made): (shape: Shape) => M
  * stops here too, so a crowded box is not read to its end first.
  */
 export const CROWDED = 500;
-
-const staffGeo = { lat: sql.ref<number>("g.min_lat"), lon: sql.ref<number>("g.min_lon") };
-
-/** How many profiles lie in the circle's box, counted up to `limit`. */
-const boxCount = preparedQuery<{ n: number }, Value>((value) => {
-  const { bounds } = circleOver(value, staffGeo.lat, staffGeo.lon);
-  return sql<{ n: number }>`SELECT count(*) AS n FROM
-    (SELECT 1 FROM staff_geo g WHERE ${bounds} LIMIT ${value("limit")})`;
-});
-
-interface CircleShape {
-  /** The slice of the ranking read, or null for every row of the circle. */
-  band: number | null;
-  gender: boolean;
-  text: boolean;
-  /** Whether `staff_text` narrows the keyword's candidates first. */
-  indexed: boolean;
-}
-
-/** The best `limit` rows of the circle (of one slice, when `band` is set) from the R*Tree. */
-const circleQuery = byShape((shape: CircleShape) =>
-  preparedQuery<RankedRow, Value>((value) => {
-    const { d2, inside } = circleOver(value, staffGeo.lat, staffGeo.lon);
-    const conditions = [
-      shape.band === null ? sql<SqlBool>`1` : bandConditions(value("at"))[shape.band]!,
-      inside,
-    ];
-    if (shape.gender)
-      conditions.push(sql`g.min_male >= ${value("male")} AND g.min_male <= ${value("male")}`);
-    if (shape.text) conditions.push(textMatch(value("pattern")));
-    if (shape.indexed) conditions.push(indexedMatch(sql.ref("g.id"), value("phrase")));
-    const narrow = shape.text
-      ? sql`JOIN staff_profiles p ON p.id = g.id JOIN establishments e ON e.id = p.establishment_id`
-      : sql``;
-    return sql<RankedRow>`
-      SELECT g.id, (g.min_online > ${value("at")}) AS online, g.min_votes AS votes, ${d2} AS d2
-      FROM staff_geo g ${narrow} WHERE ${sql.join(conditions, sql` AND `)}
-      ORDER BY online DESC, votes DESC, d2, g.id LIMIT ${value("limit")}`;
-  }),
-);
-
-interface RankContext {
-  q: StaffQuery;
-  values: ReturnType<typeof valuesOf>;
-  wanted: number;
-  crowded: number;
-  /** Whether the keyword's few candidates come from `staff_text` (see `fewTextMatches`). */
-  indexed: boolean;
-}
-
-function textShape({ q, indexed }: RankContext) {
-  return { text: q.text !== "", indexed };
-}
-
-/**
- * Below this many profiles holding the keyword anywhere, they are read from `staff_text` first;
- * a commoner keyword fills a page from the area's best rows soon enough by itself, and checking
- * its many candidates one by one against the area would cost more.
- */
-const FEW_MATCHES = 500;
-
-const textMatchCount = preparedQuery<{ n: number }, "phrase" | "limit">(
-  (value) => sql<{ n: number }>`SELECT count(*) AS n FROM
-    (SELECT 1 FROM staff_text WHERE staff_text MATCH ${value("phrase")} LIMIT ${value("limit")})`,
-);
-
-/** How many profiles anywhere hold the keyword, counted up to `FEW_MATCHES`; null when unindexed. */
-async function fewTextMatches(db: Db, phrase: unknown): Promise<number | null> {
-  if (phrase === null) return null;
-  const [{ n }] = (await textMatchCount(db, { phrase, limit: FEW_MATCHES })) as [{ n: number }];
-  return n < FEW_MATCHES ? n : null;
-}
 
 /**
  * The best `wanted` rows of disjoint `slices` of the ranking read best slice first, each asked
@@ -279,84 +104,6 @@ export async function rowsBySlices<Slice>(
 export function pageOfParts(q: StaffQuery, parts: RankedRow[][]): number[] {
   const rows = parts.flat().sort(byRank);
   return rows.slice(q.offset, q.offset + q.limit).map((row) => row.id);
-}
-
-/** The best `wanted` rows within the circle; a crowded one slice by slice from the R*Tree. */
-async function circleRows(db: Db, context: RankContext): Promise<RankedRow[]> {
-  const { q, values, wanted, crowded } = context;
-  const [{ n }] = (await boxCount(db, { ...values, limit: crowded })) as [{ n: number }];
-  return rowsBySlices(n >= crowded ? SLICES : [null], wanted, (band, limit) =>
-    circleQuery({ band, gender: q.gender !== null, ...textShape(context) })(db, {
-      ...values,
-      limit,
-    }),
-  );
-}
-
-interface PlaceShape {
-  byCity: boolean;
-  /** Whether a circle is left out, found by the R*Tree instead. */
-  circle: boolean;
-  gender: boolean;
-  text: boolean;
-  indexed: boolean;
-}
-
-/** The best `limit` rows of the city or ZIP outside the circle, from `establishments`. */
-const placeQuery = byShape((shape: PlaceShape) =>
-  preparedQuery<RankedRow, Value>((value) => {
-    const lat = sql<number>`CAST(round(e.lat * ${INDEX_SCALE}) AS INTEGER)`;
-    const lon = sql<number>`CAST(round(e.lon * ${INDEX_SCALE}) AS INTEGER)`;
-    const { d2, inside } = circleOver(value, lat, lon);
-    const conditions = [
-      shape.byCity ? sql`e.city_key = ${value("place")}` : sql`e.zip = ${value("place")}`,
-      LISTED,
-    ];
-    if (shape.circle) conditions.push(sql`NOT ${inside}`);
-    if (shape.gender) conditions.push(sql`p.gender = ${value("gender")}`);
-    if (shape.text) conditions.push(textMatch(value("pattern")));
-    if (shape.indexed) conditions.push(indexedMatch(sql.ref("p.id"), value("phrase")));
-    return sql<RankedRow>`SELECT p.id,
-      (max(0, (p.online_until - ${INDEX_EPOCH_MS}) / 1000) > ${value("at")}) AS online,
-      p.vote_count AS votes, ${d2} AS d2
-    FROM establishments e JOIN staff_profiles p ON p.establishment_id = e.id
-    WHERE ${sql.join(conditions, sql` AND `)}
-    ORDER BY online DESC, votes DESC, d2, p.id LIMIT ${value("limit")}`;
-  }),
-);
-
-/** The best `wanted` rows of the city or ZIP outside the circle. */
-function placeRows(db: Db, context: RankContext): Promise<RankedRow[]> {
-  const { q, values, wanted } = context;
-  const query = placeQuery({
-    byCity: q.cityKey !== undefined,
-    circle: q.miles !== null,
-    gender: q.gender !== null,
-    ...textShape(context),
-  });
-  return query(db, { ...values, limit: wanted });
-}
-
-/**
- * SQLite: `staff_geo`, an R*Tree of every profile with its ranking values as coordinates,
- * answers the circle. Profiles found by city or ZIP outside the circle come from the covering
- * `establishments` indexes; each part yields its best rows and the two are merged, which gives
- * the same page as ranking their union.
- */
-export function rtreeIndex(db: Db, { crowded = CROWDED } = {}): StaffIndex {
-  return {
-    async rankedIds(q) {
-      const values = valuesOf(q);
-      const matches = await fewTextMatches(db, values.phrase);
-      if (matches === 0) return [];
-      const indexed = matches !== null;
-      const context = { q, values, crowded, wanted: q.offset + q.limit, indexed };
-      const parts: Promise<RankedRow[]>[] = [];
-      if (q.miles !== null) parts.push(circleRows(db, context));
-      if (q.cityKey !== undefined || q.zip !== undefined) parts.push(placeRows(db, context));
-      return pageOfParts(q, await Promise.all(parts));
-    },
-  };
 }
 
 /** How one engine finds a query's circle and measures the distance the ranking uses. */

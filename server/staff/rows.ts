@@ -1,4 +1,5 @@
 import { type Db, type PreparedQuery, preparedQuery } from "../db/database";
+import { type Engine, engineOf } from "../db/engine";
 import { type Position, roundedMiles } from "../geo/distance";
 import { isListed } from "../moderation/visibility";
 import { pictureFile } from "../photos/names";
@@ -105,6 +106,41 @@ export function staffEntry(
   };
 }
 
+/** What `staffRows` selects, in order: the columns of a `StaffRow`. */
+const STAFF_COLUMNS = [
+  "p.id",
+  "p.first_name",
+  "p.last_name",
+  "p.age",
+  "p.gender",
+  "p.position",
+  "p.timeline",
+  "p.vote_count",
+  "p.online_until",
+  "e.name as barname",
+  "e.city",
+  "e.state",
+  "e.country",
+  "e.zip",
+  "e.lat",
+  "e.lon",
+  "ph.thumb_file_name",
+  "p.owner_id",
+  "p.paused",
+  "p.moderation",
+  "up.name as owner_photo_name",
+] as const;
+
+/** The field of `StaffRow` each selected column fills. */
+const STAFF_FIELDS = STAFF_COLUMNS.map((column) => column.split(/ as |\./).pop()!);
+
+/** The row of the column values SQLite gives for a statement read as arrays. */
+function staffRowOf(values: unknown[]): StaffRow {
+  const row: Record<string, unknown> = {};
+  for (const [n, field] of STAFF_FIELDS.entries()) row[field] = values[n];
+  return row as unknown as StaffRow;
+}
+
 /** Profiles joined with their establishment and profile photo, ready to be narrowed. */
 export function staffRows(db: Db) {
   return db
@@ -116,49 +152,39 @@ export function staffRows(db: Db) {
     .leftJoin("user_photos as up", (join) =>
       join.onRef("up.user_id", "=", "p.owner_id").on("up.is_profile", "=", 1),
     )
-    .select([
-      "p.id",
-      "p.first_name",
-      "p.last_name",
-      "p.age",
-      "p.gender",
-      "p.position",
-      "p.timeline",
-      "p.vote_count",
-      "p.online_until",
-      "e.name as barname",
-      "e.city",
-      "e.state",
-      "e.country",
-      "e.zip",
-      "e.lat",
-      "e.lon",
-      "ph.thumb_file_name",
-      "p.owner_id",
-      "p.paused",
-      "p.moderation",
-      "up.name as owner_photo_name",
-    ]);
+    .select(STAFF_COLUMNS);
 }
 
 /** The most ids one prepared row query binds; longer lists are read in parts of this size. */
 const IDS_PER_QUERY = 20;
 
-/** The row query of each count of ids up to `IDS_PER_QUERY`, built when first needed. */
-const rowsByIdCount: PreparedQuery<StaffRow, string>[] = [];
+/**
+ * The row query of each count of ids up to `IDS_PER_QUERY`, built when first needed; SQLite's
+ * reads arrays of column values.
+ */
+const rowsByIdCount: Record<Engine, PreparedQuery<StaffRow | unknown[], string>[]> = {
+  sqlite: [],
+  postgres: [],
+};
 
-function rowsOfIds(db: Db, ids: readonly number[]): Promise<StaffRow[]> {
+async function rowsOfIds(db: Db, ids: readonly number[]): Promise<StaffRow[]> {
   const names = ids.map((_, n) => `id${n}`);
-  let query = rowsByIdCount[ids.length];
+  const engine = engineOf(db);
+  const arrays = engine === "sqlite";
+  let query = rowsByIdCount[engine][ids.length];
   if (!query) {
-    query = preparedQuery<StaffRow, string>((value, db) => {
-      // Each slot stands for the id bound at a run.
-      const slots = names.map((name) => value(name) as number);
-      return staffRows(db).where("p.id", "in", slots);
-    });
-    rowsByIdCount[ids.length] = query;
+    query = preparedQuery<StaffRow | unknown[], string>(
+      (value, db) => {
+        // Each slot stands for the id bound at a run.
+        const slots = names.map((name) => value(name) as number);
+        return staffRows(db).where("p.id", "in", slots);
+      },
+      { arrays },
+    );
+    rowsByIdCount[engine][ids.length] = query;
   }
-  return query(db, Object.fromEntries(ids.map((id, n) => [names[n], id])));
+  const rows = await query(db, Object.fromEntries(ids.map((id, n) => [names[n], id])));
+  return arrays ? rows.map((row) => staffRowOf(row as unknown[])) : (rows as StaffRow[]);
 }
 
 /**

@@ -1,0 +1,282 @@
+import { type Expression, type RawBuilder, type SqlBool, sql } from "kysely";
+import { type Db, preparedQuery } from "../db/database";
+import { boxAround, milesPerDegree } from "../geo/distance";
+import {
+  CROWDED,
+  LISTED,
+  likePattern,
+  type StaffIndex,
+  type StaffQuery,
+  textMatch,
+} from "./staffIndex";
+
+/** The shortest keyword `staff_text`'s trigrams can find; shorter ones are matched row by row. */
+const INDEXED_TEXT = 3;
+
+/** The FTS phrase of `text`, matching it anywhere in a profile's indexed words. */
+function indexedPhrase(text: string): string | null {
+  return [...text].length >= INDEXED_TEXT ? `"${text.replace(/"/g, '""')}"` : null;
+}
+
+/** The R*Tree's time origin (2020-01-01) and scale: online-until is kept in seconds from it. */
+const INDEX_EPOCH_MS = 1_577_836_800_000;
+/** Positions are kept in millionths of a degree. */
+const INDEX_SCALE = 1_000_000;
+
+/**
+ * Below this many profiles holding the keyword anywhere, they are read from `staff_text` first;
+ * a commoner keyword fills a page from the area's best rows soon enough by itself, and checking
+ * its many candidates one by one against the area would cost more.
+ */
+const FEW_MATCHES = 500;
+
+/** The values of `q` that the search's statement binds; its text is kept per shape. */
+function valuesOf(q: StaffQuery, crowded: number) {
+  const per = milesPerDegree(q.center);
+  const box = q.miles === null ? null : boxAround(q.center, q.miles);
+  return {
+    at: Math.floor((q.at - INDEX_EPOCH_MS) / 1000),
+    lat: q.center.lat * INDEX_SCALE,
+    lon: q.center.lon * INDEX_SCALE,
+    ky: per.lat / INDEX_SCALE,
+    kx: per.lon / INDEX_SCALE,
+    south: box && box.south * INDEX_SCALE,
+    north: box && box.north * INDEX_SCALE,
+    west: box && box.west * INDEX_SCALE,
+    east: box && box.east * INDEX_SCALE,
+    r2: q.miles === null ? null : q.miles * q.miles,
+    male: Number(q.gender === "Male"),
+    gender: q.gender,
+    pattern: q.text ? likePattern(q.text) : null,
+    phrase: indexedPhrase(q.text),
+    place: q.cityKey ?? q.zip ?? null,
+    crowded,
+    few: FEW_MATCHES,
+    wanted: q.offset + q.limit,
+    offset: q.offset,
+    limit: q.limit,
+  };
+}
+
+type Value = keyof ReturnType<typeof valuesOf>;
+type Bind = (name: Value) => unknown;
+
+/** The circle of a query over integer positions `lat`, `lon`, the same in both parts. */
+function circleOver(value: Bind, lat: Expression<number>, lon: Expression<number>) {
+  const dLat = sql`((${lat} - ${value("lat")}) * ${value("ky")})`;
+  const dLon = sql`((${lon} - ${value("lon")}) * ${value("kx")})`;
+  const d2 = sql<number>`${dLat} * ${dLat}
+    + ${dLon} * ${dLon}`;
+  const bounds = sql<SqlBool>`${lat} >= ${value("south")} AND ${lat} <= ${value("north")}
+    AND ${lon} >= ${value("west")} AND ${lon} <= ${value("east")}`;
+  return { d2, bounds, inside: sql<SqlBool>`(${bounds} AND ${d2} <= ${value("r2")})` };
+}
+
+/**
+ * Disjoint slices of the ranking, best first: the online profiles, then offline ones by falling
+ * vote counts. Each slice is a range of R*Tree coordinates that the index checks by itself, so
+ * a dense area yields its best rows from the first slices without ranking every row in it.
+ */
+const VOTE_BANDS = [1024, 256, 64, 16, 4, 1, 0];
+
+function bandConditions(at: unknown): RawBuilder<SqlBool>[] {
+  const bands = [sql<SqlBool>`g.min_online > ${at}`];
+  let above = Number.MAX_SAFE_INTEGER;
+  for (const floor of VOTE_BANDS) {
+    bands.push(
+      sql<SqlBool>`g.min_online <= ${at} AND g.min_votes >= ${floor} AND g.min_votes < ${above}`,
+    );
+    above = floor;
+  }
+  return bands;
+}
+
+/** What decides the text of a search's statement; the values are bound at each run. */
+interface Shape {
+  circle: boolean;
+  place: "city" | "zip" | null;
+  /** The city's profiles rank ahead of the rest of the circle. */
+  cityFirst: boolean;
+  gender: boolean;
+  text: boolean;
+  /** Whether the circle's box holds so many profiles that it is read slice by slice. */
+  crowded: boolean;
+  /** Whether `staff_text` finds the keyword's few candidates first. */
+  indexed: boolean;
+}
+
+const staffGeo = { lat: sql.ref<number>("g.min_lat"), lon: sql.ref<number>("g.min_lon") };
+
+/** Conditions every found profile of the shape meets, whichever part finds it. */
+function narrowing(value: Bind, shape: Shape, id: Expression<number>, gender: RawBuilder<SqlBool>) {
+  const conditions: RawBuilder<SqlBool>[] = [];
+  if (shape.gender) conditions.push(gender);
+  if (shape.text) conditions.push(textMatch(value("pattern")));
+  if (shape.indexed) {
+    conditions.push(
+      sql<SqlBool>`${id} IN (SELECT rowid FROM staff_text WHERE staff_text MATCH ${value("phrase")})`,
+    );
+  }
+  return conditions;
+}
+
+/** One way of reading the circle's best rows from the R*Tree: all of it sorted, or one slice. */
+function circleWay(value: Bind, shape: Shape, band: RawBuilder<SqlBool> | null, limit: unknown) {
+  const { d2, inside } = circleOver(value, staffGeo.lat, staffGeo.lon);
+  const male = sql<SqlBool>`g.min_male >= ${value("male")} AND g.min_male <= ${value("male")}`;
+  const conditions = [
+    band ?? sql<SqlBool>`1`,
+    inside,
+    ...narrowing(value, shape, sql.ref("g.id"), male),
+  ];
+  const join = shape.text
+    ? sql`JOIN staff_profiles p ON p.id = g.id JOIN establishments e ON e.id = p.establishment_id`
+    : sql``;
+  return sql`SELECT * FROM (SELECT g.id, (g.min_online > ${value("at")}) AS online,
+      g.min_votes AS votes, ${d2} AS d2
+    FROM staff_geo g ${join} WHERE ${sql.join(conditions, sql` AND `)}
+    ORDER BY online DESC, votes DESC, d2, g.id LIMIT ${limit})`;
+}
+
+/**
+ * The circle's best rows: a crowded one slice by slice, each slice asked for the whole page and
+ * the compound's LIMIT stopping at the slice that fills it (SQLite reads no further arm); a
+ * smaller one sorted whole.
+ */
+function circlePart(value: Bind, shape: Shape, limit: RawBuilder<unknown>) {
+  const arms = shape.crowded
+    ? bandConditions(value("at")).map((band) => circleWay(value, shape, band, limit))
+    : [circleWay(value, shape, null, limit)];
+  return sql`circle AS (${sql.join(arms, sql` UNION ALL `)} LIMIT ${limit})`;
+}
+
+/** The best rows of the city or ZIP (outside the circle, unless the city ranks first). */
+function placePart(value: Bind, shape: Shape) {
+  const lat = sql<number>`CAST(round(e.lat * ${INDEX_SCALE}) AS INTEGER)`;
+  const lon = sql<number>`CAST(round(e.lon * ${INDEX_SCALE}) AS INTEGER)`;
+  const { d2, inside } = circleOver(value, lat, lon);
+  const gender = sql<SqlBool>`p.gender = ${value("gender")}`;
+  const conditions = [
+    shape.place === "city" ? sql`e.city_key = ${value("place")}` : sql`e.zip = ${value("place")}`,
+    LISTED,
+    ...narrowing(value, shape, sql.ref("p.id"), gender),
+  ];
+  if (shape.circle && !shape.cityFirst) conditions.push(sql`NOT ${inside}`);
+  return sql`place AS MATERIALIZED (SELECT p.id,
+      (max(0, (p.online_until - ${INDEX_EPOCH_MS}) / 1000) > ${value("at")}) AS online,
+      p.vote_count AS votes, ${d2} AS d2
+    FROM establishments e JOIN staff_profiles p ON p.establishment_id = e.id
+    WHERE ${sql.join(conditions, sql` AND `)}
+    ORDER BY online DESC, votes DESC, d2, p.id LIMIT ${value("wanted")})`;
+}
+
+interface Counts {
+  crowd: number;
+  matches: number;
+}
+
+/**
+ * The counts that decide how a search reads its parts, in one statement: the profiles in the
+ * circle's box (up to `crowded`) and those holding the keyword anywhere (up to `few`).
+ */
+function countsStatement(circle: boolean, phrase: boolean) {
+  return preparedQuery<Counts, Value>((value) => {
+    const { bounds } = circleOver(value, staffGeo.lat, staffGeo.lon);
+    const crowd = circle
+      ? sql`(SELECT count(*) FROM (SELECT 1 FROM staff_geo g WHERE ${bounds} LIMIT ${value("crowded")}))`
+      : sql`0`;
+    const matches = phrase
+      ? sql`(SELECT count(*) FROM (SELECT 1 FROM staff_text WHERE staff_text MATCH ${value("phrase")}
+          LIMIT ${value("few")}))`
+      : sql`0`;
+    return sql<Counts>`SELECT ${crowd} AS crowd, ${matches} AS matches`;
+  });
+}
+
+const counting = [
+  countsStatement(true, false),
+  countsStatement(false, true),
+  countsStatement(true, true),
+];
+
+async function countsOf(
+  db: Db,
+  q: StaffQuery,
+  values: ReturnType<typeof valuesOf>,
+): Promise<Counts> {
+  const circle = q.miles !== null;
+  const phrase = values.phrase !== null;
+  if (!circle && !phrase) return { crowd: 0, matches: FEW_MATCHES };
+  const [counts] = await counting[Number(circle) + 2 * Number(phrase) - 1]!(db, values);
+  return { crowd: counts!.crowd, matches: phrase ? counts!.matches : FEW_MATCHES };
+}
+
+/** The ids of a page of one shape of search, ranked in one statement. */
+function pageStatement(shape: Shape) {
+  return preparedQuery<{ id: number }, Value>((value) => {
+    const parts: RawBuilder<unknown>[] = [];
+    if (shape.place) parts.push(placePart(value, shape));
+    // Every profile of the city ranks first; at most that many of the circle's are among them.
+    const circleLimit = shape.cityFirst
+      ? sql`${value("wanted")} + (SELECT count(*) FROM place)`
+      : sql`${value("wanted")}`;
+    if (shape.circle) parts.push(circlePart(value, shape, circleLimit));
+    const ranked = sql`ORDER BY online DESC, votes DESC, d2, id`;
+    const page = sql`LIMIT ${value("limit")} OFFSET ${value("offset")}`;
+    let found: RawBuilder<unknown>;
+    if (shape.cityFirst) {
+      found = sql`SELECT id FROM (SELECT id, 0 AS later, online, votes, d2 FROM place
+        UNION ALL SELECT id, 1, online, votes, d2 FROM circle WHERE id NOT IN (SELECT id FROM place))
+        ORDER BY later, online DESC, votes DESC, d2, id ${page}`;
+    } else if (shape.circle && shape.place) {
+      found = sql`SELECT id FROM (SELECT * FROM circle UNION ALL SELECT * FROM place) ${ranked} ${page}`;
+    } else {
+      found = sql`SELECT id FROM ${sql.raw(shape.circle ? "circle" : "place")} ${ranked} ${page}`;
+    }
+    return sql<{ id: number }>`WITH ${sql.join(parts, sql`, `)} ${found}`;
+  });
+}
+
+/** Keeps the statement of each shape of search, built on first use. */
+const statements = new Map<string, ReturnType<typeof pageStatement>>();
+
+function statementOf(shape: Shape) {
+  const key = JSON.stringify(shape);
+  let statement = statements.get(key);
+  if (!statement) {
+    statement = pageStatement(shape);
+    statements.set(key, statement);
+  }
+  return statement;
+}
+
+/**
+ * SQLite: `staff_geo`, an R*Tree of every profile with its ranking values as coordinates,
+ * answers the circle; profiles found by city or ZIP come from the covering `establishments`
+ * indexes. Each part yields its best rows and the two are merged, which gives the same page as
+ * ranking their union. One statement ranks a page, counts and all: which way it reads a part
+ * (sorting a small circle whole, a crowded one slice by slice, a rare keyword's few profiles
+ * first) it decides from counts it makes itself.
+ */
+export function rtreeIndex(db: Db, { crowded = CROWDED } = {}): StaffIndex {
+  const page = async (q: StaffQuery, cityFirst: boolean) => {
+    const values = valuesOf(q, crowded);
+    const counts = await countsOf(db, q, values);
+    if (counts.matches === 0) return [];
+    const shape: Shape = {
+      circle: q.miles !== null,
+      place: q.cityKey !== undefined ? "city" : q.zip !== undefined ? "zip" : null,
+      cityFirst,
+      gender: q.gender !== null,
+      text: q.text !== "",
+      crowded: counts.crowd >= crowded,
+      indexed: counts.matches < FEW_MATCHES,
+    };
+    const rows = await statementOf(shape)(db, values);
+    return rows.map((row) => row.id);
+  };
+  return {
+    rankedIds: (q) => page(q, false),
+    cityFirstIds: (q) => page(q, true),
+  };
+}
