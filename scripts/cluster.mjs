@@ -19,6 +19,7 @@ import {
 import net from "node:net";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
+import { threadPoolSize } from "./threadPool.mjs";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 const dataDir = path.resolve(process.env.DATA_DIR || path.join(root, "data"));
@@ -185,6 +186,8 @@ try {
     HOST: "127.0.0.1",
     TRUST_PROXY: "127.0.0.1",
     BASE_URL: process.env.BASE_URL || `http://${host}:${port}/`,
+    // The machine's cores are shared by every worker of every API server.
+    UV_THREADPOOL_SIZE: threadPoolSize(servers * (Number(process.env.WORKERS) || 1)),
   };
   // A Unix socket's path holds at most 107 bytes; a deeper data folder goes without one.
   const socketPath = path.join(dataDir, "haproxy.sock");

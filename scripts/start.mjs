@@ -4,7 +4,11 @@ import { spawnSync } from "node:child_process";
 import { existsSync, readdirSync, statSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { tsImport } from "tsx/esm/api";
+import { threadPoolSize } from "./threadPool.mjs";
+
+// Before anything reads a file through the pool: the server's workers inherit it.
+process.env.UV_THREADPOOL_SIZE = threadPoolSize(Number(process.env.WORKERS) || 1);
+const { tsImport } = await import("tsx/esm/api");
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 const SOURCES = ["toolkit", "app", "device", "native", "pages", "vite.config.ts", "index.html"];

@@ -9,15 +9,26 @@ const SALT_BYTES = 16;
 // scrypt needs 128 * N * r bytes (16 MiB here); leave room above Node's 32 MiB default.
 const MAX_MEMORY = 64 * 1024 * 1024;
 
+/** libuv's thread pool without `UV_THREADPOOL_SIZE`. */
+const DEFAULT_THREAD_POOL = 4;
+
 /**
- * How many hashes run at once in this process; further ones wait here rather than in libuv's
- * thread pool (4 threads). libuv hands every hash that ended meanwhile to one turn of the event
- * loop, and each resumes a request whose database work runs on that turn; with thousands queued
- * there, a busy loop takes ever more of them per turn, so its turns grow to tens of seconds, and
- * nothing else runs: no new connection is taken, no request timed out. Three at a time keep a
- * turn to three resumed requests, and a thread free for files and compression.
+ * How many hashes run at once in this process: the thread pool (`UV_THREADPOOL_SIZE`, which the
+ * start scripts size to the machine's cores; see `scripts/threadPool.mjs`) less one thread kept
+ * free for files and compression. Further hashes wait here rather than in libuv's pool: libuv
+ * hands every hash that ended meanwhile to one turn of the event loop, and each resumes a
+ * request whose database work runs on that turn; with thousands queued there, a busy loop takes
+ * ever more of them per turn, so its turns grow to tens of seconds, and nothing else runs: no
+ * new connection is taken, no request timed out. Queued here, a turn resumes at most this many.
  */
-export const HASHES_AT_ONCE = 3;
+export function hashesAtOnce(threadPool = process.env.UV_THREADPOOL_SIZE): number {
+  const threads = Number(threadPool);
+  const size =
+    Number.isInteger(threads) && threads > 0 ? Math.min(threads, 1024) : DEFAULT_THREAD_POOL;
+  return Math.max(1, size - 1);
+}
+
+export const HASHES_AT_ONCE = hashesAtOnce();
 
 export const hashTurns = new Turns(HASHES_AT_ONCE);
 
