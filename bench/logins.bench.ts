@@ -40,7 +40,7 @@ export async function run(): Promise<void> {
             const body = form("zelk.login", { u: ACCOUNT.u, p: ACCOUNT.pw, dbuid: 0 });
             const options = {
               url,
-              verifyBody: (answer: string) => answer.includes('"result":"Success"'),
+              verifyBody: (answer: unknown) => String(answer).includes('"result":"Success"'),
               method: "POST" as const,
               headers,
               body,
