@@ -34,7 +34,7 @@ import { findZip } from "../geo/zips";
 import { type SearchCriteria, searchReasons } from "./criteria";
 import { postgisIndex } from "./postgisIndex";
 import { rtreeIndex } from "./rtreeIndex";
-import type { StaffIndex, StaffQuery } from "./staffIndex";
+import { cityFirstIds, type StaffIndex, type StaffQuery } from "./staffIndex";
 
 /** Rows in one answer. */
 export const PAGE_SIZE = 20;
@@ -106,26 +106,6 @@ export async function refuseUnknownCity(db: Db, c: SearchCriteria): Promise<void
     .limit(1)
     .executeTakeFirst();
   if (!listed) refuse(searchReasons.unknownCity(keyword, suggestCity(keyword)?.name ?? null));
-}
-
-/**
- * The ids of a page that ranks everyone in the city (`cityKey`) ahead of everyone else in the
- * circle, each part in the index's ranking.
- */
-async function cityFirstIds(index: StaffIndex, q: StaffQuery): Promise<number[]> {
-  const wanted = q.offset + q.limit;
-  const inCity = await index.rankedIds({ ...q, miles: null, offset: 0, limit: wanted });
-  if (inCity.length >= wanted) return inCity.slice(q.offset);
-  // Every profile of the city is in `inCity`; at most that many of the circle's are.
-  const around = await index.rankedIds({
-    ...q,
-    cityKey: undefined,
-    offset: 0,
-    limit: wanted + inCity.length,
-  });
-  const city = new Set(inCity);
-  const ranked = [...inCity, ...around.filter((id) => !city.has(id))];
-  return ranked.slice(q.offset, wanted);
 }
 
 /** The R*Tree where the database is SQLite, PostGIS where it is PostgreSQL. */

@@ -4,7 +4,7 @@ import { addEstablishment, addProfile } from "../staff/fixtures";
 import { TEST_ENGINE, testApp } from "../testing";
 import { postgisIndex, postgisSingleQuery } from "./postgisIndex";
 import { rtreeIndex } from "./rtreeIndex";
-import { portableIndex, type StaffQuery } from "./staffIndex";
+import { cityFirstIds, portableIndex, type StaffQuery } from "./staffIndex";
 
 const AT = 1_800_000_000_000;
 
@@ -45,6 +45,7 @@ describe("the engine's search index and the portable query", () => {
       { text: "lantern" },
       { cityKey: "alpha", miles: 5 },
       { cityKey: "alpha", miles: 5, offset: 30, limit: 20, text: "plain" },
+      { cityKey: "alpha", miles: 8, offset: 20, limit: 25, gender: "Female" },
       { cityKey: "beta", miles: null },
       { zip: "22222", miles: 2, gender: "Female" },
       // Pages deep enough to run past the online slice into the offline ones.
@@ -66,6 +67,14 @@ describe("the engine's search index and the portable query", () => {
       expect(expected.length, JSON.stringify(change)).toBeGreaterThan(0);
       for (const index of [...references, ...indexes]) {
         expect(await index.rankedIds(query), JSON.stringify(change)).toEqual(expected);
+      }
+      if (query.cityKey === undefined || query.miles === null) continue;
+      // A City search ranks the whole city ahead of the rest of the circle.
+      const cityFirst = await cityFirstIds(references[0]!, query);
+      for (const index of indexes) {
+        expect(await index.cityFirstIds!(query), `city first ${JSON.stringify(change)}`).toEqual(
+          cityFirst,
+        );
       }
     }
   });

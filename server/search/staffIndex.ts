@@ -60,18 +60,6 @@ export function textMatch(pattern: unknown, like = sql.raw("LIKE")) {
 /** Paused profiles and those held by moderation are found by no search (nor in `staff_geo`). */
 export const LISTED = sql<SqlBool>`p.paused = 0 AND p.moderation = ''`;
 
-/** One found profile with its ranking values; `d2` grows with the distance (any measure). */
-export interface RankedRow {
-  id: number;
-  online: number;
-  votes: number;
-  d2: number;
-}
-
-export function byRank(a: RankedRow, b: RankedRow): number {
-  return b.online - a.online || b.votes - a.votes || a.d2 - b.d2 || a.id - b.id;
-}
-
 /**
  * Above this many profiles in its box, a circle is ranked slice by slice. Sorting the whole
  * circle costs about as much as the slices at 300 to 400 rows and far more beyond (at 1 000 rows
@@ -81,29 +69,23 @@ export function byRank(a: RankedRow, b: RankedRow): number {
 export const CROWDED = 500;
 
 /**
- * The best `wanted` rows of disjoint `slices` of the ranking read best slice first, each asked
- * only for the rows still missing, so a crowded area stops at the slices that fill the page.
+ * The ids of a page that ranks everyone in the city (`cityKey`) ahead of everyone else in the
+ * circle, each part in the index's ranking.
  */
-export async function rowsBySlices<Slice>(
-  slices: Slice[],
-  wanted: number,
-  read: (slice: Slice, limit: number) => Promise<RankedRow[]>,
-): Promise<RankedRow[]> {
-  const rows: RankedRow[] = [];
-  for (const slice of slices) {
-    rows.push(...(await read(slice, wanted - rows.length)));
-    if (rows.length === wanted) break;
-  }
-  return rows;
-}
-
-/**
- * The ids of `q`'s page from the best `offset + limit` rows of each of its disjoint parts
- * (say the circle, and the city outside it): merged, they rank as their union would.
- */
-export function pageOfParts(q: StaffQuery, parts: RankedRow[][]): number[] {
-  const rows = parts.flat().sort(byRank);
-  return rows.slice(q.offset, q.offset + q.limit).map((row) => row.id);
+export async function cityFirstIds(index: StaffIndex, q: StaffQuery): Promise<number[]> {
+  const wanted = q.offset + q.limit;
+  const inCity = await index.rankedIds({ ...q, miles: null, offset: 0, limit: wanted });
+  if (inCity.length >= wanted) return inCity.slice(q.offset);
+  // Every profile of the city is in `inCity`; at most that many of the circle's are.
+  const around = await index.rankedIds({
+    ...q,
+    cityKey: undefined,
+    offset: 0,
+    limit: wanted + inCity.length,
+  });
+  const city = new Set(inCity);
+  const ranked = [...inCity, ...around.filter((id) => !city.has(id))];
+  return ranked.slice(q.offset, wanted);
 }
 
 /** How one engine finds a query's circle and measures the distance the ranking uses. */

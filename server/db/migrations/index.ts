@@ -16,6 +16,7 @@ import * as pushSubscriptions from "./015-push-subscriptions";
 import * as heightNotGiven from "./016-height-not-given";
 import * as deviceKeys from "./017-device-keys";
 import * as addressConfirmation from "./018-address-confirmation";
+import * as searchPage from "./019-search-page";
 
 /** Every schema change in order; the key is the migration's name in the bookkeeping table. */
 export const migrations: Record<string, Migration> = {
@@ -36,4 +37,5 @@ export const migrations: Record<string, Migration> = {
   "016-height-not-given": heightNotGiven,
   "017-device-keys": deviceKeys,
   "018-address-confirmation": addressConfirmation,
+  "019-search-page": searchPage,
 };
