@@ -1,13 +1,17 @@
+import { createHash } from "node:crypto";
 import { readdirSync, readFileSync } from "node:fs";
-import { join, resolve } from "node:path";
+import { extname, join, resolve } from "node:path";
 import { defineConfig, type Plugin } from "vite";
 import { MANIFEST_FILE, manifestText } from "./pages/manifest.js";
 import { completeMapPage, MAP_PAGE_NAME, mapPageShell } from "./pages/mapPage.js";
 import {
   completeStartPage,
+  type PictureAddress,
+  plainPictureAddress,
   START_PAGES,
   type StartPageName,
   startPageShell,
+  startScreenPictures,
 } from "./pages/startPage.js";
 import { precompressed } from "./scripts/precompress.js";
 
@@ -28,8 +32,23 @@ function shellOf(page: PageName): string {
   return page === MAP_PAGE_NAME ? mapPageShell() : startPageShell(page);
 }
 
-function completePage(html: string, file: string | undefined): string {
-  return pageOf(file ?? "") === MAP_PAGE_NAME ? completeMapPage(html) : completeStartPage(html);
+function completePage(html: string, file: string | undefined, pictures: PictureAddress): string {
+  return pageOf(file ?? "") === MAP_PAGE_NAME
+    ? completeMapPage(html)
+    : completeStartPage(html, pictures);
+}
+
+/**
+ * A picture's copy under the bundler's hashed names (`assets/dashboard_find-Ab3dE9xZ.png`),
+ * which browsers keep without asking again.
+ */
+function hashedPictureName(file: string): string {
+  const hash = createHash("sha256")
+    .update(readFileSync(join(IMAGES_DIR, file)))
+    .digest("base64url")
+    .slice(0, 8);
+  const extension = extname(file);
+  return `assets/${file.slice(0, -extension.length)}-${hash}${extension}`;
 }
 
 /**
@@ -37,8 +56,13 @@ function completePage(html: string, file: string | undefined): string {
  * style sheets); the body is put in afterwards, so its "images/…" addresses stay as written.
  */
 function startPages(): Plugin {
+  let pictures = plainPictureAddress;
   return {
     name: "velmora-start-pages",
+    configResolved(config) {
+      // the development server serves pictures under their own names only
+      if (config.command === "build") pictures = hashedPictureName;
+    },
     resolveId(id) {
       const page = pageOf(id);
       return page && id.endsWith(".html") ? resolve(ROOT, `${page}.html`) : undefined;
@@ -49,10 +73,17 @@ function startPages(): Plugin {
     },
     transformIndexHtml: {
       order: "post",
-      handler: (html, context) => completePage(html, context.filename),
+      handler: (html, context) => completePage(html, context.filename, pictures),
     },
     generateBundle() {
       this.emitFile({ type: "asset", fileName: MANIFEST_FILE, source: manifestText() });
+      for (const file of startScreenPictures()) {
+        this.emitFile({
+          type: "asset",
+          fileName: hashedPictureName(file),
+          source: readFileSync(join(IMAGES_DIR, file)),
+        });
+      }
       for (const file of readdirSync(IMAGES_DIR).filter((name) => PICTURE.test(name))) {
         this.emitFile({
           type: "asset",
@@ -95,6 +126,9 @@ export default defineConfig({
   build: {
     outDir: "dist",
     emptyOutDir: true,
+    // every web view we run in reads modulepreload links itself; one that does not still gets
+    // the modules through their imports
+    modulePreload: { polyfill: false },
     // the style sheet's pictures stay files: inlined they would triple its size
     assetsInlineLimit: (file) => (file.startsWith(IMAGES_DIR) ? false : undefined),
     rollupOptions: {

@@ -107,6 +107,8 @@ async function measure(browser: Browser, server: AppServer, file: string): Promi
     await page.goto(server.url + file);
     await homeShown;
     const beforeHome = transfers.reduce((sum, t) => sum + t.bytes, 0);
+    if (process.env.BENCH_LIST)
+      for (const t of transfers) console.log(`    ${t.bytes} ${new URL(t.url).pathname}`);
     console.log(
       `  return visit: ${kb(beforeHome)} in ${transfers.length} answers before the home screen shows (${verdict(beforeHome, TARGETS.returnVisit)})`,
     );

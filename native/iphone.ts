@@ -7,10 +7,10 @@ import { inAppBrowser, localBrowser } from "./browsers";
 import { installCamera } from "./camera";
 import { setCheckInValues, startBackgroundLocation } from "./checkInValues";
 import { deviceId, pushId } from "./identity";
+import { installWebSql } from "./localDatabase";
 import { followNotifications, installAutoCheckinOnFirstUse, uploadPicture } from "./onFirstUse";
 import { fireDeviceReadyAfterLoad, page } from "./pageEvents";
 import { positionFix } from "./position";
-import { installWebSql } from "./sqlEngine";
 import { transfer } from "./transfer";
 import type { UploadTarget } from "./upload";
 

@@ -1,5 +1,6 @@
 import type { SqlJsStatic } from "sql.js";
 import wasmUrl from "sql.js/dist/sql-wasm.wasm?url";
+import type { OpenDatabase } from "../device/sqlDatabase";
 import { createWebSql, type DatabaseStore, memoryStore } from "./webSql";
 
 /** Marked on the performance timeline when the SQL engine is ready (read by the load bench). */
@@ -10,40 +11,20 @@ const STORE_NAME = "files";
 
 const WASM_FETCH_TIMEOUT_MS = 30_000;
 
-async function instantiate(imports: WebAssembly.Imports): Promise<WebAssembly.Instance> {
+async function fetchModule(): Promise<ArrayBuffer> {
   const response = await fetch(wasmUrl, { signal: AbortSignal.timeout(WASM_FETCH_TIMEOUT_MS) });
   if (!response.ok) throw new Error(`The SQL engine did not load: HTTP ${response.status}`);
-  const { instance } = await WebAssembly.instantiate(await response.arrayBuffer(), imports);
-  return instance;
-}
-
-/** A page hidden from the start paints no frame; the engine then waits at most this long. */
-const PAINT_WAIT_MS = 1000;
-
-/** Resolves once the page has loaded and painted a frame, so the engine never delays it. */
-function afterFirstPaint(): Promise<void> {
-  return new Promise((resolve) => {
-    const painted = () => {
-      const timer = setTimeout(resolve, PAINT_WAIT_MS);
-      requestAnimationFrame(() =>
-        setTimeout(() => {
-          clearTimeout(timer);
-          resolve();
-        }, 0),
-      );
-    };
-    if (document.readyState === "complete") painted();
-    else window.addEventListener("load", painted, { once: true });
-  });
+  return response.arrayBuffer();
 }
 
 /**
- * Loads sql.js and its WebAssembly module only when the first transaction needs them, and not
- * before the first paint. We fetch the module ourselves: the engine's own loader falls back to
- * a synchronous request, which would freeze the page while the server is unreachable.
+ * Loads sql.js and its WebAssembly module side by side. We fetch the module ourselves: the
+ * engine's own loader falls back to a synchronous request, which would freeze the page while the
+ * server is unreachable.
  */
 export async function loadBrowserEngine(): Promise<SqlJsStatic> {
-  await afterFirstPaint();
+  const module = fetchModule();
+  module.catch(() => undefined);
   const { default: initSqlJs } = await import("sql.js");
   let failLoad: (error: unknown) => void = () => undefined;
   const failed = new Promise<never>((_resolve, reject) => {
@@ -52,7 +33,9 @@ export async function loadBrowserEngine(): Promise<SqlJsStatic> {
   const engine = await Promise.race([
     initSqlJs({
       instantiateWasm(imports, receive) {
-        instantiate(imports).then(receive, failLoad);
+        module
+          .then((bytes) => WebAssembly.instantiate(bytes, imports))
+          .then(({ instance }) => receive(instance), failLoad);
         return {};
       },
     }),
@@ -100,8 +83,8 @@ export function indexedDbStore(): DatabaseStore {
   };
 }
 
-/** Publishes the web view's `openDatabase`, backed by SQLite/WASM and IndexedDB. */
-export function installWebSql(): void {
+/** The web view's `openDatabase` over SQLite/WASM, its files kept in IndexedDB. */
+export function browserWebSql(): OpenDatabase {
   const store = typeof indexedDB === "undefined" ? memoryStore() : indexedDbStore();
-  window.openDatabase = createWebSql({ loadEngine: loadBrowserEngine, store });
+  return createWebSql({ loadEngine: loadBrowserEngine, store });
 }

@@ -9,6 +9,7 @@ import {
   START_PAGES,
   type StartPageName,
   startPage,
+  startScreenPictures,
 } from "./startPage";
 
 const ROOT = join(import.meta.dirname, "..");
@@ -464,6 +465,22 @@ describe("pictures", () => {
     ]);
     const missing = [...wanted].filter((name) => !existsSync(join(IMAGES, name)));
     expect(missing).toEqual([]);
+  });
+
+  it("gives the start screen's pictures the build's addresses and leaves the others' names", () => {
+    const hashed = (file: string) => `assets/${file.replace(".png", "-AbCd1234.png")}`;
+    const built = parse(`<!doctype html><body>${bodyMarkup(hashed)}</body>`);
+    const sources = (group: Element | null) =>
+      [...(group?.querySelectorAll("img") ?? [])].map((image) => image.getAttribute("src"));
+    const home = sources(built.querySelector("#hide > kucard[id='dashboard']"));
+    expect(home).toContain("assets/dashboard_find-AbCd1234.png");
+    expect(home.every((src) => src?.startsWith("assets/"))).toBe(true);
+    expect(startScreenPictures()).toEqual(
+      expect.arrayContaining(home.map((src) => src?.replace(/^assets\/(.*)-AbCd1234/, "$1"))),
+    );
+    const profile = sources(built.querySelector("#hide > kucard[id='staffFullProfile']"));
+    expect(profile.length).toBeGreaterThan(0);
+    expect(profile.every((src) => src?.startsWith("images/"))).toBe(true);
   });
 
   it("stores the spinner as a real GIF and the others as real PNGs", () => {

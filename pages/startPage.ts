@@ -144,10 +144,31 @@ export function loadPicturesLazily(markup: string): string {
   return markup.replace(EAGER_PICTURE, '<img loading="lazy"');
 }
 
-/** The body shared by both start pages: every screen's card and the toolbar, hidden. */
-export function bodyMarkup(): string {
+/** The address a picture of `pages/images` is served under, by its file name. */
+export type PictureAddress = (file: string) => string;
+
+/** Pictures as they are named under `images/`. */
+export const plainPictureAddress: PictureAddress = (file) => `images/${file}`;
+
+const PICTURE_SOURCE = /\ssrc="images\/([\w-]+\.(?:png|gif))"/g;
+
+/** The pictures of `pages/images` that the screen shown at start names in its markup. */
+export function startScreenPictures(): string[] {
+  return [...new Set([...readCards(SHOWN_AT_START).matchAll(PICTURE_SOURCE)].map((m) => m[1]!))];
+}
+
+/**
+ * The body shared by both start pages: every screen's card and the toolbar, hidden. The start
+ * screen's pictures take their addresses from `pictureAddress` (the build gives them hashed
+ * names, which a return visit need not ask about).
+ */
+export function bodyMarkup(pictureAddress: PictureAddress = plainPictureAddress): string {
+  const startCards = readCards(SHOWN_AT_START).replace(
+    PICTURE_SOURCE,
+    (_source, file: string) => ` src="${pictureAddress(file)}"`,
+  );
   const cards = CARD_GROUPS.map((group) =>
-    group === SHOWN_AT_START ? readCards(group) : loadPicturesLazily(readCards(group)),
+    group === SHOWN_AT_START ? startCards : loadPicturesLazily(readCards(group)),
   ).join("\n");
   const markup = addTextDirection(addActionRoles(expandTabBars(cards)));
   return `<div id="hide" hidden>\n${addInputOverlays(markup)}\n</div>`;
@@ -183,8 +204,13 @@ ${BODY_MARKER}
 }
 
 /** Puts the body and the picture links into a page whose head the bundler has handled. */
-export function completeStartPage(html: string): string {
-  return html.replace(PICTURE_LINKS_MARKER, PICTURE_LINKS).replace(BODY_MARKER, () => bodyMarkup());
+export function completeStartPage(
+  html: string,
+  pictureAddress: PictureAddress = plainPictureAddress,
+): string {
+  return html
+    .replace(PICTURE_LINKS_MARKER, PICTURE_LINKS)
+    .replace(BODY_MARKER, () => bodyMarkup(pictureAddress));
 }
 
 /** A whole start page, as the unit tests and the development server see it. */

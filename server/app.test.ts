@@ -24,13 +24,13 @@ writeFileSync(path.join(dist, "index.html"), '<html data-device="iPhone"></html>
 writeFileSync(path.join(dist, "index-android.html"), '<html data-device="android"></html>');
 writeFileSync(path.join(dist, "images", "vote_ico.png"), "png");
 writeFileSync(path.join(dist, "assets", "main.js"), "console.log(1)");
+writeFileSync(path.join(dist, "assets", "zelk.css"), "body{margin:0}");
 afterAll(() => rmSync(dist, { recursive: true, force: true }));
 
 describe("the server", () => {
   it.each([
     ["/", 'data-device="iPhone"', "text/html"],
     ["/index-android.html", 'data-device="android"', "text/html"],
-    ["/images/vote_ico.png", "png", "image/png"],
     ["/assets/main.js", "console.log(1)", "javascript"],
   ])("serves %s with the strict security headers", async (url, content, type) => {
     const app = await testApp({ staticDir: dist });
@@ -41,6 +41,30 @@ describe("the server", () => {
     expect(response.headers["content-security-policy"]).toBe(CONTENT_SECURITY_POLICY);
     expect(response.headers["x-content-type-options"]).toBe("nosniff");
   });
+
+  it.each([
+    ["/images/vote_ico.png", "image/png"],
+    ["/assets/zelk.css", "text/css"],
+  ])(
+    "serves %s with only the headers that act on a file never shown as a page",
+    async (url, type) => {
+      const app = await testApp({ staticDir: dist });
+      for (const headers of [{}, { "if-none-match": "*" }]) {
+        const response = await app.inject({ method: "GET", url, headers });
+        expect(response.headers["content-type"] ?? type).toContain(type);
+        expect(response.headers["x-content-type-options"]).toBe("nosniff");
+        expect(response.headers["referrer-policy"]).toBe("no-referrer");
+        for (const name of [
+          "content-security-policy",
+          "x-frame-options",
+          "cross-origin-opener-policy",
+          "permissions-policy",
+        ]) {
+          expect(response.headers).not.toHaveProperty(name);
+        }
+      }
+    },
+  );
 
   it("serves the terms page for the app's own in-app browser to frame, and no other site", async () => {
     const app = await testApp({ staticDir: dist });

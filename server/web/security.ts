@@ -37,13 +37,34 @@ const FRAMED_BY_SELF = {
   "x-frame-options": "SAMEORIGIN",
 };
 
-/** Sets the security headers on every answer. */
+/**
+ * Files that a browser never runs as a document or a worker: the policy, framing, opener and
+ * permission headers do nothing on them, yet every answer (a return visit's 304s) would carry
+ * their bytes. Scripts keep the whole set: a worker takes its policy from its script's answer.
+ */
+const SUBRESOURCE = /\.(png|gif|jpe?g|webp|css|wasm|webmanifest)$/;
+
+/** The headers that still act on such a file. */
+const SUBRESOURCE_HEADERS: ReadonlySet<string> = new Set([
+  "x-content-type-options",
+  "referrer-policy",
+  "strict-transport-security",
+]);
+
+/**
+ * Sets the security headers on every answer; pictures, style sheets, the SQL engine's
+ * WebAssembly and the manifest get only those that act on them.
+ */
 export function registerSecurityHeaders(app: FastifyInstance): void {
   const headers = securityHeaders(app.settings.baseUrl);
   const localHeaders = { ...headers, ...FRAMED_BY_SELF };
+  const subresourceHeaders = Object.fromEntries(
+    Object.entries(headers).filter(([name]) => SUBRESOURCE_HEADERS.has(name)),
+  );
   app.addHook("onRequest", async (request, reply) => {
-    const path = request.url.split("?")[0];
-    reply.headers(LOCAL_PAGES.has(path) ? localHeaders : headers);
+    const path = request.url.split("?")[0] ?? "";
+    if (LOCAL_PAGES.has(path)) reply.headers(localHeaders);
+    else reply.headers(SUBRESOURCE.test(path) ? subresourceHeaders : headers);
   });
 }
 
