@@ -14,6 +14,7 @@ import {
   startScreenPictures,
 } from "./pages/startPage.js";
 import { precompressed } from "./scripts/precompress.js";
+import { sqlEngineGlue } from "./scripts/sqlEngineGlue.js";
 
 const ROOT = import.meta.dirname;
 const IMAGES_DIR = join(ROOT, "pages", "images");
@@ -122,7 +123,7 @@ function startPages(): Plugin {
 
 export default defineConfig({
   base: "./",
-  plugins: [startPages(), precompressed()],
+  plugins: [startPages(), sqlEngineGlue(), precompressed()],
   build: {
     outDir: "dist",
     emptyOutDir: true,

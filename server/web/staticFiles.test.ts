@@ -18,6 +18,12 @@ const PICTURE = Buffer.from([
   ...Array.from({ length: 600 }, (_, i) => i % 251),
 ]);
 
+/** A module-like binary: a header, then repeated runs of code-like bytes. */
+const WASM = Buffer.concat([
+  Buffer.from([0x00, 0x61, 0x73, 0x6d, 0x01, 0x00, 0x00, 0x00]),
+  ...Array.from({ length: 300 }, (_, i) => Buffer.from([0x20, i % 7, 0x41, i % 13, 0x6a, 0x0b])),
+]);
+
 let dist = "";
 beforeAll(() => {
   dist = mkdtempSync(path.join(tmpdir(), "velmora-dist-"));
@@ -27,6 +33,7 @@ beforeAll(() => {
   writeFileSync(path.join(dist, "map.html"), PAGE);
   writeFileSync(path.join(dist, "assets", "main-DRApiafy.js"), SCRIPT);
   writeFileSync(path.join(dist, "images", "vote_ico.png"), PICTURE);
+  writeFileSync(path.join(dist, "assets", "sql-wasm-Bu87Kycj.wasm"), WASM);
   precompressFolder(dist);
 });
 afterAll(() => rmSync(dist, { recursive: true, force: true }));
@@ -68,6 +75,14 @@ describe("built files", () => {
       expect(decoded(encoding, response.bytes)).toBe(text);
       if (encoding) expect(response.bytes.length).toBeLessThan(text.length / 2);
     }
+  });
+
+  it("sends the WebAssembly module's Brotli copy, which decodes to the module", async () => {
+    const app = await served();
+    const response = await get(app, "/assets/sql-wasm-Bu87Kycj.wasm", { "accept-encoding": "br" });
+    expect(response.headers["content-encoding"]).toBe("br");
+    expect(response.headers["content-type"]).toBe("application/wasm");
+    expect(brotliDecompressSync(response.bytes).equals(WASM)).toBe(true);
   });
 
   it("keeps pictures as they are: no compressed copy", async () => {
