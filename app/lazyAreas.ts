@@ -1,5 +1,6 @@
 import { hideBusy, showBusy } from "../device";
 import type { accountOps } from "./account";
+import type { capturePageFunctions } from "./capture";
 import { ZELK } from "./controller";
 import type { credentialsOps } from "./credentials";
 import type { editRowsOps } from "./editRows";
@@ -35,6 +36,7 @@ export type LazyParts = typeof accountOps &
   typeof networkOps &
   typeof editRowsOps &
   typeof photosOps &
+  Pick<typeof capturePageFunctions, "capturePhoto"> &
   typeof favoritesOps &
   typeof reportsOps &
   typeof mapPickerOps;
@@ -195,8 +197,14 @@ export const LAZY_AREAS: Record<string, LazyArea> = {
     operations: ["editListTemplate", "favDeleteShow", "flipFavoriteSwitch"],
   },
   photos: {
-    load: async () => [(await import("./photos")).photosOps],
+    // the photo sheet's buttons start the capture; the native part answers its page functions
+    load: async () => {
+      const [photos, capture] = await Promise.all([import("./photos"), import("./capture")]);
+      Object.assign(window, capture.capturePageFunctions);
+      return [photos.photosOps, { capturePhoto: capture.capturePageFunctions.capturePhoto }];
+    },
     operations: [
+      "capturePhoto",
       "addPhoto",
       "addPatronPhoto",
       "photoAPICall",

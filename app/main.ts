@@ -1,6 +1,5 @@
 import { bindController } from "../device";
 import { installActions } from "./actions";
-import { capturePageFunctions } from "./capture";
 import { prefetchAreasWhenIdle } from "./lazyAreas";
 import { localPageFunctions } from "./localPages";
 import { pageFunctions } from "./pageFunctions";
@@ -8,7 +7,7 @@ import { ZELK } from "./zelk";
 
 /** The app's entry: loaded by each start page after its bridge script. */
 bindController(ZELK);
-Object.assign(window, pageFunctions, capturePageFunctions, localPageFunctions);
+Object.assign(window, pageFunctions, localPageFunctions);
 installActions();
 window.addEventListener("load", () => {
   ZELK.load();
