@@ -455,7 +455,10 @@ describe("pictures", () => {
   }
 
   it("has a file for every picture the screens, the markup, the style sheet and the app name", () => {
-    const css = readFileSync(join(ROOT, "pages", "styles", "app.css"), "utf8");
+    const styles = join(ROOT, "pages", "styles");
+    const css = readdirSync(styles)
+      .map((sheet) => readFileSync(join(styles, sheet), "utf8"))
+      .join("\n");
     const wanted = new Set([
       ...NAMED,
       "loading.gif",

@@ -20,7 +20,7 @@ export type Picture = { name: string } & (
     }
 );
 
-/** The app's colours, shared with pages/styles/app.css. */
+/** The app's colours, shared with pages/styles/base.css. */
 export const COLOURS = {
   accent: "#5b4cf0",
   rose: "#ff4d79",
