@@ -14,6 +14,7 @@ import {
   startScreenPictures,
 } from "./pages/startPage.js";
 import { precompressed } from "./scripts/precompress.js";
+import { serviceWorker } from "./scripts/serviceWorker.js";
 import { sqlEngineGlue } from "./scripts/sqlEngineGlue.js";
 
 const ROOT = import.meta.dirname;
@@ -123,7 +124,7 @@ function startPages(): Plugin {
 
 export default defineConfig({
   base: "./",
-  plugins: [startPages(), sqlEngineGlue(), precompressed()],
+  plugins: [startPages(), sqlEngineGlue(), serviceWorker(), precompressed()],
   build: {
     outDir: "dist",
     emptyOutDir: true,

@@ -10,7 +10,7 @@ export default defineConfig({
         test: {
           name: "unit",
           environment: "happy-dom",
-          include: ["{toolkit,app,device,native,pages}/**/*.test.ts"],
+          include: ["{toolkit,app,device,native,pages,worker}/**/*.test.ts"],
         },
       },
       {

@@ -32,6 +32,7 @@ beforeAll(() => {
   writeFileSync(path.join(dist, "index.html"), PAGE);
   writeFileSync(path.join(dist, "map.html"), PAGE);
   writeFileSync(path.join(dist, "assets", "main-DRApiafy.js"), SCRIPT);
+  writeFileSync(path.join(dist, "sw.js"), SCRIPT);
   writeFileSync(path.join(dist, "images", "vote_ico.png"), PICTURE);
   writeFileSync(path.join(dist, "assets", "sql-wasm-Bu87Kycj.wasm"), WASM);
   precompressFolder(dist);
@@ -66,6 +67,7 @@ describe("built files", () => {
       ["/", PAGE, "text/html"],
       ["/map.html", PAGE, "text/html"],
       ["/assets/main-DRApiafy.js", SCRIPT, "javascript"],
+      ["/sw.js", SCRIPT, "javascript"],
     ]) {
       const response = await get(app, url, headers);
       expect(response.statusCode).toBe(200);
@@ -101,7 +103,8 @@ describe("built files", () => {
     }
   });
 
-  it.each(["/", "/index.html", "/map.html", "/images/vote_ico.png"])(
+  // The service worker above all: a kept copy would hold back every new version of the app.
+  it.each(["/", "/index.html", "/map.html", "/images/vote_ico.png", "/sw.js"])(
     "has %s checked on every use, costing a 304 when unchanged",
     async (url) => {
       const app = await served();
