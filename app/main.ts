@@ -2,6 +2,7 @@ import { bindController } from "../device";
 import { installActions } from "./actions";
 import { prefetchAreasWhenIdle } from "./lazyAreas";
 import { localPageFunctions } from "./localPages";
+import { watchConnection } from "./offline";
 import { pageFunctions } from "./pageFunctions";
 import { ZELK } from "./zelk";
 
@@ -12,5 +13,8 @@ installActions();
 window.addEventListener("load", () => {
   ZELK.load();
   pageFunctions.onLoad();
+  watchConnection();
   prefetchAreasWhenIdle();
+  // the worker and its client load after the start, never as part of it
+  void import("./updates").then((updates) => updates.installServiceWorker());
 });

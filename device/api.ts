@@ -3,11 +3,14 @@ import { hideBusy, showBusy } from "./busyOverlay";
 import { config } from "./config";
 import { zelk } from "./controller";
 import { dispatch, dispatchQuietFailure, dispatchRefusal } from "./dispatch";
+import { keepAnswer, readKeptAnswer } from "./keptAnswers";
 import { deviceState } from "./state";
 
 export const CONNECTION_FAILED = "Failed to connect to the server. Please try again.";
 export const UPLOAD_IN_PROGRESS = "Wait, your previous photo uploading is still in progress. <br>";
 export const OFFLINE_FAILED = "Sever is not responding, please try again.";
+export const NO_CONNECTION =
+  "You're offline. This needs a connection: please try again once you are back online.";
 const VOTE_PICTURE = "images/vote_ico.png";
 const PROFILE_DETAILS = "zelk.profiledetails";
 
@@ -36,6 +39,10 @@ export function apiCaller(methodName: string, requestJsonText: string): void {
     void answerOffline(methodName);
     return;
   }
+  if (isOffline()) {
+    answerFromPhone(methodName, requestJsonText);
+    return;
+  }
   if (!hasBridge(config.whichDevice)) {
     transferFailed();
     return;
@@ -43,6 +50,19 @@ export function apiCaller(methodName: string, requestJsonText: string): void {
   const url = requestUrl(methodName, requestJsonText);
   if (config.whichDevice === "iPhone") sendCommand("zelk.apiCaller", url, {});
   else execAndroid("Zelk", "apiCaller", [url], apiResponseReceiver, transferFailed);
+}
+
+/** Whether the phone knows it has no network: then nothing is sent. */
+export function isOffline(): boolean {
+  return typeof navigator !== "undefined" && navigator.onLine === false;
+}
+
+/** Without a network a request gets the answer kept on the phone for it, or fails at once. */
+function answerFromPhone(methodName: string, requestJsonText: string): void {
+  readKeptAnswer(methodName, requestJsonText, (answer) => {
+    if (!answer) transferFailed();
+    else apiResponseReceiver(config.whichDevice === "iPhone" ? answer : JSON.stringify(answer));
+  });
 }
 
 /** The offline mode's answer from the canned table, which loads only in that mode. */
@@ -113,6 +133,7 @@ export function apiResponseReceiver(answer: unknown): false | undefined {
     dispatchRefusal(methodName, parsed);
     return false;
   }
+  keepAnswer(methodName, parsed);
   dispatch(methodName, parsed);
   return undefined;
 }
@@ -122,5 +143,7 @@ export function transferFailed(_error?: unknown): void {
   hideBusy();
   const methodName = takeMethod();
   endClaim(methodName);
-  if (!dispatchQuietFailure(methodName)) zelk().alert(CONNECTION_FAILED);
+  if (!dispatchQuietFailure(methodName)) {
+    zelk().alert(isOffline() ? NO_CONNECTION : CONNECTION_FAILED);
+  }
 }

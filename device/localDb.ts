@@ -1,4 +1,5 @@
 import { runOperation, zelk } from "./controller";
+import { forgetKeptAnswers } from "./keptAnswers";
 import type { SqlDatabase, SqlError, SqlResultSet, SqlTransaction } from "./sqlDatabase";
 import { deviceState, setSessionToken } from "./state";
 
@@ -108,9 +109,10 @@ export function setUid(uid: string | number, token: string): void {
   });
 }
 
-/** Removes every stored id and forgets the session token. */
+/** Removes every stored id and the answers kept for them, and forgets the session token. */
 export function deleteUid(): void {
   setSessionToken("");
+  forgetKeptAnswers();
   transaction((tx) => {
     run(tx, CREATE_USER, [], "create");
     run(tx, "DELETE FROM User", [], "delete");

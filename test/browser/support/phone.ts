@@ -43,12 +43,17 @@ export function launchChromium(): Promise<Browser> {
   });
 }
 
-/** A phone-sized page with touch, as the app's users have it. */
+/**
+ * A phone-sized page with touch, as the app's users have it. Its service worker runs only where
+ * a journey asks for it (`serviceWorkers: "allow"`): requests it answers from its caches would
+ * pass by the routes other journeys put between the app and the server.
+ */
 export async function openPhone(
   browser: Browser,
-  options: { width?: number; height?: number } = {},
+  options: { width?: number; height?: number; serviceWorkers?: "allow" | "block" } = {},
 ): Promise<{ context: BrowserContext; page: Page; touch: Touch }> {
   const context = await browser.newContext({
+    serviceWorkers: options.serviceWorkers ?? "block",
     viewport: { width: options.width ?? 390, height: options.height ?? 844 },
     deviceScaleFactor: 2,
     isMobile: true,
