@@ -18,6 +18,7 @@ const LOGIN_ANSWER = {
 
 let controller: ReturnType<typeof fakeController<{ loginDone: ReturnType<typeof vi.fn> }>>;
 let online = true;
+let exec: ReturnType<typeof fakeAndroidBridge>;
 
 function silentLogin(dbuid: number): void {
   apiCaller("zelk.login", JSON.stringify({ u: "", dbuid, p: "" }));
@@ -36,7 +37,7 @@ async function loggedInBefore(): Promise<void> {
 beforeEach(() => {
   document.body.innerHTML = `<div id="zelkloading" style="display:none"></div>`;
   controller = fakeController({ loginDone: vi.fn() });
-  fakeAndroidBridge();
+  exec = fakeAndroidBridge();
   config.whichDevice = "android";
   config.debugMode = false;
   installRealDatabase();
@@ -67,7 +68,7 @@ describe("answers kept for a start without a network", () => {
     const answer = controller.loginDone.mock.calls[0][0];
     expect(answer.favoritelisting).toEqual(LOGIN_ANSWER.favoritelisting);
     expect(answer.token).toBe("session-now");
-    expect(window.phoneBridge!.exec).not.toHaveBeenCalled();
+    expect(exec).not.toHaveBeenCalled();
   });
 
   it.each([
@@ -80,7 +81,7 @@ describe("answers kept for a start without a network", () => {
     send();
     await vi.waitFor(() => expect(controller.alert).toHaveBeenCalledWith(NO_CONNECTION));
     expect(controller.loginDone).not.toHaveBeenCalled();
-    expect(window.phoneBridge!.exec).not.toHaveBeenCalled();
+    expect(exec).not.toHaveBeenCalled();
   });
 
   it("are gone once the stored user is forgotten", async () => {
@@ -95,8 +96,8 @@ describe("answers kept for a start without a network", () => {
   it("leave requests online to the network, whose failure is told as before", async () => {
     await loggedInBefore();
     silentLogin(7);
-    expect(window.phoneBridge!.exec).toHaveBeenCalledOnce();
-    const failed = window.phoneBridge!.exec.mock.calls[0][1] as () => void;
+    expect(exec).toHaveBeenCalledOnce();
+    const failed = exec.mock.calls[0][1] as () => void;
     failed();
     expect(controller.alert).toHaveBeenCalledWith(CONNECTION_FAILED);
     expect(controller.loginDone).not.toHaveBeenCalled();
