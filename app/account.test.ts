@@ -204,7 +204,7 @@ describe("logout and account deletion", () => {
   }
 
   it('ends the session on the server first, shows "Logging out.." and reloads 2 s later', () => {
-    ZELK.logout();
+    ZELK.endSession();
     expect(onlyRequestText("zelk.logout")).toBe("{}");
     expect(fakeDevice.apiCaller.mock.invocationCallOrder[0]).toBeLessThan(
       fakeDevice.deleteUid.mock.invocationCallOrder[0],

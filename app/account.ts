@@ -215,7 +215,7 @@ export const accountOps = {
   },
 
   /** Ends the session here and on the server; the start page reloads 2000 ms later. */
-  logout(): void {
+  endSession(): void {
     send("zelk.logout", {});
     forgetUser();
     ZELK.showLoggingOut();

@@ -1,4 +1,5 @@
 import { apiCaller } from "../device";
+import { hasPush } from "../device/pushSubscription";
 import type { Listing } from "./account";
 import { ZELK } from "./controller";
 import { FAVORITES_EDIT_HOLDER } from "./editRows";
@@ -67,6 +68,10 @@ export const favoritesOps = {
       ZELK.showlogin();
       return;
     }
+    if (step === 0 && hasPush()) {
+      void ZELK.choosePush().then((choice) => ZELK.markFavorite(ZELK.detailedPageUid, 1, choice));
+      return;
+    }
     if (step === 0) {
       const ask = (choice: "ON" | "OFF") => () =>
         ZELK.markFavorite(ZELK.detailedPageUid, 1, choice);
@@ -98,6 +103,7 @@ export const favoritesOps = {
     if (ZELK.favStatus !== "del") {
       byId("favico")?.setAttribute("src", SELECTED_STAR);
       ZELK.favoriteListing = cacheFavorite(ZELK.favoriteListing, answer);
+      ZELK.sendPushSubscriptionIfPending();
     }
     ZELK.favStatus = "";
   },
@@ -158,8 +164,9 @@ export const favoritesOps = {
   },
 
   /** Sends the state of a row's switch as its label reads after the flip. */
-  favPushNotification(profileId: string | number): void {
+  async favPushNotification(profileId: string | number): Promise<void> {
     const notification = byId(`toggle_${profileId}lable`)?.textContent ?? "";
+    if (notification === "ON" && hasPush()) await ZELK.choosePush();
     send("zelk.favpushnotification", { uid: ZELK.U.id, pid: profileId, notification });
   },
 

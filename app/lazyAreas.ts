@@ -12,6 +12,7 @@ import type { networkOps } from "./networks";
 import type { patronOps } from "./patron";
 import type { photosOps } from "./photos";
 import type { privacyOps } from "./privacy";
+import type { pushOps } from "./pushNotifications";
 import type { registrationOps } from "./registration";
 import type { reportsOps } from "./reports";
 import type { sessionEndOps } from "./sessionEnd";
@@ -38,6 +39,7 @@ export type LazyParts = typeof accountOps &
   typeof photosOps &
   Pick<typeof capturePageFunctions, "capturePhoto"> &
   typeof favoritesOps &
+  typeof pushOps &
   typeof reportsOps &
   typeof mapPickerOps;
 
@@ -84,7 +86,7 @@ export const LAZY_AREAS: Record<string, LazyArea> = {
       "loginRefused",
       "loginDone",
       "afterLoginCallback",
-      "logout",
+      "endSession",
       "showLoggingOut",
       "profileDeletePopup",
       "deleteProfile",
@@ -213,6 +215,10 @@ export const LAZY_AREAS: Record<string, LazyArea> = {
       "setAsProfilePhoto",
       "photoAPICallDone",
     ],
+  },
+  push: {
+    load: async () => [(await import("./pushNotifications")).pushOps],
+    operations: ["choosePush", "sendPushSubscriptionIfPending", "pushKeyDone", "logout"],
   },
   favorites: {
     load: async () => [(await import("./favorites")).favoritesOps],

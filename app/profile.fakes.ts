@@ -55,6 +55,7 @@ export async function controllerWith(zelk: Record<string, unknown>): Promise<Tes
   const { photoGridOps } = await import("./photoGrid");
   const { reportsOps } = await import("./reports");
   const { privacyOps } = await import("./privacy");
+  const { pushOps } = await import("./pushNotifications");
   const ZELK = zelk as unknown as TestZelk;
   Object.assign(
     ZELK,
@@ -67,6 +68,7 @@ export async function controllerWith(zelk: Record<string, unknown>): Promise<Tes
     photosOps,
     reportsOps,
     privacyOps,
+    pushOps,
     {
       U: {},
       isLogin: false,

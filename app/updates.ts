@@ -1,4 +1,6 @@
+import { onNotifiedProfile } from "../device/pushSubscription";
 import { registerServiceWorker } from "../device/serviceWorker";
+import { ZELK } from "./controller";
 import { html } from "./markup";
 import { showStatusLine } from "./statusLines";
 
@@ -21,7 +23,11 @@ export function offerUpdate(accept: () => void): void {
   line.querySelector("button")?.addEventListener("click", accept, { once: true });
 }
 
-/** Registers the service worker, which keeps the app for offline starts and offers updates. */
+/**
+ * Registers the service worker, which keeps the app for offline starts, offers updates and
+ * shows followed profiles' notes; a tapped note opens its profile in this window.
+ */
 export function installServiceWorker(): Promise<void> {
+  onNotifiedProfile((profileId) => ZELK.loadDetailStaffProfile(profileId));
   return registerServiceWorker(offerUpdate);
 }

@@ -35,7 +35,11 @@ export const dispatchTable: Readonly<Record<string, Route>> = {
   "zelk.favourite": { run: "markFavoriteDone" },
   "zelk.setprofileimage": { run: "photoAPICallDone" },
   "zelk.myfavourite": { run: "loadFavoritesDone" },
-  "zelk.favpushnotification": {},
+  "zelk.favpushnotification": { run: "sendPushSubscriptionIfPending", args: [] },
+  "zelk.pushkey": { run: "pushKeyDone" },
+  "zelk.pushsubscribe": {},
+  /** Logout goes on whatever the server said: the browser's subscription has ended already. */
+  "zelk.pushunsubscribe": { run: "endSession", args: [], failsQuietly: "endSession" },
   "zelk.profile": { run: "submitStaffProfileListing" },
   "zelk.deletestaffprofile": { alert: "<br> Staff profile has been permanently removed." },
   "zelk.searchestablishmentbyname": { run: "showEstablishmentByNameDone" },

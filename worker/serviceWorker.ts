@@ -1,5 +1,6 @@
 import { PrecacheController, type PrecacheEntry } from "workbox-precaching";
 import { registerRoute } from "workbox-routing";
+import { notePush, openNotifiedProfile, showNote } from "./notifications";
 import { appRoutes } from "./routes";
 
 /**
@@ -22,4 +23,16 @@ for (const route of appRoutes(self.registration.scope, precache)) registerRoute(
 // A new version waits until the page asks for it, so no page runs on a mix of old and new files.
 self.addEventListener("message", (event) => {
   if (event.data?.type === SKIP_WAITING) void self.skipWaiting();
+});
+
+self.addEventListener("push", (event) => {
+  const note = notePush(event.data);
+  if (note) event.waitUntil(showNote(self.registration, note));
+});
+
+self.addEventListener("notificationclick", (event) => {
+  event.notification.close();
+  const profileId = String(event.notification.data?.profileId ?? "");
+  if (!profileId) return;
+  event.waitUntil(openNotifiedProfile(self.registration.scope, self.clients, profileId));
 });

@@ -34,8 +34,8 @@ describe("a session ended elsewhere", () => {
       );
       expect(ended.result).toBe("Success");
 
+      await phone.context.grantPermissions(["geolocation", "notifications"]);
       await phone.tap(phone.visible("#favico"));
-      await phone.tap(phone.page.locator("kupopup kubutton").filter({ hasText: "OK" }));
       await phone.dismissAlert("Your login has expired. Please log in again.");
       await phone.waitForTitle("Login");
       expect(

@@ -56,7 +56,7 @@ class Phone extends AppPhone {
 
   static async open(startPage = "", prepare?: (context: BrowserContext) => Promise<void>) {
     const { context, page, touch } = await openPhone(session.browser);
-    await context.grantPermissions(["geolocation"]);
+    await context.grantPermissions(["geolocation", "notifications"]);
     await context.setGeolocation(NEW_YORK);
     await prepare?.(context);
     const phone = new Phone(context, page, touch);
@@ -119,15 +119,8 @@ describe("the staff profile road", () => {
     await phone.dismissAlert(VOTED_TODAY);
     expect(phone.methods.filter((m) => m === "zelk.vote")).toHaveLength(1);
 
-    await phone.tap(phone.visible("#favico"));
-    await phone.page
-      .locator("kupopup")
-      .getByText("would like to send you Push Notifications")
-      .waitFor();
-    await phone.tapAndAwait(
-      phone.page.locator("kupopup kubutton").filter({ hasText: /^OK$/ }),
-      "zelk.favourite",
-    );
+    // notifications are allowed on this phone: the star asks nothing more
+    await phone.tapAndAwait(phone.visible("#favico"), "zelk.favourite");
     await expect
       .poll(() => phone.visible("#favico").getAttribute("src"))
       .toBe("images/select_favicon.png");
