@@ -262,6 +262,7 @@ export const shellOps = {
     hold.isFirstPageLoaded = false;
     ZELK.pushCache(hold.tempCacheName);
     ZELK.openLinkedProfile();
+    ZELK.openShortcut();
   },
 
   /** Shows the home screen on top of the stack (the stack is not cut back). */

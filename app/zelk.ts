@@ -8,6 +8,7 @@ import { searchOps } from "./search";
 import { sessionFields } from "./session";
 import { sharingOps } from "./sharing";
 import { shellOps } from "./shell";
+import { shortcutsOps } from "./shortcuts";
 import { votesOps } from "./votes";
 
 /**
@@ -34,6 +35,7 @@ const areas = {
   ...photoGridOps,
   ...profileOps,
   ...sharingOps,
+  ...shortcutsOps,
   ...votesOps,
 };
 

@@ -14,6 +14,24 @@ export const MANIFEST_ICONS = [
   { src: "images/icon-maskable-512.png", sizes: "512x512", type: "image/png", purpose: "maskable" },
 ] as const;
 
+/** The home-screen icon's long-press menu: the app opens these screens from their addresses. */
+export const MANIFEST_SHORTCUTS = [
+  {
+    name: "Nearby",
+    short_name: "Nearby",
+    description: "Find staff near you",
+    url: "./#nearby",
+    icons: [{ src: "images/icon-192.png", sizes: "192x192", type: "image/png" }],
+  },
+  {
+    name: "Favorites",
+    short_name: "Favorites",
+    description: "The staff you follow",
+    url: "./#favorites",
+    icons: [{ src: "images/icon-192.png", sizes: "192x192", type: "image/png" }],
+  },
+] as const;
+
 /** Addresses in the manifest are relative to it, so the app installs under any base path. */
 export const MANIFEST = {
   id: "./",
@@ -27,6 +45,7 @@ export const MANIFEST = {
   theme_color: THEME_COLOUR,
   background_color: GROUND_COLOUR,
   icons: MANIFEST_ICONS,
+  shortcuts: MANIFEST_SHORTCUTS,
 };
 
 /** The manifest's text as served. */
