@@ -18,6 +18,8 @@ import { generate } from "selfsigned";
 
 export interface ReceivedPush {
   path: string;
+  /** When the request had arrived whole (`performance.now()`). */
+  at: number;
   headers: Record<string, string | string[] | undefined>;
   body: Buffer;
 }
@@ -47,6 +49,7 @@ export async function startPushReceiver(): Promise<PushReceiver & { close(): Pro
     request.on("end", () => {
       received.push({
         path: request.url ?? "",
+        at: performance.now(),
         headers: request.headers,
         body: Buffer.concat(chunks),
       });
