@@ -18,6 +18,8 @@ import { kb, sizes } from "./startup.bench";
 const ATLAS_FILE = /^(countries|states|counties)-\d+m-.*\.json$/;
 const START_PAGES = ["index.html", "index-android.html"];
 const FRAME_MS = 16.7;
+/** rAF times at 60 Hz read 16.6–16.8 ms; a frame that missed its vsync reads 33 ms or more. */
+const MISSED_FRAME_MS = FRAME_MS * 1.5;
 const DRAG_MS = 2000;
 const DRAG_STEP_MS = 16;
 
@@ -31,7 +33,7 @@ interface View {
 
 const VIEWS: View[] = [
   { name: "New York, zoom 15 (the picker's first view)", lat: 40.7411, lon: -73.9897, out: 0 },
-  { name: "New York, zoom 7", lat: 40.7411, lon: -73.9897, out: 8 },
+  { name: "New York, zoomed out step by step to 7", lat: 40.7411, lon: -73.9897, out: 8 },
   { name: "Paris, zoom 15", lat: 48.8566, lon: 2.3522, out: 0 },
 ];
 
@@ -90,40 +92,74 @@ async function firstViewTransfer(browser: Browser, url: string, view: View) {
   }
 }
 
-/** Frame times (ms between animation frames) while a finger drags the map for 2 seconds. */
-async function dragFrames(browser: Browser, url: string): Promise<number[]> {
+/**
+ * Frame times (ms between animation frames) while a finger drags the map for 2 seconds; without
+ * the basemap (its data refused) for the harness's own frames beside them.
+ */
+async function dragFrames(
+  browser: Browser,
+  url: string,
+  basemap: boolean,
+  cpuSlowdown = 1,
+): Promise<number[]> {
   const { context, page, touch } = await openMapPage(browser, url, VIEWS[1]);
   try {
+    const cdp = await context.newCDPSession(page);
+    await cdp.send("Emulation.setCPUThrottlingRate", { rate: cpuSlowdown });
+    if (!basemap) await page.route(/(\/map\/places\/|-\d+m-[^/]*\.json$)/, (r) => r.abort());
     await page.goto(`${url}map.html`);
-    await settled(page);
+    await page.locator(".leaflet-container").waitFor();
+    if (basemap) await settled(page);
     await zoomOut(page, VIEWS[1].out);
-    await settled(page);
+    if (basemap) await settled(page);
+    else await page.waitForLoadState("networkidle");
     const box = (await page.locator("#map_canvas").boundingBox())!;
-    await page.evaluate(() => {
-      const frames: number[] = [];
-      (window as unknown as { frameTimes: number[] }).frameTimes = frames;
+    // A text, not a function: the page must not see the bench's compiled helpers.
+    await page.evaluate(`(() => {
+      const frames = (window.frameTimes = []);
       let last = performance.now();
-      const tick = (now: number) => {
-        frames.push(now - last);
+      const tick = (now) => {
+        if (window.dragging) frames.push(now - last);
         last = now;
         requestAnimationFrame(tick);
       };
       requestAnimationFrame(tick);
-    });
-    await dragAcross(touch, box);
-    return (await page.evaluate(() =>
-      (window as unknown as { frameTimes: number[] }).frameTimes.slice(1),
-    )) as number[];
+    })()`);
+    await dragAcross(page, touch, box);
+    return (await page.evaluate("window.frameTimes.slice(1)")) as number[];
   } finally {
     await context.close();
   }
 }
 
-function dragAcross(touch: Touch, box: { x: number; y: number; width: number; height: number }) {
-  const steps = Math.round(DRAG_MS / DRAG_STEP_MS);
+/** A finger across the map for `DRAG_MS`, its position following the time, not the steps. */
+async function dragAcross(
+  page: Page,
+  touch: Touch,
+  box: { x: number; y: number; width: number; height: number },
+): Promise<void> {
   const from = { x: box.x + box.width * 0.8, y: box.y + box.height * 0.7 };
   const to = { x: box.x + box.width * 0.2, y: box.y + box.height * 0.3 };
-  return touch.drag(from, to, steps, DRAG_STEP_MS);
+  await touch.start(from);
+  await page.evaluate("window.dragging = true");
+  const started = performance.now();
+  for (let share = 0; share < 1; ) {
+    await new Promise((resolve) => setTimeout(resolve, DRAG_STEP_MS));
+    share = Math.min(1, (performance.now() - started) / DRAG_MS);
+    await touch.move({ x: from.x + (to.x - from.x) * share, y: from.y + (to.y - from.y) * share });
+  }
+  await page.evaluate("window.dragging = false");
+  await touch.end();
+}
+
+function frameLine(label: string, frames: number[]): string {
+  const sorted = [...frames].sort((a, b) => a - b);
+  const strict = frames.filter((ms) => ms <= FRAME_MS).length;
+  const onTime = frames.filter((ms) => ms < MISSED_FRAME_MS).length;
+  const at = (share: number) =>
+    sorted[Math.min(sorted.length - 1, Math.floor(share * sorted.length))];
+  const share = (count: number) => `${((100 * count) / frames.length).toFixed(1)} %`;
+  return `${label}: ${frames.length} frames, ${share(onTime)} in their vsync (< ${MISSED_FRAME_MS.toFixed(0)} ms; target ≥ 95 %), ${share(strict)} ≤ ${FRAME_MS} ms to the 0.1 ms, median ${at(0.5).toFixed(1)} ms, p95 ${at(0.95).toFixed(1)} ms, worst ${sorted.at(-1)!.toFixed(1)} ms`;
 }
 
 export async function run(): Promise<void> {
@@ -170,13 +206,14 @@ export async function run(): Promise<void> {
           `first map view, ${view.name}: atlas data ${kb(sent.atlas)}, names ${kb(sent.names)}, page and kit ${kb(sent.other)} transferred`,
         );
       }
-      const frames = await dragFrames(browser, `${address}/`);
-      const onTime = frames.filter((ms) => ms <= FRAME_MS).length;
-      const dropped = frames.filter((ms) => ms > FRAME_MS * 1.5).length;
-      const worst = Math.max(...frames);
-      console.log(
-        `2 s drag at zoom 7 over New York: ${frames.length} frames, ${((100 * onTime) / frames.length).toFixed(1)} % ≤ ${FRAME_MS} ms (target ≥ 95 %), ${dropped} dropped (> 25 ms), worst ${worst.toFixed(1)} ms`,
-      );
+      const drawn = await dragFrames(browser, `${address}/`, true);
+      const slowed = await dragFrames(browser, `${address}/`, true, 4);
+      const bare = await dragFrames(browser, `${address}/`, false);
+      const bareSlowed = await dragFrames(browser, `${address}/`, false, 4);
+      console.log(frameLine("2 s drag at zoom 7 over New York, basemap drawn", drawn));
+      console.log(frameLine("the same with the CPU 4× slower", slowed));
+      console.log(frameLine("the same drag without the basemap", bare));
+      console.log(frameLine("without the basemap, the CPU 4× slower", bareSlowed));
     } finally {
       await browser.close();
       await app.close();

@@ -4,6 +4,7 @@
  * kit; the atlas files come from the build's hashed assets and the town names from our server,
  * each when a view first needs it.
  */
+import type { GeoJsonObject } from "geojson";
 import type * as Leaflet from "leaflet";
 import countiesUrl from "us-atlas/counties-10m.json?url";
 import statesUrl from "us-atlas/states-10m.json?url";
@@ -34,9 +35,17 @@ const ATLAS_URLS: Record<AtlasName, string> = {
   counties: countiesUrl,
 };
 
-/** Panes from the bottom up: land over the water (the map's background), then the lines. */
-const PANES = { land: 150, county: 152, state: 154, border: 156, labels: 450 } as const;
-type PaneName = keyof typeof PANES;
+/**
+ * The shapes share one canvas (each canvas more is a layer the compositor moves in every frame
+ * of a drag); the names have a pane above it, under the pins.
+ */
+const SHAPES_PANE = { name: "basemap-shapes", zIndex: 150 } as const;
+const LABELS_PANE = { name: "basemap-labels", zIndex: 450 } as const;
+/** How far past the view the canvas draws, as a share of it: a short drag shows no edge. */
+const CANVAS_PADDING = 0.3;
+/** The shapes from the bottom up: land over the water (the map's background), then the lines. */
+const STACK = ["land", "county", "state", "border"] as const;
+type ShapeKind = (typeof STACK)[number];
 
 /** How each line is drawn; its colour comes from the style sheet (`--map-<kind>`). */
 const LINE_STYLES: Record<LineKind, Leaflet.PathOptions> = {
@@ -46,7 +55,7 @@ const LINE_STYLES: Record<LineKind, Leaflet.PathOptions> = {
 };
 
 /** Where the basemap's data comes from; the names' licence (CC BY 4.0) asks to say so. */
-export const BASEMAP_ATTRIBUTION = "Names: GeoNames (CC BY 4.0) · Natural Earth · US Census Bureau";
+export const BASEMAP_ATTRIBUTION = "GeoNames (CC BY 4.0) · Natural Earth · US Census Bureau";
 
 /** A drawn basemap; `release` stops its listeners (the map's removal removes its layers). */
 export interface Basemap {
@@ -102,47 +111,43 @@ export function addBasemap(L: typeof Leaflet, map: Leaflet.Map, placesBase: stri
   const container = map.getContainer();
   container.classList.add("basemap");
   L.control.attribution({ prefix: false }).addAttribution(BASEMAP_ATTRIBUTION).addTo(map);
-  const renderers = {} as Record<PaneName, Leaflet.Renderer>;
-  for (const [name, zIndex] of Object.entries(PANES) as Array<[PaneName, number]>) {
-    map.createPane(`basemap-${name}`).style.zIndex = String(zIndex);
-    renderers[name] = L.canvas({ pane: `basemap-${name}`, padding: 0.5 });
+  for (const pane of [SHAPES_PANE, LABELS_PANE]) {
+    map.createPane(pane.name).style.zIndex = String(pane.zIndex);
   }
+  const renderer = L.canvas({ pane: SHAPES_PANE.name, padding: CANVAS_PADDING });
   const colour = (kind: string) =>
     getComputedStyle(container).getPropertyValue(`--map-${kind}`).trim();
-  const drawn = new Map<AtlasName, Leaflet.GeoJSON[]>();
+  const drawn = new Map<AtlasName, Array<{ kind: ShapeKind; layer: Leaflet.GeoJSON }>>();
   const atlasLabels = new Map<AtlasName, MapLabel[]>();
 
   // GeoJSON layers hand their options to each path they make, the renderer among them.
-  const shapeOptions = (pane: PaneName, style: () => Leaflet.PathOptions) =>
-    ({ renderer: renderers[pane], interactive: false, style }) as Leaflet.GeoJSONOptions;
+  const shape = (kind: ShapeKind, geometry: GeoJsonObject, style: () => Leaflet.PathOptions) => ({
+    kind,
+    layer: L.geoJSON(geometry, { renderer, interactive: false, style } as Leaflet.GeoJSONOptions),
+  });
 
-  function draw(layers: AtlasLayers): Leaflet.GeoJSON[] {
-    const shapes: Leaflet.GeoJSON[] = [];
+  function draw(layers: AtlasLayers) {
+    const shapes = layers.lines.map((line) =>
+      shape(line.kind, line.shape, () => ({
+        ...LINE_STYLES[line.kind],
+        color: colour(line.kind),
+        fill: false,
+      })),
+    );
     if (layers.land) {
-      shapes.push(
-        L.geoJSON(
-          layers.land,
-          shapeOptions("land", () => ({
-            stroke: false,
-            fillColor: colour("land"),
-            fillOpacity: 1,
-          })),
-        ),
-      );
+      const fill = () => ({ stroke: false, fillColor: colour("land"), fillOpacity: 1 });
+      shapes.push(shape("land", layers.land, fill));
     }
-    for (const line of layers.lines) {
-      shapes.push(
-        L.geoJSON(
-          line.shape,
-          shapeOptions(line.kind, () => ({
-            ...LINE_STYLES[line.kind],
-            color: colour(line.kind),
-            fill: false,
-          })),
-        ),
-      );
-    }
+    for (const { layer } of shapes) layer.addTo(map);
     return shapes;
+  }
+
+  /** One canvas draws in the order of adding: the shapes of a later atlas go to their level. */
+  function restack(): void {
+    const all = [...drawn.values()].flat();
+    for (const kind of STACK) {
+      for (const shape of all) if (shape.kind === kind) shape.layer.bringToFront();
+    }
   }
 
   const atlases = loader(async (name) =>
@@ -189,7 +194,7 @@ export function addBasemap(L: typeof Leaflet, map: Leaflet.Map, placesBase: stri
         icon,
         interactive: false,
         keyboard: false,
-        pane: "basemap-labels",
+        pane: LABELS_PANE.name,
       });
       labelMarkers.set(key, marker.addTo(map));
     }
@@ -209,7 +214,7 @@ export function addBasemap(L: typeof Leaflet, map: Leaflet.Map, placesBase: stri
     const needed = new Set(atlasesFor(zoom, viewOf(map)));
     for (const [name, shapes] of drawn) {
       if (needed.has(name)) continue;
-      for (const shape of shapes) shape.remove();
+      for (const { layer } of shapes) layer.remove();
       drawn.delete(name);
       atlasLabels.delete(name);
     }
@@ -219,10 +224,8 @@ export function addBasemap(L: typeof Leaflet, map: Leaflet.Map, placesBase: stri
         (layers) => {
           if (released || drawn.has(name)) return;
           if (!atlasesFor(map.getZoom(), viewOf(map)).includes(name)) return;
-          drawn.set(
-            name,
-            draw(layers).map((shape) => shape.addTo(map)),
-          );
+          drawn.set(name, draw(layers));
+          restack();
           atlasLabels.set(name, layers.labels);
           relayout();
         },
@@ -237,7 +240,7 @@ export function addBasemap(L: typeof Leaflet, map: Leaflet.Map, placesBase: stri
 
   const scheme = matchMedia("(prefers-color-scheme: dark)");
   const restyle = () => {
-    for (const shapes of drawn.values()) for (const shape of shapes) shape.resetStyle();
+    for (const shapes of drawn.values()) for (const { layer } of shapes) layer.resetStyle();
   };
   scheme.addEventListener("change", restyle);
   map.on("moveend", update);

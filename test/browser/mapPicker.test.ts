@@ -33,10 +33,10 @@ async function mapPageFrame(page: Page): Promise<Frame> {
   }
 }
 
-/** How many pixels of the basemap's land canvas are drawn. */
-function drawnLandPixels(within: Page | Frame): Promise<number> {
+/** How many pixels of the basemap's canvas are drawn. */
+function drawnBasemapPixels(within: Page | Frame): Promise<number> {
   return within.evaluate(() => {
-    const canvas = document.querySelector<HTMLCanvasElement>(".leaflet-basemap-land-pane canvas");
+    const canvas = document.querySelector<HTMLCanvasElement>(".leaflet-basemap-shapes-pane canvas");
     if (!canvas || canvas.width === 0) return 0;
     const { data } = canvas.getContext("2d")!.getImageData(0, 0, canvas.width, canvas.height);
     let drawn = 0;
@@ -99,7 +99,7 @@ describe("the map picker", () => {
         const label = (text: string | RegExp) =>
           within.locator(".maplabel > span").filter({ hasText: text }).first();
         await label("Seattle").waitFor();
-        await expect.poll(() => drawnLandPixels(within)).toBeGreaterThan(1000);
+        await expect.poll(() => drawnBasemapPixels(within)).toBeGreaterThan(1000);
         await expect.poll(() => within.locator(".mappin").count()).toBe(1);
 
         const search = within.locator("#mapsearch");
