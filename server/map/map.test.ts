@@ -1,36 +1,7 @@
-import { mkdtempSync } from "node:fs";
-import { tmpdir } from "node:os";
-import path from "node:path";
-import Database from "better-sqlite3";
 import { describe, expect, it } from "vitest";
 import { testApp } from "../testing";
+import { mbtilesFile as mbtiles, tileAt } from "./fixtures";
 import { findMapPlace, placesInTile, tileBounds } from "./places";
-
-/** The tile of zoom `z` holding a position (web-map numbering, rows from the north). */
-function tileAt(z: number, lat: number, lon: number): [number, number, number] {
-  const count = 2 ** z;
-  const rad = (lat * Math.PI) / 180;
-  const x = Math.floor(((lon + 180) / 360) * count);
-  const y = Math.floor(((1 - Math.log(Math.tan(rad) + 1 / Math.cos(rad)) / Math.PI) / 2) * count);
-  return [z, x, y];
-}
-
-/** An MBTiles archive in a temporary folder with `tiles` ([z, x, tms row, bytes]). */
-function mbtiles(format: string, tiles: Array<[number, number, number, Buffer]>): string {
-  const file = path.join(mkdtempSync(path.join(tmpdir(), "velmora-tiles-")), "map.mbtiles");
-  const db = new Database(file);
-  db.exec(`CREATE TABLE metadata (name TEXT, value TEXT);
-    CREATE TABLE tiles (zoom_level INTEGER, tile_column INTEGER, tile_row INTEGER, tile_data BLOB);`);
-  const meta = db.prepare("INSERT INTO metadata VALUES (?, ?)");
-  meta.run("format", format);
-  meta.run("minzoom", "0");
-  meta.run("maxzoom", "3");
-  meta.run("attribution", '<a href="https://tiles.example/">© Example</a> contributors');
-  const insert = db.prepare("INSERT INTO tiles VALUES (?, ?, ?, ?)");
-  for (const tile of tiles) insert.run(...tile);
-  db.close();
-  return file;
-}
 
 describe("place names by tile", () => {
   it("names more and smaller towns as the zoom deepens", () => {

@@ -1,5 +1,7 @@
 import type { Frame, Page, Route } from "playwright-core";
 import { describe, expect, it } from "vitest";
+import { mbtilesFile, tileAt } from "../../server/map/fixtures";
+import { type AppServer, startAppServer } from "./support/server";
 import { useBrowserAndServer } from "./support/session";
 import { registerMember, StaffPhone } from "./support/staffPhone";
 
@@ -12,9 +14,13 @@ const POSITION = { latitude: 47.61, longitude: -122.33 };
 const MAP_KIT = /leaflet-src[^/]*\.js$/;
 
 /** Logs a new member in and opens the picker from an empty establishment lookup. */
-async function openPicker(startPage: string, name: string): Promise<StaffPhone> {
-  const member = await registerMember(session.server, `${name}${Date.now() % 100000}`, "Ida");
-  const phone = await StaffPhone.open(session.browser, session.server, startPage, POSITION);
+async function openPicker(
+  startPage: string,
+  name: string,
+  server: AppServer = session.server,
+): Promise<StaffPhone> {
+  const member = await registerMember(server, `${name}${Date.now() % 100000}`, "Ida");
+  const phone = await StaffPhone.open(session.browser, server, startPage, POSITION);
   await phone.tap(phone.page.locator("#staffico"));
   await phone.logInHere(member.uname, member.password);
   await phone.page.getByText("You have no Profiles.").filter({ visible: true }).first().waitFor();
@@ -133,4 +139,34 @@ describe("the map picker", () => {
       }
     },
   );
+
+  it("draws the server's tile archive instead of the basemap, with its attribution as text", async () => {
+    // One small picture for the tiles around the phone at the map's first zoom.
+    const picture = Buffer.from(
+      "iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==",
+      "base64",
+    );
+    const [z, x, y] = tileAt(15, POSITION.latitude, POSITION.longitude);
+    const tiles: Array<[number, number, number, Buffer]> = [];
+    for (let dx = -3; dx <= 3; dx++) {
+      for (let dy = -4; dy <= 4; dy++) tiles.push([z, x + dx, 2 ** z - 1 - (y + dy), picture]);
+    }
+    const server = await startAppServer({
+      demo: false,
+      settings: { mapTilesFile: mbtilesFile("png", tiles, 15) },
+    });
+    const phone = await openPicker("index-android.html", "tiles", server);
+    try {
+      const tile = phone.page.locator(`#gmap img.leaflet-tile-loaded[src$="tiles/${z}/${x}/${y}"]`);
+      await tile.waitFor();
+      const attribution = phone.page.locator("#gmap .leaflet-control-attribution");
+      await expect.poll(() => attribution.textContent()).toBe("© Example contributors");
+      expect(await attribution.locator("a").count()).toBe(0);
+      expect(await phone.page.locator("#gmap .leaflet-basemap-shapes-pane").count()).toBe(0);
+      expect(await phone.page.locator("#gmap .maplabel").count()).toBe(0);
+    } finally {
+      await phone.context.close();
+      await server.close();
+    }
+  });
 });
