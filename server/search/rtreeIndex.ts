@@ -254,9 +254,10 @@ function statementOf(shape: Shape) {
  * SQLite: `staff_geo`, an R*Tree of every profile with its ranking values as coordinates,
  * answers the circle; profiles found by city or ZIP come from the covering `establishments`
  * indexes. Each part yields its best rows and the two are merged, which gives the same page as
- * ranking their union. One statement ranks a page, counts and all: which way it reads a part
- * (sorting a small circle whole, a crowded one slice by slice, a rare keyword's few profiles
- * first) it decides from counts it makes itself.
+ * ranking their union. A page takes two statements: one counts the circle's box and the
+ * keyword's matches, which decide how the other reads the parts (a small circle sorted whole, a
+ * crowded one slice by slice, a rare keyword's few profiles first) and cuts the page. The two
+ * are not one: inside a compound SELECT, SQLite runs every way of reading a part, taken or not.
  */
 export function rtreeIndex(db: Db, { crowded = CROWDED } = {}): StaffIndex {
   const page = async (q: StaffQuery, cityFirst: boolean) => {
