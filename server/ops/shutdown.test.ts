@@ -1,5 +1,6 @@
 import { once } from "node:events";
 import { connect, type Socket } from "node:net";
+import { Worker } from "node:worker_threads";
 import { afterEach, describe, expect, it } from "vitest";
 import { API_PATH } from "../api/endpoint";
 import { APP_KEY, type ServerProcess, startServer } from "../serverProcess";
@@ -158,5 +159,81 @@ describe("stopServer", () => {
     expect(mailed).toBe(1);
     expect(await text).toMatch(/retry: \d+\n\n$/);
     await expect(app.db.selectFrom("users").selectAll().execute()).rejects.toThrow();
+  });
+});
+
+/**
+ * A thread that opens `count` connections to `port` and sends a request on each while the test's
+ * own thread is blocked, so that all of them wait in the kernel's queue of unaccepted
+ * connections; it sets `queued[0]` once they have, then reports how each request ended, and, told
+ * `"stopped"`, how a new connection ends.
+ */
+const QUEUED_CLIENTS = `
+const { connect } = require("node:net");
+const { parentPort, workerData } = require("node:worker_threads");
+const { port, count, request, queued } = workerData;
+let connected = 0;
+const outcomes = [];
+function attempt(onEnd) {
+  const socket = connect(port, "127.0.0.1");
+  let received = "";
+  socket.setEncoding("utf8");
+  socket.on("data", (chunk) => { received += chunk; });
+  socket.on("error", (error) => onEnd(error.code));
+  socket.on("close", () => onEnd(received.split(" ")[1] ?? "closed without an answer"));
+  return socket;
+}
+for (let n = 0; n < count; n++) {
+  let ended = false;
+  const socket = attempt((outcome) => {
+    if (ended) return;
+    ended = true;
+    outcomes.push(outcome);
+    if (outcomes.length === count) parentPort.postMessage(outcomes);
+  });
+  socket.on("connect", () => socket.write(request, () => {
+    if (++connected < count) return;
+    Atomics.store(queued, 0, 1);
+    Atomics.notify(queued, 0);
+  }));
+}
+parentPort.on("message", () => {
+  let ended = false;
+  attempt((outcome) => {
+    if (!ended) parentPort.postMessage(outcome);
+    ended = true;
+  }).on("connect", function () { this.write(request); });
+});
+`;
+
+describe("stopServer on one process", () => {
+  it("answers every connection the kernel had queued before it stopped accepting, and refuses later ones", async () => {
+    const app = await testApp();
+    await app.listen({ port: 0, host: "127.0.0.1" });
+    const { port } = app.server.address() as { port: number };
+    const queued = new Int32Array(new SharedArrayBuffer(4));
+    const count = 40;
+    const clients = new Worker(QUEUED_CLIENTS, {
+      eval: true,
+      workerData: {
+        port,
+        count,
+        request: HEAD.replace("\r\n\r\n", "\r\nConnection: close\r\n\r\n") + BODY,
+        queued,
+      },
+    });
+    const outcomes = once(clients, "message");
+    try {
+      // This thread accepts nothing until the stop has begun, as a busy server's would.
+      Atomics.wait(queued, 0, 0);
+      await stopServer(app);
+      expect((await outcomes)[0]).toEqual(Array(count).fill("200"));
+
+      const later = once(clients, "message");
+      clients.postMessage("stopped");
+      expect((await later)[0]).toBe("ECONNREFUSED");
+    } finally {
+      await clients.terminate();
+    }
   });
 });
