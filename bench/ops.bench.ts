@@ -1,4 +1,4 @@
-import { spawn } from "node:child_process";
+import { type ChildProcess, spawn } from "node:child_process";
 import { once } from "node:events";
 import { copyFileSync, mkdtempSync, rmSync } from "node:fs";
 import { Agent, request } from "node:http";
@@ -8,7 +8,15 @@ import autocannon from "autocannon";
 import { buildApp, DATABASE_FILE } from "../server/app";
 import { freePort, startServer } from "../server/serverProcess";
 import { SEARCH } from "./connections.bench";
-import { cases, type HttpFigures, load, SERVER_WORKERS, seeded, withServer } from "./search.bench";
+import {
+  cases,
+  cpuSeconds,
+  type HttpFigures,
+  load,
+  SERVER_WORKERS,
+  seeded,
+  withServer,
+} from "./search.bench";
 
 /**
  * What the operations' parts cost and keep: the search at 100 connections with metrics on and
@@ -18,14 +26,14 @@ import { cases, type HttpFigures, load, SERVER_WORKERS, seeded, withServer } fro
 const ROOT = path.resolve(path.dirname(new URL(import.meta.url).pathname), "..");
 const APP_KEY = "0c07ae855e028dcf4f3e42aea8bbeab9";
 const FORM = { "content-type": "application/x-www-form-urlencoded" };
-const METRICS = { profiles: 10_000, connections: 100, warmUpS: 3, durationS: 10, rounds: 3 };
+const METRICS = { profiles: 10_000, connections: 100, warmUpS: 3, roundS: 3, rounds: 12 };
 const BACKUP = {
   profiles: Number(process.env.BENCH_BACKUP_PROFILES ?? 1_000_000),
   connections: 50,
   quietS: 15,
   leadS: 3,
 };
-const STOP = { connections: 200, loadS: 8 };
+const STOP = { connections: 200, loadS: 8, runs: Number(process.env.BENCH_STOP_RUNS ?? 10) };
 /** Shares of the mixed load before the SIGTERM, out of 100. */
 const STOP_MIX = { search: 40, profile: 35, vote: 19, login: 1, cities: 5 };
 
@@ -42,48 +50,102 @@ function line(label: string, f: HttpFigures): string {
   return `  ${label.padEnd(34)} ${String(f.rps).padStart(6)} req/s, p50 ${f.p50} ms, p99 ${f.p99} ms, ${f.errors} errors`;
 }
 
-/** Alternating rounds of the nearby search against servers without and with METRICS_PORT. */
+interface Round {
+  requests: number;
+  seconds: number;
+  cpuSeconds: number;
+}
+
+/** One round of the search against `url`, with the CPU time that its server tree spent. */
+async function searchRound(url: string, server: ChildProcess, body: string): Promise<Round> {
+  const cpuBefore = cpuSeconds(server.pid!);
+  const figures = await load({
+    url,
+    method: "POST",
+    headers: FORM,
+    body,
+    connections: METRICS.connections,
+    workers: 2,
+    duration: METRICS.roundS,
+  });
+  return {
+    requests: figures.requests,
+    seconds: METRICS.roundS,
+    cpuSeconds: cpuSeconds(server.pid!) - cpuBefore,
+  };
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)]!;
+}
+
+/**
+ * Two servers at once, one without METRICS_PORT and one with, loaded in turn with short rounds
+ * (off-on, on-off, …, so that a drift of the machine's other load falls on both alike): the
+ * throughput of each pair of rounds and the server CPU time per answered search.
+ */
 async function metricsCost(): Promise<void> {
-  const dataDir = await seeded(METRICS.profiles);
-  const app = await buildApp({ settings: { dataDir }, staticDir: null });
+  const seededDir = await seeded(METRICS.profiles);
+  const app = await buildApp({ settings: { dataDir: seededDir }, staticDir: null });
   const [nearby] = await cases(app.db);
   await app.close();
   const body = form("zelk.findstaff", nearby!.request);
-  const totals = { off: 0, on: 0 };
-  for (let round = 1; round <= METRICS.rounds; round++) {
-    for (const mode of ["off", "on"] as const) {
-      const env: Record<string, string> =
-        mode === "on" ? { METRICS_PORT: String(await freePort()) } : {};
-      const figures = await withServer(
-        dataDir,
-        async (url) => {
-          const options = {
-            url,
-            method: "POST" as const,
-            headers: FORM,
-            body,
-            connections: METRICS.connections,
-            workers: 2,
-          };
-          await load({ ...options, duration: METRICS.warmUpS });
-          const measured = await load({ ...options, duration: METRICS.durationS });
-          if (mode === "on") {
-            const scraped = await fetch(`http://127.0.0.1:${env.METRICS_PORT}/metrics`);
-            if (!(await scraped.text()).includes('method="zelk.findstaff"')) {
-              throw new Error("the metrics port does not count the searches");
+  const dirs = ["off", "on"].map((mode) => {
+    const dir = mkdtempSync(path.join(tmpdir(), `velmora-metrics-${mode}-`));
+    copyFileSync(path.join(seededDir, DATABASE_FILE), path.join(dir, DATABASE_FILE));
+    return dir;
+  });
+  const metricsPort = await freePort();
+  const rounds = { off: [] as Round[], on: [] as Round[] };
+  try {
+    await withServer(dirs[0]!, (offUrl, offServer) =>
+      withServer(
+        dirs[1]!,
+        async (onUrl, onServer) => {
+          const servers = { off: [offUrl, offServer], on: [onUrl, onServer] } as const;
+          for (const url of [offUrl, onUrl]) {
+            const connections = METRICS.connections;
+            await load({
+              url,
+              method: "POST",
+              headers: FORM,
+              body,
+              connections,
+              duration: METRICS.warmUpS,
+            });
+          }
+          for (let round = 0; round < METRICS.rounds; round++) {
+            const order = round % 2 === 0 ? (["off", "on"] as const) : (["on", "off"] as const);
+            for (const mode of order) {
+              const [url, server] = servers[mode];
+              rounds[mode].push(await searchRound(url, server, body));
             }
           }
-          return measured;
+          const scraped = await fetch(`http://127.0.0.1:${metricsPort}/metrics`);
+          if (!(await scraped.text()).includes('method="zelk.findstaff"')) {
+            throw new Error("the metrics port does not count the searches");
+          }
         },
         SERVER_WORKERS,
-        { env },
-      );
-      totals[mode] += figures.rps;
-      console.log(line(`round ${round}, metrics ${mode}`, figures));
-    }
+        { env: { METRICS_PORT: String(metricsPort) } },
+      ),
+    );
+  } finally {
+    for (const dir of dirs) rmSync(dir, { recursive: true, force: true });
+  }
+  const rps = (r: Round) => r.requests / r.seconds;
+  const cpuUs = (r: Round) => (1e6 * r.cpuSeconds) / r.requests;
+  const pairs = rounds.on.map((on, i) => rps(on) / rps(rounds.off[i]!));
+  const total = (mode: "on" | "off") => rounds[mode].reduce((sum, r) => sum + r.requests, 0);
+  for (const mode of ["off", "on"] as const) {
+    const all = rounds[mode];
+    console.log(
+      `  metrics ${mode.padEnd(3)} ${Math.round(total(mode) / (all.length * METRICS.roundS))} req/s (rounds ${Math.round(Math.min(...all.map(rps)))}–${Math.round(Math.max(...all.map(rps)))}), ${median(all.map(cpuUs)).toFixed(0)} µs server CPU per search (median of rounds)`,
+    );
   }
   console.log(
-    `  metrics on / off: ${((100 * totals.on) / totals.off).toFixed(1)} % of the throughput (${METRICS.rounds} rounds each, ${METRICS.connections} connections, ${SERVER_WORKERS} workers, ${METRICS.profiles} profiles)`,
+    `  metrics on / off: ${((100 * total("on")) / total("off")).toFixed(1)} % of the throughput (pairs of rounds: median ${(100 * median(pairs)).toFixed(1)} %, ${(100 * Math.min(...pairs)).toFixed(0)}–${(100 * Math.max(...pairs)).toFixed(0)} %), ${((100 * median(rounds.on.map(cpuUs))) / median(rounds.off.map(cpuUs))).toFixed(1)} % of the CPU time per search; ${METRICS.rounds} rounds of ${METRICS.roundS} s each, ${METRICS.connections} connections, ${SERVER_WORKERS} workers each, ${METRICS.profiles} profiles`,
   );
 }
 
@@ -232,8 +294,14 @@ async function client(port: number, bodies: () => string, tally: Record<Outcome,
   agent.destroy();
 }
 
+interface StopFigures {
+  lost: number;
+  exitMs: number;
+  code: number;
+}
+
 /** 200 connections of mixed load, then SIGTERM: nothing sent may go unanswered. */
-async function sigtermUnderLoad(workers: number): Promise<void> {
+async function sigtermUnderLoad(workers: number): Promise<StopFigures> {
   const server = await startServer({ WORKERS: String(workers), TRUST_PROXY: "true" });
   try {
     // The load begins once every worker listens: the stop of a running server is measured.
@@ -292,6 +360,7 @@ async function sigtermUnderLoad(workers: number): Promise<void> {
     console.log(
       `  WORKERS ${String(workers).padEnd(2)} ${STOP.connections} connections: ${before.answered} answered in ${STOP.loadS} s before the SIGTERM (${before.lost} lost), ${tally.answered - before.answered} after it; ${tally.lost - before.lost} lost after it (sent, no answer), ${tally.refused} refused at connecting (not sent); exit code ${code} ${Math.round(exitMs)} ms after the signal`,
     );
+    return { lost: tally.lost, exitMs, code };
   } finally {
     await server.stop();
   }
@@ -311,6 +380,13 @@ export async function run(): Promise<void> {
   }
   if (PARTS.has("stop")) {
     console.log("SIGTERM during mixed load");
-    for (const workers of [1, SERVER_WORKERS]) await sigtermUnderLoad(workers);
+    for (const workers of [1, SERVER_WORKERS]) {
+      const runs: StopFigures[] = [];
+      for (let run = 0; run < STOP.runs; run++) runs.push(await sigtermUnderLoad(workers));
+      const exits = runs.map((r) => r.exitMs).sort((a, b) => a - b);
+      console.log(
+        `  WORKERS ${workers}, ${runs.length} runs: ${runs.filter((r) => r.lost > 0).length} with lost requests (${runs.reduce((sum, r) => sum + r.lost, 0)} in all), exit codes ${[...new Set(runs.map((r) => r.code))].join(", ")}, exit ${Math.round(exits[0]!)}–${Math.round(exits.at(-1)!)} ms after the signal (median ${Math.round(exits[Math.floor(exits.length / 2)]!)})`,
+      );
+    }
   }
 }

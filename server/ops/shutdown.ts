@@ -1,8 +1,7 @@
 import type { Cluster, Worker } from "node:cluster";
 import { once } from "node:events";
-import type { Server } from "node:http";
-import { type AddressInfo, connect, type Socket } from "node:net";
 import type { FastifyInstance } from "fastify";
+import { closePortAfterQueue } from "./acceptQueue";
 
 /**
  * Fastify's options for a clean stop. A request that reaches a closing server on a kept-alive
@@ -23,23 +22,30 @@ const DRAIN = "velmora:drain";
 /** Per app being stopped: resolves once its port is closed and every connection has ended. */
 const drainedOf = new WeakMap<FastifyInstance, Promise<void>>();
 
+/** Apps whose answers close their connections. */
+const closingApps = new WeakSet<FastifyInstance>();
+
+/** From now on every answer of `app` closes its connection; logs "closing" the first time. */
+function beginClosing(app: FastifyInstance): void {
+  if (closingApps.has(app)) return;
+  closingApps.add(app);
+  app.log.info("closing");
+}
+
 /**
- * From the moment its app closes, every answer closes its connection (Fastify marks the
- * requests that arrive from then on, this also the ones that had arrived before), and, when
- * `stopServer` began the close, the app waits for its connections to end before its close
- * hooks (background work, the database) run. Register it after every route, so that the
- * notification streams have been ended when it waits. Logs "closing" when answers begin to
- * close their connections.
+ * From the moment its app closes, or earlier when `stopServer` says so, every answer closes its
+ * connection (Fastify marks the requests that arrive once the app closes, this also the ones
+ * that had arrived before), and, when `stopServer` began the close, the app waits for its
+ * connections to end before its close hooks (background work, the database) run. Register it
+ * after every route, so that the notification streams have been ended when it waits.
  */
 export function registerStop(app: FastifyInstance): void {
-  let closing = false;
   app.addHook("onSend", (_request, reply, payload, done) => {
-    if (closing) reply.header("connection", "close");
+    if (closingApps.has(app)) reply.header("connection", "close");
     done(null, payload);
   });
   app.addHook("preClose", async () => {
-    closing = true;
-    app.log.info("closing");
+    beginClosing(app);
     await drainedOf.get(app);
   });
 }
@@ -47,13 +53,16 @@ export function registerStop(app: FastifyInstance): void {
 /**
  * Stops accepting connections, then answers every request already received, closes the
  * notification streams (with a retry hint), waits for background work and closes the database.
- * The port closes before any answer says `Connection: close`: a client told to reconnect while
- * it was still open could land in its queue of unaccepted connections, which closing the port
- * resets. On its own the process first accepts what that queue holds (`closePortAfterQueue`); a
- * worker's port belongs to the primary, and `portClosed` waits for the other workers to close
- * theirs (`workerPortClosed`). Node's own close would also reset idle kept-alive connections at
- * once, racing a request their client may be sending that moment; they close instead after their
- * next answer or when their keep-alive time-out, which the client was told, passes.
+ * A process on its own accepts what the kernel's queue of unaccepted connections holds before
+ * its port closes (closing resets them; `closePortAfterQueue`), and its answers say
+ * `Connection: close` meanwhile, which frees it for that queue; a client that reconnects then
+ * is accepted too, or refused once the port has closed. A worker's port and queue belong to the
+ * primary: the port closes at once, and `portClosed` waits for the other workers to close theirs
+ * (`workerPortClosed`) before any answer says `Connection: close`, so that no reconnecting client
+ * lands in a queue that is about to close. Node's own close would also reset idle kept-alive
+ * connections at once, racing a request their client may be sending that moment; they close
+ * instead after their next answer or when their keep-alive time-out, which the client was told,
+ * passes.
  */
 export async function stopServer(
   app: FastifyInstance,
@@ -66,71 +75,10 @@ export async function stopServer(
     server.close();
     await portClosed();
   } else {
+    beginClosing(app);
     await closePortAfterQueue(server);
   }
   await app.close();
-}
-
-/** How long the port waits for its queue to be accepted before it closes regardless. */
-const QUEUE_WAIT_MS = 2_500;
-
-/** The listening socket's own handle; `listen(backlog)` on it sets the queue's length anew. */
-interface ListeningHandle {
-  listen?(backlog: number): number;
-}
-
-/**
- * Closes the listening socket once every connection the kernel had queued for it is accepted:
- * closing resets the queued ones, whose clients have sent their requests already. The queue's
- * length is set to 0 first, so that while anything waits in it the kernel drops new connection
- * attempts (their clients try again and then find the port closed: refused, never reset); then a
- * connection of this process's own joins the queue's end, and the port closes the moment that
- * one is accepted, when everything before it has been.
- */
-function closePortAfterQueue(server: Server): Promise<void> {
-  const address = server.address();
-  const handle = (server as unknown as { _handle?: ListeningHandle })._handle;
-  if (!address || typeof address === "string" || !handle?.listen) {
-    server.close();
-    return Promise.resolve();
-  }
-  handle.listen(0);
-  const last = connect({ host: reachable(address), port: address.port });
-  // Sockets accepted while `last` still connects, whose own address is not known yet.
-  const unsure = new Set<Socket>();
-  let closed = false;
-  return new Promise((resolve) => {
-    const closePort = () => {
-      if (closed) return;
-      closed = true;
-      clearTimeout(timer);
-      server.off("connection", onConnection);
-      unsure.clear();
-      last.destroy();
-      server.close();
-      resolve();
-    };
-    const isLast = (socket: Socket) =>
-      socket.remotePort === last.localPort && socket.remoteAddress === last.localAddress;
-    const onConnection = (socket: Socket) => {
-      if (last.connecting) unsure.add(socket);
-      else if (isLast(socket)) closePort();
-    };
-    const timer = setTimeout(closePort, QUEUE_WAIT_MS);
-    server.prependListener("connection", onConnection);
-    last.on("error", closePort);
-    last.on("connect", () => {
-      if ([...unsure].some(isLast)) closePort();
-      unsure.clear();
-    });
-  });
-}
-
-/** The address a connection to `address` takes: a wildcard one means this host. */
-function reachable(address: AddressInfo): string {
-  if (address.address === "0.0.0.0") return "127.0.0.1";
-  if (address.address === "::") return "::1";
-  return address.address;
 }
 
 /**

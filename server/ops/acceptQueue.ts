@@ -1,0 +1,94 @@
+import { readFileSync, readlinkSync } from "node:fs";
+import type { Server } from "node:http";
+import { type AddressInfo, connect, type Socket } from "node:net";
+import { setTimeout as delay } from "node:timers/promises";
+
+/** How long the port waits for its queue to be accepted before it closes regardless. */
+const QUEUE_WAIT_MS = 5_000;
+/** How often the queue's length is read while it drains. */
+const QUEUE_POLL_MS = 10;
+
+/** The listening socket's own handle; `listen(backlog)` on it sets the queue's length anew. */
+interface ListeningHandle {
+  fd?: number;
+  listen?(backlog: number): number;
+}
+
+/**
+ * Closes a server's listening socket once every connection the kernel has queued for it is
+ * accepted: closing resets the queued ones, whose clients have sent their requests already, and
+ * a busy process accepts one connection per turn of its event loop. The queue's length is set to
+ * 0 first, so that while anything waits in it the kernel drops new connection attempts (their
+ * clients try again and then find the port closed: refused, never reset). Once the queue reads
+ * empty, a connection of this process's own joins it, and the port closes the moment that one
+ * is accepted, when anything that slipped in before it has been too.
+ */
+export async function closePortAfterQueue(server: Server): Promise<void> {
+  const address = server.address();
+  const handle = (server as unknown as { _handle?: ListeningHandle })._handle;
+  if (!address || typeof address === "string" || !handle?.listen) {
+    server.close();
+    return;
+  }
+  handle.listen(0);
+  const deadline = performance.now() + QUEUE_WAIT_MS;
+  while (queuedConnections(handle.fd, address.family) > 0 && performance.now() < deadline) {
+    await delay(QUEUE_POLL_MS);
+  }
+  await lastOneAccepted(server, address, deadline - performance.now());
+  server.close();
+}
+
+/**
+ * The length of the kernel's queue of the listening socket `fd` (Linux's /proc shows it as the
+ * socket's receive queue); 0 where /proc cannot tell.
+ */
+function queuedConnections(fd: number | undefined, family: string): number {
+  try {
+    const inode = /^socket:\[(\d+)\]$/.exec(readlinkSync(`/proc/self/fd/${fd}`))?.[1];
+    const table = readFileSync(family === "IPv6" ? "/proc/net/tcp6" : "/proc/net/tcp", "utf8");
+    for (const line of table.split("\n").slice(1)) {
+      const fields = line.trim().split(/\s+/);
+      if (inode && fields[9] === inode) return Number.parseInt(fields[4]!.split(":")[1]!, 16);
+    }
+  } catch {
+    // No /proc here: the connection of our own alone marks the queue's end.
+  }
+  return 0;
+}
+
+/** Connects to the server itself and resolves once the server has accepted that connection. */
+function lastOneAccepted(server: Server, address: AddressInfo, waitMs: number): Promise<void> {
+  const last = connect({ host: reachable(address), port: address.port });
+  // Sockets accepted while `last` still connects, whose own address is not known yet.
+  const unsure = new Set<Socket>();
+  return new Promise((resolve) => {
+    const done = () => {
+      clearTimeout(timer);
+      server.off("connection", onConnection);
+      unsure.clear();
+      last.destroy();
+      resolve();
+    };
+    const isLast = (socket: Socket) =>
+      socket.remotePort === last.localPort && socket.remoteAddress === last.localAddress;
+    const onConnection = (socket: Socket) => {
+      if (last.connecting) unsure.add(socket);
+      else if (isLast(socket)) done();
+    };
+    const timer = setTimeout(done, Math.max(0, waitMs));
+    server.prependListener("connection", onConnection);
+    last.on("error", done);
+    last.on("connect", () => {
+      if ([...unsure].some(isLast)) done();
+      unsure.clear();
+    });
+  });
+}
+
+/** The address a connection to `address` takes: a wildcard one means this host. */
+function reachable(address: AddressInfo): string {
+  if (address.address === "0.0.0.0") return "127.0.0.1";
+  if (address.address === "::") return "::1";
+  return address.address;
+}
