@@ -3,8 +3,16 @@ import type { Server } from "node:http";
 import { type AddressInfo, connect, type Socket } from "node:net";
 import { setTimeout as delay } from "node:timers/promises";
 
-/** How long the port waits for its queue to be accepted before it closes regardless. */
-const QUEUE_WAIT_MS = 5_000;
+/**
+ * How long the port waits for its queue to be accepted before it closes regardless: a loaded
+ * process accepts one connection per turn of its event loop, and its kept-alive clients wait.
+ */
+const QUEUE_WAIT_MS = 2_000;
+/**
+ * How long the last connection may take once the queue reads empty: a client that slipped in
+ * first can make the kernel drop its first attempt, which it repeats after a second.
+ */
+const LAST_ONE_WAIT_MS = 1_500;
 /** How often the queue's length is read while it drains. */
 const QUEUE_POLL_MS = 10;
 
@@ -16,12 +24,11 @@ interface ListeningHandle {
 
 /**
  * Closes a server's listening socket once every connection the kernel has queued for it is
- * accepted: closing resets the queued ones, whose clients have sent their requests already, and
- * a busy process accepts one connection per turn of its event loop. The queue's length is set to
- * 0 first, so that while anything waits in it the kernel drops new connection attempts (their
- * clients try again and then find the port closed: refused, never reset). Once the queue reads
- * empty, a connection of this process's own joins it, and the port closes the moment that one
- * is accepted, when anything that slipped in before it has been too.
+ * accepted: closing resets the queued ones, whose clients have sent their requests already. The
+ * queue's length is set to 0 first, so that while anything waits in it the kernel drops new
+ * connection attempts (their clients try again and then find the port closed: refused, never
+ * reset). Once the queue reads empty, a connection of this process's own joins it, and the port
+ * closes the moment that one is accepted, when anything that slipped in before it has been too.
  */
 export async function closePortAfterQueue(server: Server): Promise<void> {
   const address = server.address();
@@ -35,7 +42,7 @@ export async function closePortAfterQueue(server: Server): Promise<void> {
   while (queuedConnections(handle.fd, address.family) > 0 && performance.now() < deadline) {
     await delay(QUEUE_POLL_MS);
   }
-  await lastOneAccepted(server, address, deadline - performance.now());
+  await lastOneAccepted(server, address, LAST_ONE_WAIT_MS);
   server.close();
 }
 

@@ -22,30 +22,23 @@ const DRAIN = "velmora:drain";
 /** Per app being stopped: resolves once its port is closed and every connection has ended. */
 const drainedOf = new WeakMap<FastifyInstance, Promise<void>>();
 
-/** Apps whose answers close their connections. */
-const closingApps = new WeakSet<FastifyInstance>();
-
-/** From now on every answer of `app` closes its connection; logs "closing" the first time. */
-function beginClosing(app: FastifyInstance): void {
-  if (closingApps.has(app)) return;
-  closingApps.add(app);
-  app.log.info("closing");
-}
-
 /**
- * From the moment its app closes, or earlier when `stopServer` says so, every answer closes its
- * connection (Fastify marks the requests that arrive once the app closes, this also the ones
- * that had arrived before), and, when `stopServer` began the close, the app waits for its
- * connections to end before its close hooks (background work, the database) run. Register it
- * after every route, so that the notification streams have been ended when it waits.
+ * From the moment its app closes, every answer closes its connection (Fastify marks the
+ * requests that arrive from then on, this also the ones that had arrived before), and, when
+ * `stopServer` began the close, the app waits for its connections to end before its close
+ * hooks (background work, the database) run. Register it after every route, so that the
+ * notification streams have been ended when it waits. Logs "closing" when answers begin to
+ * close their connections.
  */
 export function registerStop(app: FastifyInstance): void {
+  let closing = false;
   app.addHook("onSend", (_request, reply, payload, done) => {
-    if (closingApps.has(app)) reply.header("connection", "close");
+    if (closing) reply.header("connection", "close");
     done(null, payload);
   });
   app.addHook("preClose", async () => {
-    beginClosing(app);
+    closing = true;
+    app.log.info("closing");
     await drainedOf.get(app);
   });
 }
@@ -53,13 +46,11 @@ export function registerStop(app: FastifyInstance): void {
 /**
  * Stops accepting connections, then answers every request already received, closes the
  * notification streams (with a retry hint), waits for background work and closes the database.
- * A process on its own accepts what the kernel's queue of unaccepted connections holds before
- * its port closes (closing resets them; `closePortAfterQueue`), and its answers say
- * `Connection: close` meanwhile, which frees it for that queue; a client that reconnects then
- * is accepted too, or refused once the port has closed. A worker's port and queue belong to the
- * primary: the port closes at once, and `portClosed` waits for the other workers to close theirs
- * (`workerPortClosed`) before any answer says `Connection: close`, so that no reconnecting client
- * lands in a queue that is about to close. Node's own close would also reset idle kept-alive
+ * No answer says `Connection: close` before the port has closed: a client told to reconnect
+ * while it is open would land in its queue of unaccepted connections, which closing the port
+ * resets. A process on its own first accepts what that queue holds (`closePortAfterQueue`); a
+ * worker's port and queue belong to the primary, and `portClosed` waits for the other workers
+ * to close theirs (`workerPortClosed`). Node's own close would also reset idle kept-alive
  * connections at once, racing a request their client may be sending that moment; they close
  * instead after their next answer or when their keep-alive time-out, which the client was told,
  * passes.
@@ -75,7 +66,6 @@ export async function stopServer(
     server.close();
     await portClosed();
   } else {
-    beginClosing(app);
     await closePortAfterQueue(server);
   }
   await app.close();
