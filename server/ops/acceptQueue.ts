@@ -1,13 +1,10 @@
 import { readFileSync, readlinkSync } from "node:fs";
-import type { Server } from "node:http";
+import type { IncomingMessage, Server, ServerResponse } from "node:http";
 import { type AddressInfo, connect, type Socket } from "node:net";
 import { setTimeout as delay } from "node:timers/promises";
 
-/**
- * How long the port waits for its queue to be accepted before it closes regardless: a loaded
- * process accepts one connection per turn of its event loop, and its kept-alive clients wait.
- */
-const QUEUE_WAIT_MS = 2_000;
+/** How long the port waits for its queue to be accepted before it closes regardless. */
+const QUEUE_WAIT_MS = 5_000;
 /**
  * How long the last connection may take once the queue reads empty: a client that slipped in
  * first can make the kernel drop its first attempt, which it repeats after a second.
@@ -22,6 +19,52 @@ interface ListeningHandle {
   listen?(backlog: number): number;
 }
 
+/** A connection's own handle, which reads from the kernel until told to stop. */
+interface ReadingHandle {
+  readStart?(): number;
+  readStop?(): number;
+}
+
+const openConnections = new WeakMap<Server, Set<Socket>>();
+
+/** Keeps the server's open connections, whose reading `closePortAfterQueue` pauses. */
+export function trackConnections(server: Server): void {
+  const open = new Set<Socket>();
+  openConnections.set(server, open);
+  server.on("connection", (socket: Socket) => {
+    open.add(socket);
+    socket.once("close", () => open.delete(socket));
+  });
+}
+
+function handleOf(socket: Socket): ReadingHandle | undefined {
+  return (socket as unknown as { _handle?: ReadingHandle })._handle;
+}
+
+/**
+ * Stops reading connections, and their idle time-outs (which would cut a connection whose next
+ * request waits unread), until `resume`.
+ */
+class PausedReading {
+  readonly #timeouts = new Map<Socket, number>();
+
+  pause(socket: Socket): void {
+    if (this.#timeouts.has(socket) || socket.destroyed) return;
+    this.#timeouts.set(socket, socket.timeout ?? 0);
+    socket.setTimeout(0);
+    handleOf(socket)?.readStop?.();
+  }
+
+  resume(): void {
+    for (const [socket, timeout] of this.#timeouts) {
+      if (socket.destroyed) continue;
+      handleOf(socket)?.readStart?.();
+      if (timeout) socket.setTimeout(timeout);
+    }
+    this.#timeouts.clear();
+  }
+}
+
 /**
  * Closes a server's listening socket once every connection the kernel has queued for it is
  * accepted: closing resets the queued ones, whose clients have sent their requests already. The
@@ -29,6 +72,10 @@ interface ListeningHandle {
  * connection attempts (their clients try again and then find the port closed: refused, never
  * reset). Once the queue reads empty, a connection of this process's own joins it, and the port
  * closes the moment that one is accepted, when anything that slipped in before it has been too.
+ * A busy process accepts one connection per turn of its event loop, so meanwhile it reads no
+ * further requests from its kept-alive connections (those open before, `trackConnections`, and
+ * each accepted one after its first answer): what their clients send waits in the kernel and is
+ * read, and answered, once the port has closed.
  */
 export async function closePortAfterQueue(server: Server): Promise<void> {
   const address = server.address();
@@ -38,12 +85,20 @@ export async function closePortAfterQueue(server: Server): Promise<void> {
     return;
   }
   handle.listen(0);
+  const paused = new PausedReading();
+  for (const socket of openConnections.get(server) ?? []) paused.pause(socket);
+  // A connection accepted meanwhile gets one answer, then waits too.
+  const onRequest = (request: IncomingMessage, response: ServerResponse) =>
+    response.once("finish", () => paused.pause(request.socket));
+  server.prependListener("request", onRequest);
   const deadline = performance.now() + QUEUE_WAIT_MS;
   while (queuedConnections(handle.fd, address.family) > 0 && performance.now() < deadline) {
     await delay(QUEUE_POLL_MS);
   }
   await lastOneAccepted(server, address, LAST_ONE_WAIT_MS);
   server.close();
+  server.off("request", onRequest);
+  paused.resume();
 }
 
 /**

@@ -1,7 +1,7 @@
 import type { Cluster, Worker } from "node:cluster";
 import { once } from "node:events";
 import type { FastifyInstance } from "fastify";
-import { closePortAfterQueue } from "./acceptQueue";
+import { closePortAfterQueue, trackConnections } from "./acceptQueue";
 
 /**
  * Fastify's options for a clean stop. A request that reaches a closing server on a kept-alive
@@ -31,6 +31,7 @@ const drainedOf = new WeakMap<FastifyInstance, Promise<void>>();
  * close their connections.
  */
 export function registerStop(app: FastifyInstance): void {
+  trackConnections(app.server);
   let closing = false;
   app.addHook("onSend", (_request, reply, payload, done) => {
     if (closing) reply.header("connection", "close");
