@@ -17,6 +17,7 @@ import * as heightNotGiven from "./016-height-not-given";
 import * as deviceKeys from "./017-device-keys";
 import * as addressConfirmation from "./018-address-confirmation";
 import * as searchPage from "./019-search-page";
+import * as placeRanking from "./020-place-ranking";
 
 /** Every schema change in order; the key is the migration's name in the bookkeeping table. */
 export const migrations: Record<string, Migration> = {
@@ -38,4 +39,5 @@ export const migrations: Record<string, Migration> = {
   "017-device-keys": deviceKeys,
   "018-address-confirmation": addressConfirmation,
   "019-search-page": searchPage,
+  "020-place-ranking": placeRanking,
 };
