@@ -99,6 +99,8 @@ describe("the map routes", () => {
     const miss = await app.inject({ url: "/map/search?q=Qqqxzv" });
     expect(miss.statusCode).toBe(404);
     expect(miss.json().reason).toBe('No city or ZIP code matches "Qqqxzv".');
+    const long = await app.inject({ url: `/map/search?q=${"x".repeat(101)}` });
+    expect(long.json().reason).toBe("A city's name has at most 100 characters.");
   });
 
   it("serves an MBTiles archive's tiles by web-map row, and says where they are", async () => {

@@ -1,6 +1,6 @@
 import { createHash } from "node:crypto";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
-import { findMapPlace, isPlaceTile, placesInTile } from "./places";
+import { findMapPlace, isPlaceTile, MAX_SEARCH_LENGTH, placesInTile } from "./places";
 import { openTileArchive } from "./tileArchive";
 
 /** Names change only with the packaged data: a week without asking, then the ETag. */
@@ -65,9 +65,12 @@ export function registerMapRoutes(app: FastifyInstance, tilesFile: string): void
   });
 
   app.get<{ Querystring: { q?: string } }>(MAP_PATHS.search, async (request, reply) => {
-    const query = String(request.query.q ?? "");
+    const query = String(request.query.q ?? "").trim();
+    if (query.length > MAX_SEARCH_LENGTH) {
+      return missing(reply, `A city's name has at most ${MAX_SEARCH_LENGTH} characters.`);
+    }
     const place = findMapPlace(query);
-    if (!place) return missing(reply, `No city or ZIP code matches "${query.trim()}".`);
+    if (!place) return missing(reply, `No city or ZIP code matches "${query}".`);
     return sendCached(request, reply, place, SEARCH_CACHE);
   });
 
