@@ -5,6 +5,7 @@ import {
   type AtlasTopology,
   atlasesFor,
   atlasLayers,
+  continuous,
   labelPoint,
   type MapLabel,
 } from "./basemapData";
@@ -74,6 +75,39 @@ describe("the atlas layers", () => {
     expect(usa?.lng).toBeLessThan(-90);
     const kansas = us.labels.find((label) => label.text === "Kansas")!;
     expect(usa!.rank).toBeGreaterThan(kansas.rank);
+  });
+
+  it("runs shapes across the date line on past ±180°, with a copy on the other side", () => {
+    expect(
+      continuous([
+        [170, 0],
+        [179, 0],
+        [-179, 1],
+        [-170, 1],
+        [170, 0],
+      ]),
+    ).toEqual([
+      [170, 0],
+      [179, 0],
+      [181, 1],
+      [190, 1],
+      [170, 0],
+    ]);
+    const world = atlasLayers("world", atlas("world-atlas/countries-110m.json"));
+    // No land nor border jumps back across the map: that draws a band around the world.
+    const jumps = (points: number[][]) =>
+      points.some((point, i) => i > 0 && Math.abs(point[0] - points[i - 1][0]) > 180);
+    expect(world.land!.coordinates.flat().some(jumps)).toBe(false);
+    expect(world.lines[0].shape.coordinates.some(jumps)).toBe(false);
+    // Chukotka, east of 180°, is land both beside Alaska and at the far right of the map.
+    const land = (lng: number, lat: number) =>
+      world.land!.coordinates.some((polygon) =>
+        polygon[0].some(([x, y]) => Math.abs(x - lng) < 2 && Math.abs(y - lat) < 2),
+      );
+    expect(land(-175, 66)).toBe(true);
+    expect(land(185, 66)).toBe(true);
+    const fiji = world.labels.find((label) => label.text === "Fiji")!;
+    expect(Math.abs(fiji.lng)).toBeGreaterThan(175);
   });
 
   it("finds the centre of a square ring, whichever way it runs", () => {

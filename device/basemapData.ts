@@ -87,23 +87,63 @@ function ringCentre(ring: Position[]): [lng: number, lat: number] {
 }
 
 /**
+ * A line or ring as one stroke: where it crosses the date line it runs on past ±180° instead of
+ * jumping back across the whole map (which draws a band around the world).
+ */
+export function continuous(points: Position[]): Position[] {
+  let shift = 0;
+  return points.map(([lng, lat], i) => {
+    const previous = i > 0 ? points[i - 1][0] : lng;
+    if (lng - previous > 180) shift -= 360;
+    else if (previous - lng > 180) shift += 360;
+    return [lng + shift, lat];
+  });
+}
+
+const polygonsOf = (shape: Geometry): Position[][][] =>
+  shape.type === "Polygon"
+    ? [(shape as Polygon).coordinates]
+    : shape.type === "MultiPolygon"
+      ? (shape as MultiPolygon).coordinates
+      : [];
+
+const shiftRing = (ring: Position[], by: number) => ring.map(([lng, lat]) => [lng + by, lat]);
+
+/** The shifts that put a copy of rings reaching past ±180° on the map's other side. */
+function copiesAcrossDateLine(rings: Position[][]): number[] {
+  const longitudes = rings.flat().map(([lng]) => lng);
+  const shifts: number[] = [];
+  if (Math.max(...longitudes) > 180) shifts.push(-360);
+  if (Math.min(...longitudes) < -180) shifts.push(360);
+  return shifts;
+}
+
+function continuousLand(shape: Geometry | undefined): MultiPolygon | null {
+  if (!shape) return null;
+  const polygons = polygonsOf(shape).flatMap((parts) => {
+    const polygon = parts.map(continuous);
+    const copies = copiesAcrossDateLine(polygon).map((by) => polygon.map((r) => shiftRing(r, by)));
+    return [polygon, ...copies];
+  });
+  return polygons.length > 0 ? { type: "MultiPolygon", coordinates: polygons } : null;
+}
+
+/** A longitude in -180° to 180°. */
+const wrapped = (lng: number) => ((((lng + 180) % 360) + 360) % 360) - 180;
+
+/**
  * Where a region's name goes: the centre of its largest part (a country's mainland, not the
  * middle of its islands), with that part's area.
  */
 export function labelPoint(shape: Geometry): { lng: number; lat: number; area: number } | null {
-  const outerRings =
-    shape.type === "Polygon"
-      ? [(shape as Polygon).coordinates[0]]
-      : shape.type === "MultiPolygon"
-        ? (shape as MultiPolygon).coordinates.map((polygon) => polygon[0])
-        : [];
+  const outerRings = polygonsOf(shape).map((polygon) => continuous(polygon[0]));
   let largest: Position[] | null = null;
   for (const ring of outerRings) {
     if (!largest || Math.abs(ringArea(ring)) > Math.abs(ringArea(largest))) largest = ring;
   }
   if (!largest) return null;
   const [lng, lat] = ringCentre(largest);
-  return { lng, lat, area: Math.abs(ringArea(largest)) / 2 };
+  return { lng: wrapped(lng), lat, area: Math.abs(ringArea(largest)) / 2 };
 }
 
 function regionLabels(
@@ -134,18 +174,23 @@ function inner(
   object: string,
   sameGroup?: (a: string, b: string) => boolean,
 ) {
-  return mesh(topology, topology.objects[object], (a, b) => {
+  const lines = mesh(topology, topology.objects[object], (a, b) => {
     if (a === b) return false;
     return sameGroup ? sameGroup(String(a.id), String(b.id)) : true;
   });
+  const strokes = lines.coordinates.flatMap((line) => {
+    const stroke = continuous(line);
+    return [stroke, ...copiesAcrossDateLine([stroke]).map((by) => shiftRing(stroke, by))];
+  });
+  return { ...lines, coordinates: strokes };
 }
 
 /** The layers an atlas file adds: land and borders of the world, or US state and county lines. */
 export function atlasLayers(name: AtlasName, topology: AtlasTopology): AtlasLayers {
   if (name === "world" || name === "worldDetail") {
-    const land = feature(topology, topology.objects.land).features[0]?.geometry ?? null;
+    const land = feature(topology, topology.objects.land).features[0]?.geometry;
     return {
-      land: land?.type === "MultiPolygon" ? land : null,
+      land: continuousLand(land),
       lines: [{ kind: "border", shape: inner(topology, "countries") }],
       labels: regionLabels(topology, "countries", "country", COUNTRY_NAMES.min, COUNTRY_NAMES.max),
     };
@@ -154,8 +199,7 @@ export function atlasLayers(name: AtlasName, topology: AtlasTopology): AtlasLaye
   let land: MultiPolygon | null = null;
   if (name === "counties") {
     // The US atlas's coast is finer than the world's: drawn over it when zoomed in.
-    const nation = feature(topology, topology.objects.nation).features[0]?.geometry;
-    land = nation?.type === "MultiPolygon" ? nation : null;
+    land = continuousLand(feature(topology, topology.objects.nation).features[0]?.geometry);
     // County lines within a state; the state lines are drawn on their own.
     const sameState = (a: string, b: string) => a.slice(0, 2) === b.slice(0, 2);
     lines.unshift({ kind: "county", shape: inner(topology, "counties", sameState) });
