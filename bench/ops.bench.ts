@@ -17,6 +17,7 @@ import {
   seeded,
   withServer,
 } from "./search.bench";
+import { newestProfile, partsOf, profiledLoad } from "./searchrequest.bench";
 
 /**
  * What the operations' parts cost and keep: the search at 100 connections with metrics on and
@@ -147,6 +148,32 @@ async function metricsCost(): Promise<void> {
   console.log(
     `  metrics on / off: ${((100 * total("on")) / total("off")).toFixed(1)} % of the throughput (pairs of rounds: median ${(100 * median(pairs)).toFixed(1)} %, ${(100 * Math.min(...pairs)).toFixed(0)}–${(100 * Math.max(...pairs)).toFixed(0)} %), ${((100 * median(rounds.on.map(cpuUs))) / median(rounds.off.map(cpuUs))).toFixed(1)} % of the CPU time per search; ${METRICS.rounds} rounds of ${METRICS.roundS} s each, ${METRICS.connections} connections, ${SERVER_WORKERS} workers each, ${METRICS.profiles} profiles`,
   );
+  await metricsProfile(seededDir, body);
+}
+
+/**
+ * The metrics' own share of a server's CPU time, which no swing of the machine's other load moves:
+ * one worker with METRICS_PORT under Node's CPU profiler answering the search at 100
+ * connections, its samples whose innermost known frame is prom-client or the metrics' hooks.
+ */
+async function metricsProfile(dataDir: string, body: string): Promise<void> {
+  const profileDir = mkdtempSync(path.join(tmpdir(), "velmora-metrics-profile-"));
+  try {
+    const env = { METRICS_PORT: String(await freePort()) };
+    const { from, to, rps } = await profiledLoad(dataDir, body, profileDir, {
+      connections: METRICS.connections,
+      env,
+    });
+    const parts = partsOf(newestProfile(profileDir), from, to);
+    let busy = 0;
+    for (const [part, us] of parts) if (!part.startsWith("idle")) busy += us;
+    const metrics = parts.get("metrics (prom-client, its hooks)") ?? 0;
+    console.log(
+      `  profile: the metrics' code took ${((100 * metrics) / busy).toFixed(2)} % of the busy CPU time of one worker answering the search at ${METRICS.connections} connections (${rps} req/s, ${(busy / 1e6).toFixed(1)} s busy of ${((to - from) / 1e6).toFixed(1)} s)`,
+    );
+  } finally {
+    rmSync(profileDir, { recursive: true, force: true });
+  }
 }
 
 /** `npm run backup` on `dataDir`; resolves with its own report line and the wall time. */

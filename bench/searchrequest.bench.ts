@@ -28,7 +28,7 @@ import {
  */
 const PROFILES = 10_000;
 const LOAD = { connections: 10, warmUpS: 3, durationS: 10 };
-const SAMPLE_US = 250;
+export const SAMPLE_US = 250;
 const RUNS = 1000;
 const GOAL_P99_MS = 10;
 const CROWD = 100;
@@ -50,6 +50,7 @@ interface CpuProfile {
 function partOf({ functionName: name, url }: ProfileNode["callFrame"]): string | null {
   if (name === "(idle)") return "idle (waiting for the network)";
   if (name === "(garbage collector)") return "garbage collection";
+  if (/prom-client|server\/ops\/metrics/.test(url)) return "metrics (prom-client, its hooks)";
   if (/kysely\/.*sqlite-driver/.test(url) && name === "executeQuery") {
     return "SQLite statements (search queries, rows)";
   }
@@ -78,7 +79,7 @@ function partOf({ functionName: name, url }: ProfileNode["callFrame"]): string |
 }
 
 /** Microseconds of `profile` spent in each part between the monotonic instants `from` and `to`. */
-function partsOf(profile: CpuProfile, from: number, to: number): Map<string, number> {
+export function partsOf(profile: CpuProfile, from: number, to: number): Map<string, number> {
   const byId = new Map(profile.nodes.map((node) => [node.id, node]));
   const parentOf = new Map<number, number>();
   for (const node of profile.nodes)
@@ -101,7 +102,19 @@ function partsOf(profile: CpuProfile, from: number, to: number): Map<string, num
 /** The instant of the monotonic clock that both this process and V8's profiler read, in µs. */
 const monotonicUs = () => Number(process.hrtime.bigint() / 1000n);
 
-async function profiledLoad(dataDir: string, body: string, profileDir: string) {
+/**
+ * The search on one server worker under Node's CPU profiler, at `connections` (10 unless told)
+ * with the server's environment `env`; the profile is written to `profileDir` when it exits.
+ */
+export async function profiledLoad(
+  dataDir: string,
+  body: string,
+  profileDir: string,
+  {
+    connections = LOAD.connections,
+    env = {},
+  }: { connections?: number; env?: Record<string, string> } = {},
+) {
   const nodeOptions = [
     "--cpu-prof",
     `--cpu-prof-dir=${profileDir}`,
@@ -115,7 +128,7 @@ async function profiledLoad(dataDir: string, body: string, profileDir: string) {
         method: "POST" as const,
         headers: { "content-type": "application/x-www-form-urlencoded" },
         body,
-        connections: LOAD.connections,
+        connections,
       };
       await load({ ...options, duration: LOAD.warmUpS });
       const from = monotonicUs();
@@ -123,11 +136,11 @@ async function profiledLoad(dataDir: string, body: string, profileDir: string) {
       return { ...figures, from, to: monotonicUs() };
     },
     1,
-    { nodeOptions },
+    { nodeOptions, env },
   );
 }
 
-function newestProfile(dir: string): CpuProfile {
+export function newestProfile(dir: string): CpuProfile {
   const files = readdirSync(dir).filter((f) => f.endsWith(".cpuprofile"));
   const largest = files.sort(
     (a, b) => statSync(path.join(dir, b)).size - statSync(path.join(dir, a)).size,
