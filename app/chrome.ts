@@ -64,6 +64,9 @@ const FAVORITES_TAB = "favoritesico";
 const MORE_TAB = "moreico";
 /** What `menuToggle` takes for no tab at all. */
 const NO_TAB = "home";
+/** The root element's class while the search results list is displayed. */
+const RESULTS_LISTED_CLASS = "resultslisted";
+const RESULTS_SCREEN = "findResult";
 
 /**
  * The screens of each footer tab. The others (a staff profile, the login gate) belong to the tab
@@ -134,6 +137,14 @@ function followFooterTab(): void {
   tabsByDepth.length = depth;
   tabsByDepth[depth] = tab;
   ZELK.menuToggle(tab);
+}
+
+/** The results list's floating "Map" button shows while the list is displayed. */
+function followResultsMapButton(): void {
+  document.documentElement.classList.toggle(
+    RESULTS_LISTED_CLASS,
+    ZELK.shownScreen() === RESULTS_SCREEN,
+  );
 }
 
 /** A footer tab's active class: "favoritesico" gives "favoritesactive". */
@@ -252,6 +263,7 @@ export const chromeOps = {
         ZELK.toggleRightNavButton("");
     }
     followFooterTab();
+    followResultsMapButton();
     return title;
   },
 

@@ -8,8 +8,8 @@ import { confirmPopup } from "./popups";
 /** An establishment selection: id, name, location, city, latitude, longitude. */
 export type EstablishmentSelection = string[];
 
-/** One row of the establishment search's answer. */
-interface EstablishmentRow {
+/** One row of the establishment search's answer (and of the box lookup's). */
+export interface EstablishmentRow {
   id?: unknown;
   name?: unknown;
   location?: unknown;
@@ -24,7 +24,8 @@ const SEARCH_RADIUS = 2;
 const NOTHING_FOUND =
   "We're sorry, but we can't find any establishments that match your search criteria. Do you want to add a new establishment now?";
 
-function selectionOf(row: EstablishmentRow): EstablishmentSelection {
+/** The selection a row makes: its six slots as texts. */
+export function selectionOf(row: EstablishmentRow): EstablishmentSelection {
   return [row.id, row.name, row.location, row.city, row.lat, row.lng].map((slot) =>
     String(slot ?? ""),
   );

@@ -15,6 +15,7 @@ import type { privacyOps } from "./privacy";
 import type { pushOps } from "./pushNotifications";
 import type { registrationOps } from "./registration";
 import type { reportsOps } from "./reports";
+import type { resultsMapOps } from "./resultsMap";
 import type { sessionEndOps } from "./sessionEnd";
 import type { settingsOps } from "./settings";
 import type { staffOps } from "./staff";
@@ -41,7 +42,8 @@ export type LazyParts = typeof accountOps &
   typeof favoritesOps &
   typeof pushOps &
   typeof reportsOps &
-  typeof mapPickerOps;
+  typeof mapPickerOps &
+  typeof resultsMapOps;
 
 type Part = Record<string, unknown>;
 
@@ -250,7 +252,18 @@ export const LAZY_AREAS: Record<string, LazyArea> = {
       Object.assign(window, mapPicker.mapCardFunctions);
       return [mapPicker.mapPickerOps];
     },
-    operations: ["loadMapPicker", "afterLocationSelect", "hideMapLayer", "zoomMap", "searchMap"],
+    operations: [
+      "loadMapPicker",
+      "afterLocationSelect",
+      "useKnownEstablishment",
+      "hideMapLayer",
+      "zoomMap",
+      "searchMap",
+    ],
+  },
+  resultsMap: {
+    load: async () => [(await import("./resultsMap")).resultsMapOps],
+    operations: ["showResultsMap", "showResultsList", "resultsMapChanged"],
   },
 };
 

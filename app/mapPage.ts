@@ -8,12 +8,17 @@ import { installActions } from "./actions";
 import { MAP_KEYS, NOT_SET } from "./localPages";
 import { isKnown, showOnePinPopup } from "./mapPicker";
 import { MAP_SEARCH_FIELD, searchMapFor } from "./mapSearch";
+import { KnownPlacesFollower, offerKnownPlace } from "./pickerPlaces";
 import { ZELK } from "./zelk";
 
 const page = {
   map: null as PickerMap | null,
+  places: null as KnownPlacesFollower | null,
   isMarkeradded: false,
 };
+
+/** The local browser closes when the page moves to this fragment. */
+const CLOSE_FRAGMENT = "close";
 
 function store(key: string, value: string): void {
   try {
@@ -43,7 +48,11 @@ export const mapPageFunctions = {
     };
     const known = isKnown(center);
     if (known) mapPageFunctions.addMarker(center);
-    page.map = await createPickerMap(canvas, center, mapPageFunctions.addMarker);
+    page.map = await createPickerMap(canvas, center, mapPageFunctions.addMarker, (place) => {
+      const chosen = page.places?.placeOf(place);
+      if (chosen) offerKnownPlace(chosen, mapPageFunctions.useEstablishment);
+    });
+    if (page.map) page.places = new KnownPlacesFollower(page.map).start();
     if (known && stored(MAP_KEYS.location) === positionText(center)) page.map?.addPin(center);
   },
 
@@ -59,6 +68,12 @@ export const mapPageFunctions = {
     page.isMarkeradded = true;
     page.map?.addPin(at);
     store(MAP_KEYS.location, positionText(at));
+  },
+
+  /** Hands the chosen known establishment to the start page and closes the page. */
+  useEstablishment(selection: string[]): void {
+    store(MAP_KEYS.establishment, JSON.stringify(selection));
+    location.hash = CLOSE_FRAGMENT;
   },
 
   deleteOverlays(): void {
@@ -92,6 +107,7 @@ if (typeof window !== "undefined" && document.getElementById("map_canvas")) {
   Object.assign(window, mapPageFunctions);
   installActions();
   store(MAP_KEYS.location, NOT_SET);
+  store(MAP_KEYS.establishment, "");
   window.addEventListener("load", () => {
     mapPageOps.loadWithoutScreen();
     void mapPageFunctions.initialize();

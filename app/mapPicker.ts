@@ -7,6 +7,7 @@ import { ZELK } from "./controller";
 import { byId } from "./lookup";
 import { MAP_SEARCH_FIELD, searchMapFor } from "./mapSearch";
 import { html } from "./markup";
+import { KnownPlacesFollower, offerKnownPlace, useKnownEstablishment } from "./pickerPlaces";
 import { confirmPopup } from "./popups";
 
 const LOADING_MS = 7000;
@@ -16,6 +17,8 @@ const ONE_PIN_QUESTION = " Do you want to remove current location and add anothe
 /** The map on display, whether a pin is set (one at a time), and the loading indicator's timer. */
 const picker = {
   map: null as PickerMap | null,
+  /** The known establishments marked on the map. */
+  places: null as KnownPlacesFollower | null,
   isMarkeradded: false,
   mapLoadTimer: undefined as ReturnType<typeof setTimeout> | undefined,
 };
@@ -75,9 +78,13 @@ export const mapCardFunctions = {
     const center = position(ZELK.estlByNameLat, ZELK.estlByNameLon);
     const known = isKnown(center);
     if (known) mapCardFunctions.addMarker(center);
-    const map = await createPickerMap(canvas, center, mapCardFunctions.addMarker);
+    const map = await createPickerMap(canvas, center, mapCardFunctions.addMarker, (place) => {
+      const known = picker.places?.placeOf(place);
+      if (known) offerKnownPlace(known, useKnownEstablishment);
+    });
     if (!map) return;
     picker.map = map;
+    picker.places = new KnownPlacesFollower(map).start();
     // The layer has just become visible: the map measures its element again.
     requestAnimationFrame(() => map.refreshSize());
     if (known && ZELK.lastSelectLanLon === positionText(center)) map.addPin(center);
@@ -124,6 +131,7 @@ export const mapPickerOps = {
     }
     const mapLayer = layer();
     if (!mapLayer) return;
+    picker.places?.stop();
     picker.map?.release();
     picker.map = null;
     mapLayer.classList.add("open");
@@ -150,6 +158,8 @@ export const mapPickerOps = {
     ZELK.selectedStaffEstablishMent = selection;
     ZELK.staffInfo("no");
   },
+
+  useKnownEstablishment,
 
   /** The card's close button: hides the map layer, nothing else changes. */
   hideMapLayer(): void {

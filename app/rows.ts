@@ -31,6 +31,9 @@ export interface StaffEntry {
   visible?: string;
   /** Miles from the phone, in the results of a search sent with its position. */
   distance?: number;
+  /** The establishment's position, in search results. */
+  lat?: number | string | null;
+  lng?: number | string | null;
 }
 
 /** The user's own picture choices, which replace every row's picture on the own-profile list. */
@@ -119,6 +122,19 @@ function staffRow(entry: StaffEntry, own: OwnListPhotos | undefined): TrustedMar
 }
 
 /**
+ * One person's row on its own, as the results' map shows it: without the vote control, whose
+ * element ids belong to the row in the list.
+ */
+export function staffCardMarkup(entry: StaffEntry): TrustedMarkup {
+  return html`<ul class="stafflist"><li class="staffrow">${[
+    picture(entry, undefined),
+    textBlock(entry, false),
+    onlineMarker(entry),
+    html`<div class="rowdivider"></div>`,
+  ]}</li></ul>`;
+}
+
+/**
  * The markup of one staff list: a row per entry in list order, every entry value as plain text.
  * `own` is given on the user's own profile list, whose rows all show the user's chosen picture.
  */
@@ -128,11 +144,12 @@ export function staffListMarkup(entries: StaffEntry[], own?: OwnListPhotos): Tru
 
 export const rowsOps = {
   /**
-   * Fills a staff list holder (search results, favourites, own profiles, submitted profiles)
-   * with rows; while `loadmore` is set the rows go below the ones already there.
+   * Fills a staff list holder (search results, favourites, own profiles, submitted profiles),
+   * named by its id or given itself, with rows; while `loadmore` is set the rows go below the
+   * ones already there.
    */
-  profileListTemplate(holderId: string, entries: StaffEntry[]): void {
-    const holder = byId(holderId);
+  profileListTemplate(holderId: string | HTMLElement, entries: StaffEntry[]): void {
+    const holder = typeof holderId === "string" ? byId(holderId) : holderId;
     const append = ZELK.loadmore;
     ZELK.loadmore = false;
     if (!holder) return;

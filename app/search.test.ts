@@ -55,13 +55,15 @@ beforeEach(async () => {
   const location = await import("../device/location");
   const controller = await import("../device/controller");
   const { searchOps } = await import("./search");
+  const { resultsOps } = await import("./results");
   const { rowsOps } = await import("./rows");
-  Object.assign(ZELK, searchOps, rowsOps, {
+  Object.assign(ZELK, searchOps, resultsOps, rowsOps, {
     screnname: "",
     U: { profilephoto: "" },
     shown: [] as string[],
     alerts: [] as string[],
     pushCache: (name: string) => ZELK.shown.push(name),
+    shownScreen: () => ZELK.shown.at(-1),
     menuToggle: vi.fn(),
     toggleRightNavButton: vi.fn(),
     rightNavButtonFlag: "dashboard",
@@ -340,6 +342,23 @@ describe("results and Load More", () => {
     ZELK.findResultsDone(page(["C"], "no", { page: 4 }));
     expect(rowNames()).toEqual(["A", "B", "C"]);
     expect(document.getElementById("loadmorefind")!.style.display).toBe("none");
+  });
+
+  it("keeps the people of every page for the map; a page loaded on the map joins it there", () => {
+    ZELK.resultsMapChanged = vi.fn();
+    ZELK.findResultsDone(page(["A"], "yes"));
+    ZELK.shown.push("findResultMap");
+    ZELK.loadMoreFind();
+    ZELK.findResultsDone(page(["B"], "no"));
+    expect(ZELK.shown).toEqual(["findResult", "findResultMap"]);
+    expect(ZELK.resultsMapChanged).toHaveBeenCalledTimes(1);
+    expect(ZELK.foundStaff.map((entry) => entry.fname)).toEqual(["A", "B"]);
+    expect(rowNames()).toEqual(["A", "B"]);
+    ZELK.shown.pop();
+    ZELK.findResultsDone(page(["Z"], "no"));
+    expect(ZELK.foundStaff.map((entry) => entry.fname)).toEqual(["Z"]);
+    ZELK.findResultsDone({ matchfound: "no", ismore: "no", searchcriteria: {} });
+    expect(ZELK.foundStaff).toEqual([]);
   });
 
   it("replaces the list on a new search after a Load More that failed", () => {

@@ -38,14 +38,6 @@ export interface CityListAnswer {
   cities?: unknown;
 }
 
-/** The answer of "zelk.findstaff"; `searchcriteria` is the server's request for the next page. */
-export interface SearchAnswer {
-  matchfound?: string;
-  searchresults?: unknown;
-  ismore?: string;
-  searchcriteria?: unknown;
-}
-
 const GENDERS: readonly Gender[] = ["Male", "Female", "Both"];
 const GENDER_BOTH = 2;
 const RADIUS_START = 5;
@@ -60,8 +52,6 @@ const NO_CITY_KEYWORD = "<br> Please enter the name of a city in search box.";
 const NO_ZIP_KEYWORD = "<br> Please enter Zip code in search box.";
 const LOCATION_OFF =
   "Your phone's location is off, so we cannot search near you. Turn it on to search nearby, or search by City or Zip.";
-const NO_MATCHES =
-  "We're sorry, but we couldn't find any matches. Please change the criteria and try again.";
 
 const TOP_100_SCREENS = {
   ustop100: { screen: "findbytop100usa", holder: "topus100" },
@@ -77,7 +67,8 @@ let pendingCityFilter: ReturnType<typeof setTimeout> | undefined;
 /** Whether the user has heard in this run that the phone gives no position. */
 let toldLocationOff = false;
 
-function markFindTab(): void {
+/** Marks the Find tab and sets the right-nav mode of its screens. */
+export function markFindTab(): void {
   ZELK.menuToggle("findico");
   ZELK.rightNavButtonFlag = "findStaff";
   ZELK.toggleRightNavButton("findStaff");
@@ -226,8 +217,6 @@ export const searchOps = {
   resultScreenName: "nearby" as string,
   resultScreenParam: [] as unknown[],
   searchInputData: null as SearchRequest | null,
-  searchcriteria: undefined as unknown,
-  loadmore: false,
 
   /** Opens the Find screen with its gender bar (the footer's Find tab, the home screen link). */
   findStaff(): void {
@@ -389,28 +378,5 @@ export const searchOps = {
     if (toldLocationOff && !isSearch) return;
     toldLocationOff = true;
     showLocationOff();
-  },
-
-  /** Shows a page of search results: a new list, or below the last page after "Load More". */
-  findResultsDone(answer: SearchAnswer): void {
-    markFindTab();
-    ZELK.pushCache("findResult");
-    ZELK.searchcriteria = answer.searchcriteria;
-    const loadMore = byId("loadmorefind");
-    if (loadMore) loadMore.style.display = answer.ismore === "yes" ? "" : "none";
-    if (answer.matchfound === "yes" && Array.isArray(answer.searchresults)) {
-      ZELK.profileListTemplate("findSearchResults", answer.searchresults);
-      return;
-    }
-    // The rows of the previous search would contradict the alert; further pages keep theirs.
-    const rows = byId("findSearchResults");
-    if (rows && !ZELK.loadmore) rows.innerHTML = "";
-    ZELK.alert(NO_MATCHES);
-  },
-
-  /** Asks for the next page with the criteria the server returned. */
-  loadMoreFind(): void {
-    ZELK.loadmore = true;
-    apiCaller("zelk.findstaff", JSON.stringify(ZELK.searchcriteria));
   },
 };

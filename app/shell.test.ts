@@ -30,6 +30,7 @@ const REGISTRATION_ORDER = [
   "staffnewprofile",
   "establishmentStaffClick",
   "findResult",
+  "findResultMap",
 ];
 
 const HOLD_MS = 3000;
@@ -90,7 +91,7 @@ afterEach(() => {
 const IMPORT_TIMEOUT_MS = 30_000;
 
 describe("start-up", { timeout: IMPORT_TIMEOUT_MS }, () => {
-  it("registers the 27 screens in order from the cards' markup, read out before the body empties", async () => {
+  it("registers the 28 screens in order from the cards' markup, read out before the body empties", async () => {
     vi.resetModules();
     document.body.innerHTML = startPageBody();
     ({ ZELK } = await import("./zelk"));

@@ -50,6 +50,7 @@ export const SCREENS = [
   "staffnewprofile",
   "establishmentStaffClick",
   "findResult",
+  "findResultMap",
 ] as const;
 
 /** Screens whose card does not scroll; every other screen scrolls vertically. */
@@ -65,6 +66,7 @@ const FIXED_SCREENS: ReadonlySet<string> = new Set([
   "updateemail",
   "findStaff",
   "staffProfileNetwork",
+  "findResultMap",
 ]);
 
 /** Titles of the screens; a screen without an entry keeps the title shown before it. */

@@ -16,6 +16,8 @@ export const fakeMap = {
   }),
   zoomBy: vi.fn(),
   refreshSize: vi.fn(),
+  showPlaces: vi.fn(),
+  onViewChange: vi.fn(),
   release: vi.fn(),
 };
 

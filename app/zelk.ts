@@ -3,6 +3,7 @@ import { ZELK } from "./controller";
 import { installLazyAreas, type LazyParts } from "./lazyAreas";
 import { photoGridOps } from "./photoGrid";
 import { profileOps } from "./profile";
+import { resultsOps } from "./results";
 import { rowsOps } from "./rows";
 import { searchOps } from "./search";
 import { sessionFields } from "./session";
@@ -30,6 +31,7 @@ const areas = {
   ...shellOps,
   ...chromeOps,
   ...searchOps,
+  ...resultsOps,
   ...rowsOps,
   ...sessionFields,
   ...photoGridOps,

@@ -19,11 +19,11 @@ import {
  * Android start page's own first load, and the time from "Establishment Not Shown Here" to a
  * map that takes taps (its first pin drawn) with the CPU slowed 4×.
  */
-const CPU_SLOWDOWN = 4;
+export const CPU_SLOWDOWN = 4;
 const RUNS = 5;
 const START_PAGE = "index-android.html";
 /** The kit's own files: Leaflet, its style sheets and what draws under the pins. */
-export const MAP_KIT_FILE = /^(leaflet|mapKit|baseLayers)[-.].*\.(js|css)$/;
+export const MAP_KIT_FILE = /^(leaflet|mapKit|baseLayers|mapPlaces)[-.].*\.(js|css)$/;
 
 /** The scripts and style sheets a start page loads before it runs. */
 export function startPageFiles(
@@ -39,14 +39,20 @@ export function startPageFiles(
   return { js: staticScripts(dir, [...scripts, ...preloads]), css };
 }
 
+/** The Android page on a phone whose CPU is 4× slower, once its start-up hold is over. */
+export async function openSlowPhone(browser: Browser, url: string) {
+  const phone = await openPhone(browser);
+  const cdp = await phone.context.newCDPSession(phone.page);
+  await cdp.send("Emulation.setCPUThrottlingRate", { rate: CPU_SLOWDOWN });
+  await phone.page.goto(url + START_PAGE);
+  await phone.page.locator("#zelkloading").waitFor({ state: "hidden" });
+  return phone;
+}
+
 /** Opens the Android page, waits out the start-up hold, then times the picker's opening. */
 async function timeToMap(browser: Browser, url: string): Promise<number> {
-  const { context, page } = await openPhone(browser);
+  const { context, page } = await openSlowPhone(browser, url);
   try {
-    const cdp = await context.newCDPSession(page);
-    await cdp.send("Emulation.setCPUThrottlingRate", { rate: CPU_SLOWDOWN });
-    await page.goto(url + START_PAGE);
-    await page.locator("#zelkloading").waitFor({ state: "hidden" });
     return (await page.evaluate(`new Promise((resolve) => {
       const zelk = window.ZELK;
       Object.assign(zelk, {

@@ -99,4 +99,34 @@ describe("onCloseBrowser", () => {
     expect(controller.afterLocationSelect).toHaveBeenCalledOnce();
     expect(localStorage.getItem("maplocation")).toBe("");
   });
+
+  it("hands a known establishment chosen on the map page to the flow, before any pin", () => {
+    const controller = fakeController({
+      useKnownEstablishment: vi.fn(),
+      afterLocationSelect: vi.fn(),
+    });
+    const chosen = ["3", "Ember", "1 Main St", "Troy", "42.73", "-73.69"];
+    localStorage.setItem("mapestablishment", JSON.stringify(chosen));
+    localStorage.setItem("maplocation", "(42.7, -73.6)");
+    onCloseBrowser();
+    onCloseBrowser();
+    expect(controller.useKnownEstablishment.mock.calls).toEqual([[chosen]]);
+    expect(controller.afterLocationSelect).not.toHaveBeenCalled();
+    expect(controller.alert).not.toHaveBeenCalled();
+  });
+
+  it.each([["not json"], ['["3","Ember"]'], ["[1,2,3,4,5,6]"]])(
+    "ignores a stored choice that is no selection (%s) and takes the pin",
+    (stored) => {
+      const controller = fakeController({
+        useKnownEstablishment: vi.fn(),
+        afterLocationSelect: vi.fn(),
+      });
+      localStorage.setItem("mapestablishment", stored);
+      localStorage.setItem("maplocation", "(42.7, -73.6)");
+      onCloseBrowser();
+      expect(controller.useKnownEstablishment).not.toHaveBeenCalled();
+      expect(controller.afterLocationSelect).toHaveBeenCalledOnce();
+    },
+  );
 });

@@ -2,6 +2,8 @@
 import type { BrowserHandlers } from "../device/bridge";
 
 const LAYER_ID = "inappbrowser";
+/** A page of the app asks its browser to close by moving to this fragment (it has no bridge). */
+export const CLOSE_FRAGMENT = "#close";
 
 function element<K extends keyof HTMLElementTagNameMap>(
   tag: K,
@@ -66,9 +68,17 @@ export function showInLayer(address: string, handlers: BrowserHandlers, sandboxe
   if (sandboxed) frame.setAttribute("sandbox", "allow-same-origin allow-popups");
   frame.src = address;
   const close = () => {
+    if (!layer.isConnected) return;
     layer.remove();
     handlers.onClose();
   };
+  if (!sandboxed) {
+    frame.addEventListener("load", () => {
+      frame.contentWindow?.addEventListener("hashchange", () => {
+        if (frame.contentWindow?.location.hash === CLOSE_FRAGMENT) close();
+      });
+    });
+  }
   bar.append(closeButton(close), shown);
   layer.append(bar, frame);
   document.body.append(layer);

@@ -173,6 +173,8 @@ describe("zelk.findstaff nearby", () => {
         claimed: "no",
         visible: "ON",
         distance: 0.5,
+        lat: offset(0.5).lat,
+        lng: offset(0.5).lon,
       },
       expect.objectContaining({
         uid: String(noPhoto),
@@ -346,6 +348,11 @@ describe("zelk.findstaff by place", () => {
     });
     expect(byCity.searchresults.length).toBeGreaterThan(0);
     expect(byCity.searchresults[0]).not.toHaveProperty("distance");
+    // The map of the results places them all the same.
+    expect(byCity.searchresults[0]).toMatchObject({
+      lat: expect.any(Number),
+      lng: expect.any(Number),
+    });
   });
 
   it("Top 100: a keyword narrows by name, position or establishment", async () => {

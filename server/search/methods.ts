@@ -16,7 +16,8 @@ const getCities = defineMethod({
 /**
  * "zelk.findstaff": one page of 20 staff entries ranked online first, then by votes, then by
  * distance; each entry carries its `distance` in miles from the phone when the search was sent
- * with the phone's position. `searchcriteria` is the signed request for the next page, empty after the last page
+ * with the phone's position, and its establishment's `lat` and `lng` for the results' map.
+ * `searchcriteria` is the signed request for the next page, empty after the last page
  * (or after page `MAX_PAGE`).
  */
 const findStaff = defineMethod({
@@ -39,7 +40,7 @@ const findStaff = defineMethod({
       context.settings.baseUrl,
       criteria.at,
       context.userId,
-      { from: phone },
+      { from: phone, placed: true },
     );
     return {
       matchfound: searchresults.length > 0 ? "yes" : "no",

@@ -34,6 +34,9 @@ export interface StaffEntry {
   visible: "ON" | "OFF";
   /** Miles from the phone to the establishment, in a search made with the phone's position. */
   distance?: number;
+  /** The establishment's position, in search results (for their map). */
+  lat?: number;
+  lng?: number;
 }
 
 /** The columns a staff entry is made of. */
@@ -190,7 +193,7 @@ async function rowsOfIds(db: Db, ids: readonly number[]): Promise<StaffRow[]> {
 /**
  * The staff entries of `ids` as `viewerId` sees them, in the order of `ids`; ids without a
  * profile are left out. With the phone's position `from`, each entry carries its `distance`;
- * `signer` as for `staffEntry`.
+ * with `placed`, its establishment's `lat` and `lng`; `signer` as for `staffEntry`.
  */
 export async function staffEntriesById(
   db: Db,
@@ -198,7 +201,11 @@ export async function staffEntriesById(
   baseUrl: string,
   now: number,
   viewerId: number | null,
-  { signer, from }: { signer?: PhotoSigner; from?: Position | null } = {},
+  {
+    signer,
+    from,
+    placed = false,
+  }: { signer?: PhotoSigner; from?: Position | null; placed?: boolean } = {},
 ): Promise<StaffEntry[]> {
   const byId = new Map<number, StaffRow>();
   for (let from = 0; from < ids.length; from += IDS_PER_QUERY) {
@@ -208,8 +215,10 @@ export async function staffEntriesById(
   return ids.flatMap((id) => {
     const row = byId.get(id);
     if (!row) return [];
-    const entry = staffEntry(row, baseUrl, now, viewerId, signer);
-    return [from ? { ...entry, distance: roundedMiles(from, row) } : entry];
+    const entry: StaffEntry = staffEntry(row, baseUrl, now, viewerId, signer);
+    if (from) entry.distance = roundedMiles(from, row);
+    if (placed) Object.assign(entry, { lat: row.lat, lng: row.lon });
+    return [entry];
   });
 }
 

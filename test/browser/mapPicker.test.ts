@@ -1,6 +1,7 @@
 import type { Frame, Page, Route } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { mbtilesFile, tileAt } from "../../server/map/fixtures";
+import { addEstablishment } from "../../server/staff/fixtures";
 import { type AppServer, startAppServer } from "./support/server";
 import { useBrowserAndServer } from "./support/session";
 import { registerMember, StaffPhone } from "./support/staffPhone";
@@ -9,6 +10,20 @@ const session = useBrowserAndServer({ demo: false });
 
 /** Far from every establishment: the lookup finds none and offers the map. */
 const POSITION = { latitude: 47.61, longitude: -122.33 };
+
+/** Both start pages with positions of their own, away from the other journeys' places. */
+const START_PAGES = [
+  ["iPhone", "", { latitude: 37.6, longitude: -122.2 }],
+  ["Android", "index-android.html", { latitude: 40.6, longitude: -73.8 }],
+] as const;
+
+async function establishmentCount(): Promise<number> {
+  const { count } = await session.server.app.db
+    .selectFrom("establishments")
+    .select((eb) => eb.fn.countAll<number>().as("count"))
+    .executeTakeFirstOrThrow();
+  return Number(count);
+}
 
 /** The map kit's script, held back until the test lets it load. */
 const MAP_KIT = /leaflet-src[^/]*\.js$/;
@@ -21,22 +36,10 @@ async function openPicker(
 ): Promise<StaffPhone> {
   const member = await registerMember(server, `${name}${Date.now() % 100000}`, "Ida");
   const phone = await StaffPhone.open(session.browser, server, startPage, POSITION);
-  await phone.tap(phone.page.locator("#staffico"));
-  await phone.logInHere(member.uname, member.password);
-  await phone.page.getByText("You have no Profiles.").filter({ visible: true }).first().waitFor();
-  await phone.tap(phone.page.locator("ul.tabbar li").filter({ hasText: "Submit New Profiles" }));
+  await phone.startNewProfile(member);
   await phone.answerPopup("can't find any establishments", "No");
   await phone.tap(phone.labelled("Establishment Not Shown Here"));
   return phone;
-}
-
-/** The map page in the local browser stand-in (iPhone). */
-async function mapPageFrame(page: Page): Promise<Frame> {
-  for (;;) {
-    const frame = page.frames().find((f) => f.url().endsWith("map.html"));
-    if (frame) return frame;
-    await page.waitForEvent("framenavigated");
-  }
 }
 
 /** How many pixels of the basemap's canvas are drawn. */
@@ -65,16 +68,7 @@ describe("the map picker", () => {
       held.push(route);
     });
     try {
-      await phone.tap(phone.page.locator("#staffico"));
-      await phone.logInHere(member.uname, member.password);
-      await phone.page
-        .getByText("You have no Profiles.")
-        .filter({ visible: true })
-        .first()
-        .waitFor();
-      await phone.tap(
-        phone.page.locator("ul.tabbar li").filter({ hasText: "Submit New Profiles" }),
-      );
+      await phone.startNewProfile(member);
       await phone.answerPopup("can't find any establishments", "No");
       await phone.tap(phone.labelled("Establishment Not Shown Here"));
       await expect.poll(() => held.length).toBe(1);
@@ -101,7 +95,7 @@ describe("the map picker", () => {
     async ([device, startPage]) => {
       const phone = await openPicker(startPage, `base${device}`);
       try {
-        const within = device === "Android" ? phone.page : await mapPageFrame(phone.page);
+        const within = device === "Android" ? phone.page : await phone.mapPageFrame();
         const label = (text: string | RegExp) =>
           within.locator(".maplabel > span").filter({ hasText: text }).first();
         await label("Seattle").waitFor();
@@ -169,4 +163,61 @@ describe("the map picker", () => {
       await server.close();
     }
   });
+
+  it.for(START_PAGES)(
+    "marks the known establishments; using one goes on like its row and makes no new one (%s page)",
+    async ([device, startPage, position], { expect }) => {
+      const member = await registerMember(
+        session.server,
+        `known${device}${Date.now() % 100000}`,
+        "Uma",
+      );
+      const barName = `Lantern ${device}`;
+      // North of the phone, clear of the pin at its position and of the loading indicator.
+      const bar = await addEstablishment(session.server.app.db, {
+        name: barName,
+        city: "Testville",
+        lat: position.latitude + 0.003,
+        lon: position.longitude,
+      });
+      const phone = await StaffPhone.open(session.browser, session.server, startPage, position);
+      try {
+        await phone.startNewProfile(member);
+        await phone.page
+          .locator("#submitStaffEstablishmentSearch li")
+          .filter({ hasText: barName })
+          .filter({ visible: true })
+          .waitFor();
+        await phone.tap(phone.labelled("Establishment Not Shown Here"));
+        const within = device === "Android" ? phone.page : await phone.mapPageFrame();
+        const marker = within.locator(`.mapplace.establishment[aria-label="${barName}"]`);
+        await marker.waitFor();
+        const before = await establishmentCount();
+
+        await phone.tapAt(marker, 0, 0);
+        if (device === "Android") {
+          await phone.answerPopup(barName, `Use ${barName}`);
+        } else {
+          // The map page closes itself with the choice: its popup goes with it.
+          await within.locator("kupopup").getByText(barName).first().waitFor();
+          await phone.labelled(`Use ${barName}`, within).tap();
+        }
+        await phone.page.getByText("Staff Info").filter({ visible: true }).first().waitFor();
+        expect(await phone.field("sestlname").inputValue()).toBe(barName);
+        await phone.fill({ sposition: "Host", shrs: "Fri 6-12" });
+        await phone.tap(phone.labelled("Save and Continue"));
+        await phone.dismissAlert("Your profile has been saved");
+
+        const saved = await session.server.app.db
+          .selectFrom("staff_profiles")
+          .select("establishment_id")
+          .where("owner_id", "=", member.uid)
+          .execute();
+        expect(saved).toEqual([{ establishment_id: bar }]);
+        expect(await establishmentCount()).toBe(before);
+      } finally {
+        await phone.context.close();
+      }
+    },
+  );
 });

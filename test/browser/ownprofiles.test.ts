@@ -1,4 +1,3 @@
-import type { Frame } from "playwright-core";
 import { describe, expect as expectOutside, it } from "vitest";
 import { placeOf } from "../../server/establishments/places";
 import { addProfile } from "../../server/staff/fixtures";
@@ -68,16 +67,6 @@ async function ownProfiles(uid: number) {
     .execute();
 }
 
-/** Staff tab → login → "Submit New Profiles": the establishment list near the phone. */
-async function startNewProfile(phone: StaffPhone, member: { uname: string; password: string }) {
-  await phone.tap(phone.page.locator("#staffico"));
-  await phone.logInHere(member.uname, member.password);
-  await phone.waitForTitle("Staff Profiles");
-  await phone.page.getByText("You have no Profiles.").filter({ visible: true }).first().waitFor();
-  await phone.tap(phone.page.locator("ul.tabbar li").filter({ hasText: "Submit New Profiles" }));
-  await phone.waitForTitle("Staff");
-}
-
 /** "Submit New Profiles" → the establishment → "Is this you?" → "Claim this Profile". */
 async function claimFromList(
   phone: StaffPhone,
@@ -85,7 +74,7 @@ async function claimFromList(
   barName: string,
   pid: number,
 ) {
-  await startNewProfile(phone, member);
+  await phone.startNewProfile(member);
   await phone.tap(
     phone.page.locator("#submitStaffEstablishmentSearch li").filter({ hasText: barName }),
   );
@@ -122,15 +111,6 @@ async function editSavedProfile(
 }
 
 /** The map page in the local browser stand-in (iPhone). */
-async function mapPageFrame(phone: StaffPhone): Promise<Frame> {
-  await phone.page.locator("iframe#inappbrowserframe").waitFor();
-  for (;;) {
-    const frame = phone.page.frames().find((f) => f.url().endsWith("map.html"));
-    if (frame) return frame;
-    await phone.page.waitForEvent("framenavigated");
-  }
-}
-
 describe.concurrent("own staff profiles", () => {
   it.for(START_PAGES)(
     "creates a profile from the establishment list through info, About and Networks (%s page)",
@@ -139,7 +119,7 @@ describe.concurrent("own staff profiles", () => {
       const barName = `Harbor Tap ${accounts}`;
       await barNear(session.server, position, barName);
       const phone = await StaffPhone.open(session.browser, session.server, startPage, position);
-      await startNewProfile(phone, member);
+      await phone.startNewProfile(member);
 
       await phone.tap(
         phone.page.locator("#submitStaffEstablishmentSearch li").filter({ hasText: barName }),
@@ -214,14 +194,16 @@ describe.concurrent("own staff profiles", () => {
       // Far from every establishment of the other journeys: the lookup finds nothing.
       const position = { latitude: testPosition.latitude + 0.1, longitude: testPosition.longitude };
       const phone = await StaffPhone.open(session.browser, session.server, startPage, position);
-      await startNewProfile(phone, member);
+      await phone.startNewProfile(member);
       await phone.answerPopup("can't find any establishments", "No");
       await phone.tap(phone.labelled("Establishment Not Shown Here"));
 
-      const within = device === "Android" ? phone.page : await mapPageFrame(phone);
+      const within = device === "Android" ? phone.page : await phone.mapPageFrame();
       const canvas = within.locator("#map_canvas");
       const pins = within.locator(".mappin");
-      await expect.poll(() => pins.count()).toBe(1);
+      // The first pin shows once the map kit has loaded.
+      await pins.first().waitFor();
+      expect(await pins.count()).toBe(1);
       await phone.tapAt(canvas, 40, 60);
       const firstLine =
         device === "Android"
@@ -267,7 +249,7 @@ describe.concurrent("own staff profiles", () => {
       START_PAGES[1][1],
       position,
     );
-    await startNewProfile(phone, member);
+    await phone.startNewProfile(member);
     const rows = phone.page.locator("#submitStaffEstablishmentSearch li");
     await rows.filter({ hasText: wanted }).filter({ visible: true }).waitFor();
     await phone.field("submitstaffsearchestl").focus();

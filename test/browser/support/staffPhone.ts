@@ -102,6 +102,26 @@ export class StaffPhone extends AppPhone {
     await within.locator("kushim").waitFor({ state: "hidden" });
   }
 
+  /** The map page, once the local browser shows it (iPhone). */
+  async mapPageFrame(): Promise<Frame> {
+    await this.page.locator("iframe#inappbrowserframe").waitFor();
+    for (;;) {
+      const frame = this.page.frames().find((f) => f.url().endsWith("map.html"));
+      if (frame) return frame;
+      await this.page.waitForEvent("framenavigated");
+    }
+  }
+
+  /** Staff tab → login → "Submit New Profiles": the establishment list near the phone. */
+  async startNewProfile(member: { uname: string; password: string }): Promise<void> {
+    await this.tap(this.page.locator("#staffico"));
+    await this.logInHere(member.uname, member.password);
+    await this.waitForTitle("Staff Profiles");
+    await this.page.getByText("You have no Profiles.").filter({ visible: true }).first().waitFor();
+    await this.tap(this.page.locator("ul.tabbar li").filter({ hasText: "Submit New Profiles" }));
+    await this.waitForTitle("Staff");
+  }
+
   /** Logs in from the login screen that a gated tab has opened. */
   async logInHere(uname: string, password: string): Promise<void> {
     await this.waitForTitle("Login");
