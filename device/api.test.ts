@@ -8,7 +8,12 @@ import {
   UPLOAD_IN_PROGRESS,
 } from "./api";
 import { config } from "./config";
-import { fakeAndroidBridge, fakeController, fakeIPhoneBridge } from "./device.fakes";
+import {
+  fakeAndroidBridge,
+  fakeController,
+  fakeIPhoneBridge,
+  resetTransferState,
+} from "./device.fakes";
 import { SESSION_ENDED } from "./dispatch";
 import { deviceState, setSessionToken } from "./state";
 
@@ -18,11 +23,7 @@ function overlay(): HTMLElement {
 
 beforeEach(() => {
   document.body.innerHTML = `<div id="zelkloading" style="display:none"></div><img id="vote_7" src="images/loading.gif">`;
-  config.whichDevice = "android";
-  config.debugMode = false;
-  deviceState.method = "";
-  deviceState.photoUploadInProgress = false;
-  setSessionToken("");
+  resetTransferState();
 });
 
 describe("requestUrl", () => {

@@ -2,9 +2,8 @@ import { beforeEach, describe, expect, it, vi } from "vitest";
 import { apiCaller, CONNECTION_FAILED, OFFLINE_FAILED } from "./api";
 import { cannedAnswers } from "./cannedAnswers";
 import { config } from "./config";
-import { fakeAndroidBridge, fakeController } from "./device.fakes";
+import { fakeAndroidBridge, fakeController, resetTransferState } from "./device.fakes";
 import { dispatchTable } from "./dispatch";
-import { deviceState, setSessionToken } from "./state";
 
 function overlay(): HTMLElement {
   return document.getElementById("zelkloading") as HTMLElement;
@@ -12,11 +11,7 @@ function overlay(): HTMLElement {
 
 beforeEach(() => {
   document.body.innerHTML = `<div id="zelkloading" style="display:none"></div>`;
-  config.whichDevice = "android";
-  config.debugMode = false;
-  deviceState.method = "";
-  deviceState.photoUploadInProgress = false;
-  setSessionToken("");
+  resetTransferState();
 });
 
 describe("offline mode", () => {

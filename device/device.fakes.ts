@@ -1,6 +1,17 @@
 import { vi } from "vitest";
+import { config } from "./config";
 import { bindController, type Controller } from "./controller";
 import type { SqlResultSet } from "./sqlDatabase";
+import { deviceState, setSessionToken } from "./state";
+
+/** The transfer settings as a page starts: Android, live server, no request, upload or session. */
+export function resetTransferState(): void {
+  config.whichDevice = "android";
+  config.debugMode = false;
+  deviceState.method = "";
+  deviceState.photoUploadInProgress = false;
+  setSessionToken("");
+}
 
 /** A controller whose every operation is a spy; `isClaim` and `voteImgId` start as at page load. */
 export function fakeController<Extra extends object>(extra: Extra = {} as Extra) {
