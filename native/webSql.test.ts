@@ -135,4 +135,23 @@ describe("web SQL database", () => {
     });
     expect(() => kept?.executeSql("SELECT 1")).toThrow();
   });
+
+  it("runs each transaction on its own turn of the event loop, so the page paints in between", async () => {
+    const db = open();
+    await run(db, (tx) => tx.executeSql("CREATE TABLE t (v TEXT)"));
+    const order: string[] = [];
+    const between = new MessageChannel();
+    between.port1.onmessage = () => {
+      order.push("another task");
+      between.port1.close();
+    };
+    const first = run(db, (tx) => {
+      order.push("first");
+      tx.executeSql("INSERT INTO t VALUES ('a')");
+      between.port2.postMessage(undefined);
+    });
+    const second = run(db, () => order.push("second"));
+    await Promise.all([first, second]);
+    expect(order).toEqual(["first", "another task", "second"]);
+  });
 });

@@ -39,6 +39,21 @@ class TransactionAbort extends Error {
   }
 }
 
+/**
+ * Resolves on a later task of the event loop, so the page can paint and take input in between.
+ * A message rather than a timer: browsers slow timers down in a hidden page.
+ */
+export function nextTurn(): Promise<void> {
+  return new Promise((resolve) => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => {
+      channel.port1.close();
+      resolve();
+    };
+    channel.port2.postMessage(undefined);
+  });
+}
+
 function sqlError(code: number, error: unknown): SqlError {
   const message = error instanceof Error ? error.message : String(error);
   return { code, message };
@@ -112,6 +127,10 @@ class WebSqlFile {
   ): void {
     this.#queue = this.#queue
       .then(() => this.opened)
+      .then(async (db) => {
+        await nextTurn();
+        return db;
+      })
       .then(
         (db) => this.#run(db, work, failure, success),
         (error) => failure?.(sqlError(SQL_ERROR.UNKNOWN, error)),
@@ -188,7 +207,12 @@ export function createWebSql(options: WebSqlOptions): OpenDatabase {
     const known = files.get(name);
     if (known) return known;
     engine ??= options.loadEngine();
-    const opened = engine.then(async (SQL) => new SQL.Database(await options.store.load(name)));
+    const opened = engine.then(async (SQL) => {
+      const bytes = await options.store.load(name);
+      // the engine's start and the database's opening each take their own turn
+      await nextTurn();
+      return new SQL.Database(bytes);
+    });
     const created = new WebSqlFile(name, opened, options.store);
     files.set(name, created);
     return created;
