@@ -120,7 +120,7 @@ describe("kuShim", () => {
     expect(shown()).toBe(false);
   });
 
-  it("leaves the page when its hiding transition ends, unless shown again before", () => {
+  it("leaves the page when its hiding transition ends, unless shown again before", async () => {
     const hidden = vi.fn();
     screen.showPopup("one");
     const shim = screen.shim!;
@@ -129,19 +129,22 @@ describe("kuShim", () => {
     let fading = true;
     el.getAnimations = () => (fading ? [{ transitionProperty: "opacity" } as never] : []);
     screen.hidePopup().showPopup("two");
+    await Promise.resolve();
     fading = false;
     el.dispatchEvent(new Event("transitionend"));
     expect([el.parentNode, hidden.mock.calls.length]).toEqual([document.body, 0]);
     fading = true;
     screen.hidePopup();
+    await Promise.resolve();
     fading = false;
     el.dispatchEvent(new Event("transitionend"));
     expect([el.parentNode, hidden.mock.calls.length]).toEqual([null, 1]);
   });
 
-  it("without a running transition leaves the page at once and gives the page back", () => {
+  it("without a running transition leaves the page once the tap is handled and gives the page back", async () => {
     screen.alert("Velmora<br><br>Please enter a 5-digit US ZIP code.");
     press(screen.shim!.getContainer());
+    await Promise.resolve();
     expect(screen.shim!.getContainer().isConnected).toBe(false);
     expect(document.querySelectorAll("[inert]")).toHaveLength(0);
   });
@@ -198,7 +201,7 @@ describe("popups for the keyboard and assistive technology", () => {
     expect(document.activeElement).toBe(yes);
   });
 
-  it("gives focus back when closed by a button, by Escape or by a tap on the dimmed area", () => {
+  it("gives focus back when closed by a button, by Escape or by a tap on the dimmed area", async () => {
     screen.alert("One");
     (buttons()[0] as HTMLElement).click();
     expect(document.activeElement).toBe(opener);
@@ -215,6 +218,7 @@ describe("popups for the keyboard and assistive technology", () => {
 
     screen.alert("Three");
     press(screen.shim!.getContainer());
+    await Promise.resolve();
     endTransition();
     expect(document.activeElement).toBe(opener);
   });

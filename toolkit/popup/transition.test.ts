@@ -25,20 +25,35 @@ describe("kuTransitionWait", () => {
     document.body.innerHTML = "";
   });
 
-  it("ends at once when no transition runs (nothing changed, not displayed, no motion)", () => {
+  it("ends as soon as the running script has, when no transition runs (nothing changed, not displayed, no motion)", async () => {
     const then = vi.fn();
     new kuTransitionWait(() => transitioningElement([])).start(then);
+    expect(then).not.toHaveBeenCalled();
+    await Promise.resolve();
+    expect(then).toHaveBeenCalledOnce();
+  });
+
+  it("looks at the element's transitions once the running script has made all its changes", async () => {
+    const running: string[] = [];
+    const element = transitioningElement(running);
+    const then = vi.fn();
+    new kuTransitionWait(() => element).start(then);
+    running.push("opacity");
+    await Promise.resolve();
+    expect(then).not.toHaveBeenCalled();
+    vi.advanceTimersByTime(LONGEST_MS + SLACK_MS);
     expect(then).toHaveBeenCalledOnce();
   });
 
   it.each([
     ["runs to its end", "transitionend"],
     ["is cut short", "transitioncancel"],
-  ])("ends once when the element's last transition %s", (_how, type) => {
+  ])("ends once when the element's last transition %s", async (_how, type) => {
     const running = ["opacity", "display"];
     const element = transitioningElement(running);
     const then = vi.fn();
     new kuTransitionWait(() => element).start(then);
+    await Promise.resolve();
 
     element.dispatchEvent(new Event(type));
     running.length = 0;
@@ -51,23 +66,29 @@ describe("kuTransitionWait", () => {
     expect(then).toHaveBeenCalledOnce();
   });
 
-  it("ends a moment after the longest transition when no end event ever comes", () => {
+  it("ends a moment after the longest transition when no end event ever comes", async () => {
     const then = vi.fn();
     new kuTransitionWait(() => transitioningElement(["opacity"])).start(then);
+    await Promise.resolve();
     vi.advanceTimersByTime(LONGEST_MS + SLACK_MS - 1);
     expect(then).not.toHaveBeenCalled();
     vi.advanceTimersByTime(1);
     expect(then).toHaveBeenCalledOnce();
   });
 
-  it("a new wait drops the pending one, its end event and its timer", () => {
+  it.each([
+    ["before it has looked", false],
+    ["while it watches", true],
+  ])("a new wait drops the pending one %s, its end event and its timer", async (_when, looked) => {
     const running = ["opacity"];
     const element = transitioningElement(running);
     const wait = new kuTransitionWait(() => element);
     const first = vi.fn();
     const second = vi.fn();
     wait.start(first);
+    if (looked) await Promise.resolve();
     wait.start(second);
+    await Promise.resolve();
     running.pop();
     element.dispatchEvent(new Event("transitionend"));
     vi.runAllTimers();

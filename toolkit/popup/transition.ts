@@ -42,15 +42,37 @@ function transitionRunning(element: HTMLElement): boolean {
  * transition would have ended, so a missing end event never leaves the wait open. Starting
  * another wait on the same element drops the pending one, so each show or hide acts only on the
  * transition that follows it.
+ *
+ * The look at the element's transitions waits for the end of the running script: it makes the
+ * browser compute the page's style, which then happens once for every change the script makes
+ * (a popup, its shim, the inert page behind), not once for each.
  */
 export class kuTransitionWait {
   #onEnd: ((event: Event) => void) | undefined;
   #timer: ReturnType<typeof setTimeout> | undefined;
+  #pending: object | undefined;
 
   constructor(private readonly element: () => HTMLElement) {}
 
   start(then: () => void): void {
     this.cancel();
+    const pending = {};
+    this.#pending = pending;
+    queueMicrotask(() => {
+      if (this.#pending === pending) this.#watch(then);
+    });
+  }
+
+  cancel(): void {
+    this.#pending = undefined;
+    const onEnd = this.#onEnd;
+    if (onEnd) for (const name of END_EVENTS) this.element().removeEventListener(name, onEnd);
+    this.#onEnd = undefined;
+    clearTimeout(this.#timer);
+    this.#timer = undefined;
+  }
+
+  #watch(then: () => void): void {
     const element = this.element();
     const finish = () => {
       this.cancel();
@@ -66,13 +88,5 @@ export class kuTransitionWait {
     };
     for (const name of END_EVENTS) element.addEventListener(name, this.#onEnd);
     this.#timer = setTimeout(finish, longestTransitionMs(element) + FALLBACK_SLACK_MS);
-  }
-
-  cancel(): void {
-    const onEnd = this.#onEnd;
-    if (onEnd) for (const name of END_EVENTS) this.element().removeEventListener(name, onEnd);
-    this.#onEnd = undefined;
-    clearTimeout(this.#timer);
-    this.#timer = undefined;
   }
 }
