@@ -122,8 +122,10 @@ async function round(tour: Tour, index: number): Promise<void> {
   if (await tour.page.locator("kupopup").filter({ visible: true }).count()) await tour.closeAlert();
   await tour.tap("result row", "#findSearchResults .stafftext", "zelk.profiledetails");
   await tour.title("Staff Profile");
-  await tour.tap("favourite", "#favico");
-  await tour.tap("favourite's popup OK", "kupopup kubutton:text-is('OK')", "zelk.favourite");
+  // the share popup (a browser without a share sheet offers to copy the link); the favourite
+  // star would ask the browser's permission for notifications, which a headless one never answers
+  await tour.tap("share", "#shareprofile");
+  await tour.tap("share popup's Cancel", "kupopup kubutton:text-is('Cancel')");
   await tour.page.locator("kushim").waitFor({ state: "hidden" });
   await tour.back("Location");
   await tour.tap("footer Favorites", "#favoritesico");
