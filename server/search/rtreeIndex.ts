@@ -260,7 +260,13 @@ function statementOf(shape: Shape) {
  * are not one: inside a compound SELECT, SQLite runs every way of reading a part, taken or not.
  */
 export function rtreeIndex(db: Db, { crowded = CROWDED } = {}): StaffIndex {
-  const page = async (q: StaffQuery, cityFirst: boolean) => {
+  const page = async (q: StaffQuery, cityFirst: boolean): Promise<number[]> => {
+    if (cityFirst && q.miles !== null) {
+      // The city's profiles rank first and often fill the page alone: the circle is then not
+      // read, nor its box counted.
+      const cityAlone = await page({ ...q, miles: null }, false);
+      if (cityAlone.length >= q.limit) return cityAlone;
+    }
     const values = valuesOf(q, crowded);
     const counts = await countsOf(db, q, values);
     if (counts.matches === 0) return [];
