@@ -84,7 +84,7 @@ export const resultsMapOps = {
     fitCanvasToStack(canvas);
     hideRow();
     followLoadMore();
-    resultsMap ??= createPlacesMap(canvas, showRow);
+    resultsMap ??= createPlacesMap(canvas, showRow, () => staffPlaces(ZELK.foundStaff));
     (await resultsMap)?.refreshSize();
     await drawPlaces(true);
   },

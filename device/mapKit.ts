@@ -4,7 +4,7 @@
  */
 import type * as Leaflet from "leaflet";
 import type { addBaseLayers } from "./baseLayers";
-import type { MapPlace, placesLayer } from "./mapPlaces";
+import type { fitPlaces, MapPlace, placesLayer } from "./mapPlaces";
 
 export type { MapPlace } from "./mapPlaces";
 
@@ -62,6 +62,7 @@ interface MapKit {
   L: typeof Leaflet;
   addBaseLayers: typeof addBaseLayers;
   placesLayer: typeof placesLayer;
+  fitPlaces: typeof fitPlaces;
 }
 
 let kit: Promise<MapKit | null> | undefined;
@@ -75,7 +76,12 @@ export function loadMapKit(): Promise<MapKit | null> {
     import("leaflet/dist/leaflet.css"),
     import("./mapKit.css"),
   ]).then(
-    ([L, { addBaseLayers }, { placesLayer }]) => ({ L, addBaseLayers, placesLayer }),
+    ([L, { addBaseLayers }, { placesLayer, fitPlaces }]) => ({
+      L,
+      addBaseLayers,
+      placesLayer,
+      fitPlaces,
+    }),
     () => null,
   );
   return kit;
@@ -136,15 +142,22 @@ export async function createPickerMap(
   };
 }
 
-/** A map of places in `element`; a tap on a place tells `onPlaceTap`. Null without the kit. */
+/**
+ * A map of places in `element`, starting where `first` shows (the whole world without places,
+ * so the basemap is not drawn twice); a tap on a place tells `onPlaceTap`. Null without the kit.
+ */
 export async function createPlacesMap(
   element: HTMLElement,
   onPlaceTap: (place: MapPlace) => void,
+  first: () => readonly MapPlace[],
 ): Promise<PlacesMap | null> {
   const loaded = await loadMapKit();
   if (!loaded || !element.isConnected) return null;
-  const { map, base } = baseMap(loaded, element);
-  map.setView(WORLD_CENTER, WORLD_ZOOM);
+  const map = loaded.L.map(element, { zoomControl: false, attributionControl: false });
+  const start = first();
+  if (start.length > 0) loaded.fitPlaces(loaded.L, map, start);
+  else map.setView(WORLD_CENTER, WORLD_ZOOM);
+  const base = loaded.addBaseLayers(loaded.L, map);
   const places = loaded.placesLayer(loaded.L, map, onPlaceTap);
   return {
     show: (shown, fit) => places.show(shown, fit),

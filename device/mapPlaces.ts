@@ -52,6 +52,12 @@ function pointOf(place: MapPlace): Supercluster.PointFeature<PlaceProperties> {
   };
 }
 
+/** Moves and zooms `map` so that all of `places` (at least one) show. */
+export function fitPlaces(L: typeof Leaflet, map: Leaflet.Map, places: readonly MapPlace[]): void {
+  const bounds = L.latLngBounds(places.map((place) => [place.lat, place.lng]));
+  map.fitBounds(bounds, { padding: [FIT_PADDING_PX, FIT_PADDING_PX], maxZoom: FIT_MAX_ZOOM });
+}
+
 /** Draws `places` on `map`; a tap on a place's marker tells `onTap`, a tap on a cluster zooms in. */
 export function placesLayer(
   L: typeof Leaflet,
@@ -114,8 +120,7 @@ export function placesLayer(
       if (fit && next.length > 0) {
         // The move would draw the markers once more.
         map.off("moveend", draw);
-        const bounds = L.latLngBounds(next.map((place) => [place.lat, place.lng]));
-        map.fitBounds(bounds, { padding: [FIT_PADDING_PX, FIT_PADDING_PX], maxZoom: FIT_MAX_ZOOM });
+        fitPlaces(L, map, next);
         map.on("moveend", draw);
       }
       draw();
