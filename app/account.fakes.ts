@@ -6,6 +6,7 @@
 import { expect, vi } from "vitest";
 
 export const fakeDevice = {
+  afterStoredIdRead: vi.fn((then: () => void) => then()),
   apiCaller: vi.fn(),
   setUid: vi.fn(),
   deleteUid: vi.fn(),

@@ -1,4 +1,5 @@
 import {
+  afterStoredIdRead,
   apiCaller,
   deleteUid,
   deviceKeyOfName,
@@ -131,12 +132,14 @@ export const accountOps = {
   /** The login gate: with a stored user id logs in silently, otherwise shows the login screen. */
   showlogin(): void {
     homeButton("login");
-    const storedId = Number.parseInt(String(deviceState.UID), 10);
-    if (storedId > 0) {
-      ZELK.login(storedId);
-      return;
-    }
-    ZELK.pushCache("login");
+    afterStoredIdRead(() => {
+      const storedId = Number.parseInt(String(deviceState.UID), 10);
+      if (storedId > 0) {
+        ZELK.login(storedId);
+        return;
+      }
+      ZELK.pushCache("login");
+    });
   },
 
   /**

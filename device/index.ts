@@ -46,7 +46,16 @@ export {
   openInAppBrowser,
   openLocalPage,
 } from "./externalPages";
-export { createDb, dbErrors, dbResults, deleteUid, doVote, getUid, setUid } from "./localDb";
+export {
+  afterStoredIdRead,
+  createDb,
+  dbErrors,
+  dbResults,
+  deleteUid,
+  doVote,
+  getUid,
+  setUid,
+} from "./localDb";
 export type { EstablishmentPosition } from "./location";
 export {
   getLocation,

@@ -77,6 +77,22 @@ describe("stored user id", () => {
     ]);
   });
 
+  it("holds what asks before the start's read of the stored id until that read has ended", async () => {
+    await queryPhoneDb("CREATE TABLE User (uid TEXT, token TEXT)");
+    await queryPhoneDb("INSERT INTO User VALUES ('42', 'tok')");
+    vi.resetModules();
+    const started = await import("./localDb");
+    const { deviceState: state } = await import("./state");
+    started.createDb();
+    const seen: number[] = [];
+    started.getUid();
+    started.afterStoredIdRead(() => seen.push(state.UID));
+    expect(seen).toEqual([]);
+    await vi.waitFor(() => expect(seen).toEqual([42]));
+    started.afterStoredIdRead(() => seen.push(state.UID));
+    expect(seen).toEqual([42, 42]);
+  });
+
   it("does nothing but report when the web view has no SQL database", () => {
     window.openDatabase = undefined;
     createDb();

@@ -67,9 +67,42 @@ export function run(
   );
 }
 
-/** Runs `work` in a transaction of the local database; without one, nothing runs. */
-export function transaction(work: (tx: SqlTransaction) => void): void {
-  db?.transaction(work, (error) => dbErrors(error, "transaction"));
+/**
+ * Runs `work` in a transaction of the local database, then `ended` whether it went through or
+ * failed; without a database, nothing runs but `ended`.
+ */
+export function transaction(work: (tx: SqlTransaction) => void, ended?: () => void): void {
+  if (!db) {
+    ended?.();
+    return;
+  }
+  db.transaction(
+    work,
+    (error) => {
+      dbErrors(error, "transaction");
+      ended?.();
+    },
+    ended,
+  );
+}
+
+/** Whether the start's read of the stored id has ended, and what waits for it meanwhile. */
+let storedIdKnown = false;
+const waitingForStoredId: (() => void)[] = [];
+
+function storedIdRead(): void {
+  storedIdKnown = true;
+  for (const then of waitingForStoredId.splice(0)) then();
+}
+
+/**
+ * Runs `then` once the stored id has been read at start. The local database may still be
+ * loading when the user first taps, and a tap that asked before the read would find nobody
+ * logged in on a phone that is.
+ */
+export function afterStoredIdRead(then: () => void): void {
+  if (storedIdKnown || !db) then();
+  else waitingForStoredId.push(then);
 }
 
 function readInteger(value: unknown): number {
@@ -79,7 +112,10 @@ function readInteger(value: unknown): number {
 
 /** Reads the stored id (and its session token) into memory when none is known yet. */
 export function getUid(): void {
-  if (deviceState.UID !== 0) return;
+  if (deviceState.UID !== 0) {
+    storedIdRead();
+    return;
+  }
   transaction((tx) => {
     run(tx, CREATE_USER, [], "create");
     run(tx, "SELECT uid, token FROM User", [], "select", (_t, result) => {
@@ -89,7 +125,7 @@ export function getUid(): void {
         setSessionToken(typeof row.token === "string" ? row.token : "");
       }
     });
-  });
+  }, storedIdRead);
 }
 
 /**

@@ -238,6 +238,22 @@ describe.concurrent("account journeys", () => {
     },
   );
 
+  it("after a reload, a tap that comes before the phone's database has loaded still finds the stored login", async () => {
+    const { phone } = await loggedInPhone();
+    let release = () => {};
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    await phone.page.route(/sql-wasm[^/]*\.wasm$/, async (route) => {
+      await held;
+      await route.continue();
+    });
+    await phone.start(phone.page.reload());
+    await phone.openSettings();
+    release();
+    await phone.waitForTitle("Settings");
+  });
+
   it("after a reload whose stored session the server ended, shows the reason and the login screen", async () => {
     const { phone, account } = await loggedInPhone();
     const userId = await userIdOf(account);
