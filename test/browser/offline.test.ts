@@ -3,7 +3,7 @@ import { describe, expect, it } from "vitest";
 import { NO_CONNECTION } from "../../device/api";
 import { addProfileAt } from "../../server/staff/fixtures";
 import { AppPhone, apiCall } from "./support/app";
-import { openPhone, screenshotPath } from "./support/phone";
+import { openPhone, screenshotPath, untilWorkerActive } from "./support/phone";
 import { useBrowserAndServer } from "./support/session";
 import { registerMember } from "./support/staffPhone";
 
@@ -14,11 +14,7 @@ async function openInstalledPhone(): Promise<AppPhone> {
   const { context, page, touch } = await openPhone(session.browser, { serviceWorkers: "allow" });
   await page.goto(session.server.url);
   await page.locator("#zelkloading").waitFor({ state: "hidden" });
-  const state = await page.evaluate(async () => {
-    const registration = await navigator.serviceWorker.ready;
-    return registration.active?.state;
-  });
-  expect(state).toBe("activated");
+  await untilWorkerActive(page);
   return new AppPhone(context, page, touch);
 }
 

@@ -2,7 +2,7 @@ import { createECDH, randomBytes } from "node:crypto";
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { AppPhone, apiMethod, apiRequestOf } from "./support/app";
-import { openPhone } from "./support/phone";
+import { openPhone, untilWorkerActive } from "./support/phone";
 import { useBrowserAndServer } from "./support/session";
 import { registerMember } from "./support/staffPhone";
 
@@ -69,7 +69,7 @@ describe("push messages of a followed profile", () => {
     const phone = new AppPhone(context, page, touch);
     await page.goto(session.server.url);
     await page.locator("#zelkloading").waitFor({ state: "hidden" });
-    await page.evaluate(() => navigator.serviceWorker.ready);
+    await untilWorkerActive(page);
 
     await phone.logInAs(member);
     await phone.searchNearby();

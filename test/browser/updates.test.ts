@@ -4,7 +4,7 @@ import path from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
 import { UPDATE_MESSAGES } from "../../app/updates";
 import { AppPhone } from "./support/app";
-import { openPhone } from "./support/phone";
+import { openPhone, untilWorkerActive } from "./support/phone";
 import { useBrowserAndServer } from "./support/session";
 
 /** A copy of the build, so the journey can put a new version in place while the app runs. */
@@ -27,7 +27,7 @@ describe("a new version", () => {
     const phone = new AppPhone(context, page, touch);
     await page.goto(session.server.url);
     await page.locator("#zelkloading").waitFor({ state: "hidden" });
-    await page.evaluate(() => navigator.serviceWorker.ready);
+    await untilWorkerActive(page);
     // the next start runs under the worker, as every start after the first does
     await page.reload();
     await page.locator("#zelkloading").waitFor({ state: "hidden" });

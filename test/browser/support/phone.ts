@@ -64,6 +64,22 @@ export async function openPhone(
   return { context, page, touch: new Touch(cdp) };
 }
 
+/**
+ * Waits until the page's service worker has finished activating, so that it has taken the app
+ * shell and answers the next start; `ready` comes as soon as a worker is activating.
+ */
+export async function untilWorkerActive(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    const { active } = await navigator.serviceWorker.ready;
+    if (!active || active.state === "activated") return;
+    await new Promise<void>((resolve) => {
+      active.addEventListener("statechange", () => {
+        if (active.state === "activated") resolve();
+      });
+    });
+  });
+}
+
 export function screenshotPath(name: string): string {
   mkdirSync(ARTEFACTS, { recursive: true });
   return path.join(ARTEFACTS, `${name}.png`);
