@@ -4,7 +4,7 @@ import path from "node:path";
 import { launch } from "chrome-launcher";
 import lighthouse from "lighthouse";
 import { build } from "vite";
-import { findChromium } from "../test/browser/support/phone";
+import { CHROMIUM_FLAGS, findChromium } from "../test/browser/support/phone";
 import { startAppServer } from "../test/browser/support/server";
 
 /**
@@ -25,12 +25,7 @@ const TIMINGS = [
 
 const CHROME_FLAGS = [
   "--headless=new",
-  "--disable-gpu",
-  "--disable-quic",
-  "--no-first-run",
-  "--disable-background-networking",
-  "--disable-component-update",
-  "--disable-sync",
+  ...CHROMIUM_FLAGS,
   // Chromium refuses to start as root with its sandbox; the project's users are not root.
   ...(process.getuid?.() === 0 ? ["--no-sandbox"] : []),
 ];

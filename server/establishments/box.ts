@@ -2,7 +2,7 @@ import { sql } from "kysely";
 import { refuse } from "../api/failures";
 import type { Db } from "../db/database";
 import { boxAround, milesPerDegree, type Position } from "../geo/distance";
-import type { EstablishmentRow } from "./search";
+import { type EstablishmentRow, establishmentRow } from "./search";
 
 /** At most this many establishments answer one box: the markers a map can show at once. */
 export const MAX_BOX_ESTABLISHMENTS = 200;
@@ -102,13 +102,6 @@ export async function establishmentsInBox(
     if (whole || inReach >= wanted) break;
     reach = nextReach(reach, inReach, wanted);
   }
-  const rows = found.slice(0, MAX_BOX_ESTABLISHMENTS).map((row) => ({
-    id: row.id,
-    name: row.name,
-    location: row.location,
-    city: row.city,
-    lat: row.lat,
-    lng: row.lon,
-  }));
+  const rows = found.slice(0, MAX_BOX_ESTABLISHMENTS).map(establishmentRow);
   return { rows, more: found.length > MAX_BOX_ESTABLISHMENTS };
 }

@@ -15,6 +15,20 @@ export interface EstablishmentRow {
   lng: number;
 }
 
+/** An establishment as the database keeps it, as a lookup lists it. */
+export function establishmentRow(
+  row: Omit<EstablishmentRow, "lng"> & { lon: number },
+): EstablishmentRow {
+  return {
+    id: row.id,
+    name: row.name,
+    location: row.location,
+    city: row.city,
+    lat: row.lat,
+    lng: row.lon,
+  };
+}
+
 /**
  * The establishments within `miles` of `center` whose name holds `name` (letter case and
  * accents aside), nearest first; an empty or blank name matches every one.
@@ -41,12 +55,5 @@ export async function establishmentsByName(
     .filter((found) => found.miles <= miles)
     .sort((a, b) => a.miles - b.miles || a.row.id - b.row.id)
     .slice(0, MAX_ESTABLISHMENTS)
-    .map(({ row }) => ({
-      id: row.id,
-      name: row.name,
-      location: row.location,
-      city: row.city,
-      lat: row.lat,
-      lng: row.lon,
-    }));
+    .map(({ row }) => establishmentRow(row));
 }
