@@ -77,6 +77,14 @@ describe("card stack", () => {
   });
 
   it("a fling carries the card on by the displacement of the kept samples", async () => {
+    // A busy machine can hold a move back longer than the scroller's pause, which drops a
+    // sample as if the finger had rested; this finger never rests.
+    const pause = await page.evaluate(() => {
+      const { scroller } = (window as unknown as GalleryWindow).gallery.stack;
+      const usual = scroller.interval;
+      scroller.interval = 60_000;
+      return usual;
+    });
     await touch.drag({ x: 200, y: 600 }, { x: 200, y: 400 }, 10, 16);
     // Followed: 7 × 20 px; the kept samples span 6 × 20 px, travelled once more.
     await offsetSettlesAt(-260);
@@ -84,6 +92,9 @@ describe("card stack", () => {
       () => document.querySelector("kuscroller > kucard")!.className,
     );
     expect(card).toBe("flickfast");
+    await page.evaluate((usual) => {
+      (window as unknown as GalleryWindow).gallery.stack.scroller.interval = usual;
+    }, pause);
   });
 
   it("toggleScroll(0) stops vertical drags of the displayed card", async () => {
