@@ -13,9 +13,11 @@ import {
   startPageShell,
   startScreenPictures,
 } from "./pages/startPage.js";
+import { chunkPreload } from "./scripts/chunkPreload.js";
 import { precompressed } from "./scripts/precompress.js";
 import { serviceWorker } from "./scripts/serviceWorker.js";
 import { sqlEngineGlue } from "./scripts/sqlEngineGlue.js";
+import { toolkitTreeShaking } from "./scripts/toolkitTreeShaking.js";
 
 const ROOT = import.meta.dirname;
 const IMAGES_DIR = join(ROOT, "pages", "images");
@@ -124,7 +126,14 @@ function startPages(): Plugin {
 
 export default defineConfig({
   base: "./",
-  plugins: [startPages(), sqlEngineGlue(), serviceWorker(), precompressed()],
+  plugins: [
+    startPages(),
+    chunkPreload(),
+    toolkitTreeShaking(),
+    sqlEngineGlue(),
+    serviceWorker(),
+    precompressed(),
+  ],
   build: {
     outDir: "dist",
     emptyOutDir: true,

@@ -18,6 +18,7 @@ import type { reportsOps } from "./reports";
 import type { resultsMapOps } from "./resultsMap";
 import type { sessionEndOps } from "./sessionEnd";
 import type { settingsOps } from "./settings";
+import type { sharingOps } from "./sharing";
 import type { staffOps } from "./staff";
 import type { staffAboutOps } from "./staffAbout";
 import type { staffInfoOps } from "./staffInfo";
@@ -40,6 +41,7 @@ export type LazyParts = typeof accountOps &
   typeof photosOps &
   Pick<typeof capturePageFunctions, "capturePhoto"> &
   typeof favoritesOps &
+  typeof sharingOps &
   typeof pushOps &
   typeof reportsOps &
   typeof mapPickerOps &
@@ -235,6 +237,10 @@ export const LAZY_AREAS: Record<string, LazyArea> = {
       "favPushNotification",
       "deleteFromFavoriteList",
     ],
+  },
+  sharing: {
+    load: async () => [(await import("./sharing")).sharingOps],
+    operations: ["shareProfile"],
   },
   reports: {
     load: async () => [(await import("./reports")).reportsOps],

@@ -2,7 +2,6 @@ import { bindController } from "../device";
 import { installActions } from "./actions";
 import { prefetchAreasWhenIdle } from "./lazyAreas";
 import { localPageFunctions } from "./localPages";
-import { watchConnection } from "./offline";
 import { pageFunctions } from "./pageFunctions";
 import { ZELK } from "./zelk";
 
@@ -13,8 +12,8 @@ installActions();
 window.addEventListener("load", () => {
   ZELK.load();
   pageFunctions.onLoad();
-  watchConnection();
   prefetchAreasWhenIdle();
-  // the worker and its client load after the start, never as part of it
+  // the offline line, the worker and its client load after the start, never as part of it
+  void import("./offline").then((offline) => offline.watchConnection());
   void import("./updates").then((updates) => updates.installServiceWorker());
 });

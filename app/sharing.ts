@@ -2,7 +2,6 @@ import {
   config,
   copyText,
   hasShareSheet,
-  linkedProfileId,
   openShareSheet,
   profileLink,
   type SharedLink,
@@ -39,7 +38,7 @@ async function copyLink(link: SharedLink): Promise<void> {
   else ZELK.alert(html`${SHARE_MESSAGES.notCopied}<br>${link.url}`);
 }
 
-/** Sharing a profile and opening the profile a shared link names. */
+/** Sharing a profile: its link goes to the share sheet or the clipboard. */
 export const sharingOps = {
   /**
    * The profile page's share button: the system share sheet where the browser has one, else a
@@ -56,13 +55,5 @@ export const sharingOps = {
       ],
       false,
     );
-  },
-
-  /** After start-up, opens the profile the page's address names (`#profile=24`), once. */
-  openLinkedProfile(): void {
-    const profileId = linkedProfileId(window.location.hash);
-    if (profileId === null) return;
-    history.replaceState(null, "", window.location.pathname + window.location.search);
-    ZELK.loadDetailStaffProfile(profileId);
   },
 };

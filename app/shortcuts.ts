@@ -1,3 +1,4 @@
+import { linkedProfileId } from "../device";
 import { ZELK } from "./controller";
 
 /** The screens a start address may name (the home-screen icon's shortcuts), by its hash. */
@@ -6,8 +7,16 @@ export const SHORTCUT_SCREENS: Readonly<Record<string, () => void>> = {
   "#favorites": () => ZELK.favorites(),
 };
 
-/** Opening the screen a home-screen shortcut names. */
+/** Opening what the start address names: a home-screen shortcut's screen, a shared profile. */
 export const shortcutsOps = {
+  /** After start-up, opens the profile the page's address names (`#profile=24`), once. */
+  openLinkedProfile(): void {
+    const profileId = linkedProfileId(window.location.hash);
+    if (profileId === null) return;
+    history.replaceState(null, "", window.location.pathname + window.location.search);
+    ZELK.loadDetailStaffProfile(profileId);
+  },
+
   /** After start-up, opens the screen the page's address names (`#nearby`), once. */
   openShortcut(): void {
     const hash = window.location.hash;

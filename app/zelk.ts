@@ -7,7 +7,6 @@ import { resultsOps } from "./results";
 import { rowsOps } from "./rows";
 import { searchOps } from "./search";
 import { sessionFields } from "./session";
-import { sharingOps } from "./sharing";
 import { shellOps } from "./shell";
 import { shortcutsOps } from "./shortcuts";
 import { votesOps } from "./votes";
@@ -36,7 +35,6 @@ const areas = {
   ...sessionFields,
   ...photoGridOps,
   ...profileOps,
-  ...sharingOps,
   ...shortcutsOps,
   ...votesOps,
 };
