@@ -14,6 +14,5 @@ window.addEventListener("load", () => {
   pageFunctions.onLoad();
   prefetchAreasWhenIdle();
   // the offline line, the worker and its client load after the start, never as part of it
-  void import("./offline").then((offline) => offline.watchConnection());
-  void import("./updates").then((updates) => updates.installServiceWorker());
+  void import("./afterStart").then((afterStart) => afterStart.startAfterFirstScreen());
 });
