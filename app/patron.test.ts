@@ -1,7 +1,15 @@
-import { beforeEach, describe, expect, it, vi } from "vitest";
-import { reasons } from "../server/api/failures";
-import type { StaffEntry } from "./rows";
-import type { Zelk } from "./zelk";
+import { beforeEach, describe, expect, it, type Mock, vi } from "vitest";
+import {
+  BAR,
+  field,
+  lastSent,
+  loadPatronAreas,
+  MATCHES,
+  type PatronZelk,
+  sent,
+  shownGender,
+  toggleIn,
+} from "./patron.fakes";
 
 const shell = vi.hoisted(() => ({ ZELK: {} as Record<string, unknown> }));
 vi.mock("./controller", () => ({ ZELK: shell.ZELK }));
@@ -15,127 +23,13 @@ vi.mock("../device/location", async (actual) => ({
 }));
 
 /** The controller under test: the patron, matching and rows areas over a recording shell. */
-const ZELK = shell.ZELK as unknown as Zelk & {
-  shown: string[];
-  alerts: string[];
-  showEstablishmentByName: ReturnType<typeof vi.fn>;
-  staffProfile: ReturnType<typeof vi.fn>;
-};
+const ZELK = shell.ZELK as unknown as PatronZelk;
 
-/** The patron cards' fields and holders, as the start page has them. */
-const CARDS = `
-  <input id="submitpatronsearchestl"><div id="submitPatronEstablishmentSearch"></div>
-  <input id="name"><div id="patronGender"></div>
-  <input id="fname"><div id="patronisMatchGender"></div><div id="isMatchedProfileList"></div>
-  <input id="ffname"><div id="patronisNotMatchGender"></div>
-  <input id="barname"><input id="city"><input id="position"><input id="closecity">
-  <img id="patronphoto_1" src="images/add_thumb.png"><img id="patronphoto_2" src="images/add_thumb.png">
-  <div id="patronStaffList"></div>
-  <div id="isMatchedProfileListStaff"></div>`;
-const BAR = ["17", "Salt Room", "1 Main St", "Boston", "42.36", "-71.05"];
-const FIX = ["+40.7411", "-73.9897"];
-
-let apiCaller: ReturnType<typeof vi.fn>;
-let lookForLocation: ReturnType<typeof vi.fn>;
-let getLocation: (fix: unknown) => void;
-let deviceState: { photoUploadInProgress: boolean; UDID: string };
+let apiCaller: Mock;
 
 beforeEach(async () => {
-  vi.clearAllMocks();
-  vi.resetModules();
-  for (const key of Object.keys(shell.ZELK)) delete shell.ZELK[key];
-  document.body.innerHTML = CARDS;
-  (await import("../toolkit")).ku.load();
-  const api = await import("../device/api");
-  const location = await import("../device/location");
-  const controller = await import("../device/controller");
-  const state = await import("../device/state");
-  const { patronOps } = await import("./patron");
-  const { establishmentOps } = await import("./establishments");
-  const { staffInfoOps } = await import("./staffInfo");
-  const { rowsOps } = await import("./rows");
-  // The modules are loaded afresh for every test, so their fields start anew.
-  Object.assign(ZELK, establishmentOps, staffInfoOps, patronOps, rowsOps, {
-    patronPhotoHolder: [] as string[],
-    isLogin: true,
-    whichLoginActivity: "",
-    U: { id: 42 },
-    patronListing: undefined,
-    loadmore: false,
-    screnname: "",
-    shown: [] as string[],
-    alerts: [] as string[],
-    pushCache: (name: string) => ZELK.shown.push(name),
-    showlogin: vi.fn(),
-    showEstablishmentByName: vi.fn(),
-    staffProfile: vi.fn(),
-    menuToggle: vi.fn(),
-    toggleRightNavButton: vi.fn(),
-    rightNavButtonFlag: "dashboard",
-    alert: (text: string) => ZELK.alerts.push(text),
-    debug: () => undefined,
-  });
-  controller.bindController(ZELK as never);
-  apiCaller = api.apiCaller as ReturnType<typeof vi.fn>;
-  lookForLocation = location.lookForLocation as ReturnType<typeof vi.fn>;
-  getLocation = location.getLocation;
-  deviceState = state.deviceState as typeof deviceState;
-  deviceState.photoUploadInProgress = false;
-  deviceState.UDID = "udid-1";
+  ({ apiCaller } = await loadPatronAreas(shell.ZELK));
 });
-
-function field(id: string): HTMLInputElement {
-  return document.getElementById(id) as HTMLInputElement;
-}
-
-function sent(): [string, string][] {
-  return apiCaller.mock.calls as [string, string][];
-}
-
-function lastSent(): [string, Record<string, unknown>] {
-  const [method, text] = sent().at(-1)!;
-  return [method, JSON.parse(text)];
-}
-
-function toggleIn(holderId: string): HTMLElement {
-  return document.querySelector(`#${holderId} kutoggle`) as HTMLElement;
-}
-
-function shownGender(holderId: string): string {
-  return toggleIn(holderId).textContent ?? "";
-}
-
-/** The road from a tapped establishment row to the submission form. */
-function reachForm(selection: string[] = BAR): void {
-  ZELK.fetchedPatronEstablishmentInfo = [selection];
-  ZELK.patronProfileStaffInfo(0);
-  field("name").value = "Mia";
-  ZELK.patronProfileNextStep("ignored");
-  ZELK.patronProfileNextStepDone({ matchfound: "no", fname: "Mia", searchresults: [] });
-}
-
-const MATCHES: StaffEntry[] = [
-  {
-    uid: "5",
-    fname: "Mia",
-    age: "27",
-    position: "Host",
-    barname: "Salt Room",
-    city: "Boston",
-    state: "MA",
-    photo: "p5.jpg",
-  },
-  {
-    uid: "9",
-    fname: "<b>Mia</b>",
-    age: "0",
-    position: "",
-    barname: "Pier 9",
-    city: "Boston",
-    state: "MA",
-    photo: "",
-  },
-];
 
 describe("the Patron tab", () => {
   it("asks for a login first and continues there afterwards", () => {
@@ -285,173 +179,5 @@ describe("the shared gender of the three toggles", () => {
     ZELK.patronPhotoHolder = ["a.jpg"];
     ZELK.savePatronProfile();
     expect(lastSent()[1].g).toBe("Male");
-  });
-});
-
-describe("saving the submission", () => {
-  it.each([
-    ["an upload still runs", true, ["a.jpg"], "Please wait while your photo uploads."],
-    ["no photo was uploaded", false, [], "Please Add a Picture.<br>"],
-  ])("refuses while %s, keeping the photos", (_what, uploading, photos, message) => {
-    reachForm();
-    deviceState.photoUploadInProgress = uploading;
-    ZELK.patronPhotoHolder = [...photos];
-    ZELK.savePatronProfile();
-    expect(ZELK.alerts).toEqual([message]);
-    expect(sent().map(([method]) => method)).toEqual(["zelk.checkforstaffmatchingprofile"]);
-    expect(ZELK.patronPhotoHolder).toEqual(photos);
-  });
-
-  it("sends the form as typed, even empty, with every photo and the establishment's position", () => {
-    reachForm();
-    for (const id of ["ffname", "barname", "city", "position", "closecity"]) field(id).value = "";
-    field("position").value = " Host ";
-    ZELK.patronPhotoHolder = ["a.jpg", "b.jpg"];
-    ZELK.savePatronProfile();
-    expect(ZELK.menuToggle).toHaveBeenCalledWith("patronico");
-    expect(sent().at(-1)).toEqual([
-      "zelk.submitothersprofile",
-      '{"sid":42,"estid":"17","fn":"","g":"Male","wpl":"","wps":" Host ","wc":"","cbc":"","img":["a.jpg","b.jpg"],"udid":"udid-1","lat":"42.36","lon":"-71.05"}',
-    ]);
-    expect(lookForLocation).not.toHaveBeenCalled();
-  });
-
-  it.each([
-    ["a row without a position", ["17", "Salt Room", "", "Boston", "", ""], { estid: "17" }],
-    ["an empty selection", [], {}],
-  ])("holds the request for the phone's position after %s", (_what, selection, estid) => {
-    reachForm(selection);
-    ZELK.selectedPatronEstablishMent = selection;
-    ZELK.patronPhotoHolder = ["a.jpg"];
-    ZELK.savePatronProfile();
-    expect(sent().map(([method]) => method)).toEqual(["zelk.checkforstaffmatchingprofile"]);
-    expect(lookForLocation).toHaveBeenCalledOnce();
-    field("barname").value = "typed after the tap";
-    getLocation(FIX.join("||"));
-    const [method, request] = lastSent();
-    expect(method).toBe("zelk.submitothersprofile");
-    expect(request).toMatchObject({ ...estid, lat: FIX[0], lon: FIX[1], img: ["a.jpg"] });
-    expect(Object.hasOwn(request, "estid")).toBe("estid" in estid);
-    expect(request.wpl).not.toBe("typed after the tap");
-  });
-
-  it("sends the map pick's empty id", () => {
-    ZELK.selectedPatronEstablishMent = ["", "", "", "", "40.1", "-73.2"];
-    ZELK.patronSubmitProfileScreen();
-    ZELK.patronPhotoHolder = ["a.jpg"];
-    ZELK.savePatronProfile();
-    expect(lastSent()[1]).toMatchObject({ estid: "", lat: "40.1", lon: "-73.2" });
-  });
-});
-
-describe("the photo holder", () => {
-  const accepted = { result: "Success", matchfound: "yes", searchresults: MATCHES };
-
-  /** The server's refusal of the submission sent last, routed as the API client routes it. */
-  async function refuseSubmission(reason: string): Promise<void> {
-    const { dispatchRefusal } = await import("../device/dispatch");
-    dispatchRefusal("zelk.submitothersprofile", { result: "Failure", reason });
-  }
-
-  it("keeps the photos of a refused submission and sends them again", async () => {
-    reachForm();
-    ZELK.patronPhotoHolder = ["a.jpg", "b.jpg"];
-    ZELK.savePatronProfile();
-    await refuseSubmission("You can submit at most 10 profiles a day. Please try again tomorrow.");
-    expect(ZELK.patronPhotoHolder).toEqual(["a.jpg", "b.jpg"]);
-    ZELK.savePatronProfile();
-    expect(lastSent()[1].img).toEqual(["a.jpg", "b.jpg"]);
-  });
-
-  it("forgets the photos the server refused, which could never pass again", async () => {
-    const { PHOTOS_REFUSED } = await import("./patron");
-    expect(PHOTOS_REFUSED).toBe(reasons.notYourUpload);
-    reachForm(["17", "Salt Room", "", "Boston", "", ""]);
-    ZELK.patronPhotoHolder = ["old.jpg"];
-    document.getElementById("patronphoto_1")!.setAttribute("src", "blob:picture");
-    ZELK.savePatronProfile();
-    ZELK.patronPhotoHolder.push("new.jpg");
-    getLocation(FIX.join("||"));
-    await refuseSubmission(PHOTOS_REFUSED);
-    expect(ZELK.patronPhotoHolder).toEqual(["new.jpg"]);
-    expect(document.getElementById("patronphoto_1")!.getAttribute("src")).toBe(
-      "images/add_thumb.png",
-    );
-  });
-
-  it("gives up only the accepted photos: the next submission sends the newer ones", () => {
-    reachForm(["17", "Salt Room", "", "Boston", "", ""]);
-    ZELK.patronPhotoHolder = ["a.jpg", "b.jpg"];
-    ZELK.savePatronProfile();
-    // A photo finished uploading while the position fix was awaited.
-    ZELK.patronPhotoHolder.push("c.jpg");
-    getLocation(FIX.join("||"));
-    expect(lastSent()[1].img).toEqual(["a.jpg", "b.jpg"]);
-    ZELK.staffProfileSubmittedByPatronListDone(accepted);
-    expect(ZELK.patronPhotoHolder).toEqual(["c.jpg"]);
-    expect(ZELK.savePatronProfileData).toBeNull();
-
-    ZELK.patronSubmitProfileScreen();
-    ZELK.patronPhotoHolder.push("d.jpg");
-    ZELK.savePatronProfile();
-    getLocation(FIX.join("||"));
-    expect(lastSent()[1].img).toEqual(["c.jpg", "d.jpg"]);
-  });
-
-  it("keeps a photo of a form that was left, and opening the form again does not empty it", () => {
-    reachForm();
-    ZELK.patronPhotoHolder.push("a.jpg");
-    reachForm();
-    expect(ZELK.patronPhotoHolder).toEqual(["a.jpg"]);
-    ZELK.savePatronProfile();
-    expect(lastSent()[1].img).toEqual(["a.jpg"]);
-  });
-});
-
-describe("the submitted list", () => {
-  function listedNames(): string[] {
-    return [...document.querySelectorAll("#patronStaffList .staffname")].map(
-      (el) => el.textContent ?? "",
-    );
-  }
-
-  it("shows a submission's answer and keeps it as the held listing", () => {
-    document.getElementById("patronStaffList")!.innerHTML = "<p>old</p>";
-    const answer = { matchfound: "yes", searchresults: MATCHES };
-    ZELK.staffProfileSubmittedByPatronListDone(answer);
-    expect(ZELK.patronListing).toBe(answer);
-    expect(ZELK.shown).toEqual(["submittedPatron"]);
-    expect(listedNames()).toEqual(["Mia, 27", "<b>Mia</b>"]);
-    expect(document.querySelector("#patronStaffList p")).toBeNull();
-    ZELK.patronProfile("tab2");
-    expect(apiCaller).not.toHaveBeenCalled();
-  });
-
-  it("asks the server on every press while no listing is held, and keeps none of its answers", () => {
-    ZELK.patronProfile("tab2");
-    ZELK.patronProfile("tab2");
-    expect(sent()).toEqual([
-      ["zelk.othersprofile", '{"sid":42}'],
-      ["zelk.othersprofile", '{"sid":42}'],
-    ]);
-    ZELK.savePatronProfileDone({ matchfound: "yes", searchresults: MATCHES });
-    expect(listedNames()).toHaveLength(2);
-    expect(ZELK.patronListing).toBeUndefined();
-  });
-
-  it.each([
-    ["no rows", { matchfound: "no", searchresults: [] }],
-    ["unreadable rows", { matchfound: "yes", searchresults: "none" }],
-    ["no listing", undefined],
-  ])("alerts and stays on the screen for %s", (_what, listing) => {
-    ZELK.savePatronProfileDone(listing as never);
-    expect(ZELK.alerts).toEqual(["You don't have any patron profiles."]);
-    expect(ZELK.shown).toEqual([]);
-  });
-
-  it("shows the screen but no rows when the listing says no match", () => {
-    ZELK.savePatronProfileDone({ matchfound: "no", searchresults: MATCHES });
-    expect(ZELK.shown).toEqual(["submittedPatron"]);
-    expect(listedNames()).toEqual([]);
   });
 });
