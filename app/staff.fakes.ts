@@ -3,7 +3,7 @@
  * requests and position requests, the map kit hands out a map that only counts its pins.
  */
 import { vi } from "vitest";
-import { fakeDevice } from "./account.fakes";
+import { assembleZelk, fakeDevice, ZELK } from "./account.fakes";
 
 export const fakeLocation = { setGeoCall: vi.fn(), lookForLocation: vi.fn() };
 
@@ -28,3 +28,37 @@ export const fakeMapKit = {
 
 export const fakeApi = { apiCaller: fakeDevice.apiCaller };
 export const fakeState = { deviceState: fakeDevice.deviceState };
+
+/** A row of the held listing of own profiles. */
+export const ROW = {
+  uid: "7",
+  fname: "Ann",
+  lname: "Lee",
+  age: "30",
+  gender: "Female",
+  barname: "Ember",
+};
+
+/**
+ * Puts the own-profile areas into the controller for a logged-in user holding no listing, over
+ * the two holders of the list screen.
+ */
+export function assembleOwnProfileAreas(
+  staffOps: { submitStaff: unknown },
+  ...areas: Record<string, unknown>[]
+): void {
+  assembleZelk(staffOps, ...areas);
+  Object.assign(ZELK, {
+    submitStaff: staffOps.submitStaff,
+    isLogin: true,
+    U: { id: 5, fname: "Ann", lname: "Lee", gender: "Female", age: "30", photocount: "0" },
+    staffListing: undefined,
+    detailedPageUid: 0,
+    usersProfileInfo: {},
+    showlogin: vi.fn(),
+    profileListTemplate: vi.fn(),
+    loadMapPicker: vi.fn(),
+    setCache: vi.fn(),
+  });
+  document.body.innerHTML = `<div id="noprofile"></div><div id="yesprofile"></div>`;
+}
