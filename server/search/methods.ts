@@ -1,9 +1,9 @@
 import { choice } from "../api/fields";
 import { type ApiMethod, defineMethod } from "../api/method";
 import { topCities } from "../geo/cities";
-import { staffEntriesById } from "../staff/rows";
+import { staffEntriesOf } from "../staff/rows";
 import { criteriaOf, MAX_PAGE, nextPageCriteria, searchRequest } from "./criteria";
-import { refuseUnknownCity, searchPage, staffIndexFor } from "./search";
+import { refuseUnknownCity, searchRows, staffIndexFor } from "./search";
 
 /** "zelk.getcities": the names of a top-100 list, most populous first. */
 const getCities = defineMethod({
@@ -28,15 +28,18 @@ const findStaff = defineMethod({
     const key = context.settings.searchKey;
     const criteria = criteriaOf(request, context.now(), key);
     await refuseUnknownCity(context.db, criteria);
-    const { ids, more: further } = await searchPage(staffIndexFor(context.db), criteria);
+    const { rows, more: further } = await searchRows(
+      context.db,
+      staffIndexFor(context.db),
+      criteria,
+    );
     const more = further && criteria.page < MAX_PAGE;
     const phone =
       criteria.lat === null || criteria.lon === null
         ? null
         : { lat: criteria.lat, lon: criteria.lon };
-    const searchresults = await staffEntriesById(
-      context.db,
-      ids,
+    const searchresults = staffEntriesOf(
+      rows,
       context.settings.baseUrl,
       criteria.at,
       context.userId,

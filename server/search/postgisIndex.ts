@@ -1,9 +1,12 @@
-import { sql } from "kysely";
+import { type Expression, sql } from "kysely";
 import type { Db } from "../db/database";
 import type { Position } from "../geo/distance";
+import { type StaffRow, staffRows, staffRowsById } from "../staff/rows";
 import {
+  type CircleSearch,
   CROWDED,
   cityFirstIds,
+  rankedQuery,
   type StaffIndex,
   type StaffQuery,
   singleQueryIndex,
@@ -15,25 +18,51 @@ function point(center: Position) {
   return sql`ST_SetSRID(ST_MakePoint(${center.lon}, ${center.lat}), 4326)::geography`;
 }
 
+/** The circle and the distance on the spheroid, from the GiST over `establishments.geo`. */
+const POSTGIS_CIRCLE: CircleSearch = {
+  inside: (q) => sql`ST_DWithin(e.geo, ${point(q.center)}, ${q.miles * METRES_PER_MILE})`,
+  distance: (q) => sql<number>`ST_Distance(e.geo, ${point(q.center)})`,
+};
+
 /**
- * PostgreSQL: `staff_search_page` (see its migration) ranks a page by place in the database,
- * one round trip a search: the circle found with `ST_DWithin` and distances on the spheroid,
- * and like SQLite's `rtreeIndex`, the circle and the city or ZIP outside it each yield their
- * best rows, merged into the page. A keyword search runs as `postgisSingleQuery`, whose trigram
- * indexes find a rare keyword's few rows.
+ * The staff rows of the ids that `ranked` (a statement of one column) gives, in its order: the
+ * page's rows come in the statement that ranks it.
+ */
+function rowsInOrder(db: Db, ranked: Expression<unknown>): Promise<StaffRow[]> {
+  const page = sql<{ id: number; ord: number }>`(SELECT r.id, r.ord
+    FROM unnest(ARRAY(${ranked})) WITH ORDINALITY AS r(id, ord))`;
+  return staffRows(db)
+    .innerJoin(page.as("r"), "r.id", "p.id")
+    .orderBy("r.ord")
+    .execute() as Promise<StaffRow[]>;
+}
+
+/**
+ * PostgreSQL: `staff_search_page` (see its migration) ranks a page by place in the database:
+ * the circle found with `ST_DWithin` and distances on the spheroid, and like SQLite's
+ * `rtreeIndex`, the circle and the city or ZIP outside it each yield their best rows, merged
+ * into the page. A keyword search runs as `postgisSingleQuery`, whose trigram indexes find a
+ * rare keyword's few rows. `pageRows` reads a page's rows in the statement that ranks it, so a
+ * search costs one round trip.
  */
 export function postgisIndex(db: Db, { crowded = CROWDED } = {}): StaffIndex {
   const withKeyword = postgisSingleQuery(db);
+  const pageIds = (q: StaffQuery, cityFirst: boolean) => sql<number>`SELECT staff_search_page(
+      ${q.center.lat}::float8, ${q.center.lon}::float8, ${q.miles}::float8,
+      ${q.cityKey ?? null}::text, ${q.zip ?? null}::text, ${q.gender}::text, ${q.at}::bigint,
+      ${q.offset}::int, ${q.limit}::int, ${cityFirst}, ${crowded}::int) AS id`;
   const page = async (q: StaffQuery, cityFirst: boolean) => {
-    const { rows } = await sql<{ id: string | number }>`SELECT staff_search_page(
-        ${q.center.lat}::float8, ${q.center.lon}::float8, ${q.miles}::float8,
-        ${q.cityKey ?? null}::text, ${q.zip ?? null}::text, ${q.gender}::text, ${q.at}::bigint,
-        ${q.offset}::int, ${q.limit}::int, ${cityFirst}, ${crowded}::int) AS id`.execute(db);
+    const { rows } = await sql<{ id: string | number }>`${pageIds(q, cityFirst)}`.execute(db);
     return rows.map((row) => Number(row.id));
   };
   return {
     rankedIds: (q) => (q.text ? withKeyword.rankedIds(q) : page(q, false)),
     cityFirstIds: (q) => (q.text ? cityFirstIds(withKeyword, q) : page(q, true)),
+    async pageRows(q, cityFirst) {
+      if (!q.text) return rowsInOrder(db, pageIds(q, cityFirst));
+      if (!cityFirst) return rowsInOrder(db, rankedQuery(db, POSTGIS_CIRCLE, q));
+      return staffRowsById(db, await cityFirstIds(withKeyword, q));
+    },
   };
 }
 
@@ -42,8 +71,5 @@ export function postgisIndex(db: Db, { crowded = CROWDED } = {}): StaffIndex {
  * search's, and the ranking that the tests hold `postgisIndex` to.
  */
 export function postgisSingleQuery(db: Db): StaffIndex {
-  return singleQueryIndex(db, {
-    inside: (q) => sql`ST_DWithin(e.geo, ${point(q.center)}, ${q.miles * METRES_PER_MILE})`,
-    distance: (q) => sql<number>`ST_Distance(e.geo, ${point(q.center)})`,
-  });
+  return singleQueryIndex(db, POSTGIS_CIRCLE);
 }

@@ -31,6 +31,7 @@ import { findCity, findTopCity, suggestCity } from "../geo/cities";
 import type { Position } from "../geo/distance";
 import { foldName } from "../geo/fold";
 import { findZip } from "../geo/zips";
+import { type StaffRow, staffRowsById } from "../staff/rows";
 import { type SearchCriteria, searchReasons } from "./criteria";
 import { postgisIndex } from "./postgisIndex";
 import { rtreeIndex } from "./rtreeIndex";
@@ -113,11 +114,7 @@ export function staffIndexFor(db: Db): StaffIndex {
   return engineOf(db) === "postgres" ? postgisIndex(db) : rtreeIndex(db);
 }
 
-/** The profile ids of the criteria's page, and whether a further page exists. */
-export async function searchPage(
-  index: StaffIndex,
-  c: SearchCriteria,
-): Promise<{ ids: number[]; more: boolean }> {
+function pageQuery(c: SearchCriteria): { query: StaffQuery; cityFirst: boolean } {
   const query: StaffQuery = {
     ...areaOf(c),
     gender: c.gender === "Both" ? null : c.gender,
@@ -126,11 +123,37 @@ export async function searchPage(
     offset: (c.page - 1) * PAGE_SIZE,
     limit: PAGE_SIZE + 1,
   };
-  const cityFirst = query.cityKey !== undefined && query.miles !== null;
+  return { query, cityFirst: query.cityKey !== undefined && query.miles !== null };
+}
+
+/** The profile ids of the criteria's page, and whether a further page exists. */
+export async function searchPage(
+  index: StaffIndex,
+  c: SearchCriteria,
+): Promise<{ ids: number[]; more: boolean }> {
+  const { query, cityFirst } = pageQuery(c);
   const ids = !cityFirst
     ? await index.rankedIds(query)
     : index.cityFirstIds
       ? await index.cityFirstIds(query)
       : await cityFirstIds(index, query);
   return { ids: ids.slice(0, PAGE_SIZE), more: ids.length > PAGE_SIZE };
+}
+
+/**
+ * The staff rows of the criteria's page, and whether a further page exists: with the ranking
+ * where the index reads them so, else those of its ids.
+ */
+export async function searchRows(
+  db: Db,
+  index: StaffIndex,
+  c: SearchCriteria,
+): Promise<{ rows: StaffRow[]; more: boolean }> {
+  if (!index.pageRows) {
+    const { ids, more } = await searchPage(index, c);
+    return { rows: await staffRowsById(db, ids), more };
+  }
+  const { query, cityFirst } = pageQuery(c);
+  const rows = await index.pageRows(query, cityFirst);
+  return { rows: rows.slice(0, PAGE_SIZE), more: rows.length > PAGE_SIZE };
 }

@@ -4,7 +4,7 @@ import { addEstablishment, addProfile } from "../staff/fixtures";
 import { TEST_ENGINE, testApp } from "../testing";
 import { postgisIndex, postgisSingleQuery } from "./postgisIndex";
 import { rtreeIndex } from "./rtreeIndex";
-import { cityFirstIds, portableIndex, type StaffQuery } from "./staffIndex";
+import { cityFirstIds, portableIndex, type StaffIndex, type StaffQuery } from "./staffIndex";
 
 const AT = 1_800_000_000_000;
 
@@ -58,6 +58,9 @@ describe("the engine's search index and the portable query", () => {
       TEST_ENGINE === "postgres"
         ? [postgisIndex(app.db), postgisIndex(app.db, { crowded: 10 })]
         : [rtreeIndex(app.db), rtreeIndex(app.db, { crowded: 10 })];
+    // An index that reads a page's rows with its ranking gives them in the ranking's order.
+    const rowIds = async (index: StaffIndex, query: StaffQuery, cityFirst: boolean) =>
+      (await index.pageRows!(query, cityFirst)).map((row) => row.id);
     // On PostgreSQL the one ranked query over the spheroid's distances is the reference too.
     const references = [portableIndex(app.db)];
     if (TEST_ENGINE === "postgres") references.push(postgisSingleQuery(app.db));
@@ -68,6 +71,11 @@ describe("the engine's search index and the portable query", () => {
       for (const index of [...references, ...indexes]) {
         expect(await index.rankedIds(query), JSON.stringify(change)).toEqual(expected);
       }
+      for (const index of indexes.filter((index) => index.pageRows)) {
+        expect(await rowIds(index, query, false), `rows ${JSON.stringify(change)}`).toEqual(
+          expected,
+        );
+      }
       if (query.cityKey === undefined || query.miles === null) continue;
       // A City search ranks the whole city ahead of the rest of the circle.
       const cityFirst = await cityFirstIds(references[0]!, query);
@@ -75,6 +83,7 @@ describe("the engine's search index and the portable query", () => {
         expect(await index.cityFirstIds!(query), `city first ${JSON.stringify(change)}`).toEqual(
           cityFirst,
         );
+        if (index.pageRows) expect(await rowIds(index, query, true)).toEqual(cityFirst);
       }
     }
   });

@@ -2,6 +2,7 @@ import { type Expression, type SqlBool, sql } from "kysely";
 import type { Db } from "../db/database";
 import { caseBlindLike } from "../db/engine";
 import { boxAround, milesPerDegree, type Position } from "../geo/distance";
+import type { StaffRow } from "../staff/rows";
 
 /**
  * Which profiles a search finds, in ranking order. Every query names a reference `center`;
@@ -36,6 +37,11 @@ export interface StaffIndex {
    * circle, each part in the ranking; an index without it is asked for the two parts apart.
    */
   cityFirstIds?(query: StaffQuery): Promise<number[]>;
+  /**
+   * The staff rows of a page in ranking order (of `cityFirstIds` with `cityFirst`), read with
+   * the ranking; an index without it has the rows of its ids read afterwards.
+   */
+  pageRows?(query: StaffQuery, cityFirst: boolean): Promise<StaffRow[]>;
 }
 
 export function likePattern(text: string): string {
@@ -95,34 +101,40 @@ export interface CircleSearch {
 }
 
 /**
+ * The query of the ids of a page ranking the profiles in the circle (by `circle`) and of the
+ * city or ZIP.
+ */
+export function rankedQuery(db: Db, circle: CircleSearch, q: StaffQuery) {
+  return db
+    .selectFrom("staff_profiles as p")
+    .innerJoin("establishments as e", "e.id", "p.establishment_id")
+    .select("p.id")
+    .where((eb) => {
+      const found: Expression<SqlBool>[] = [];
+      if (q.miles !== null) found.push(circle.inside({ ...q, miles: q.miles }));
+      if (q.cityKey !== undefined) found.push(eb("e.city_key", "=", q.cityKey));
+      if (q.zip !== undefined) found.push(eb("e.zip", "=", q.zip));
+      const conditions: Expression<SqlBool>[] = [eb.or(found), LISTED];
+      if (q.gender) conditions.push(eb("p.gender", "=", q.gender));
+      if (q.text) conditions.push(textMatch(likePattern(q.text), caseBlindLike(db)));
+      return eb.and(conditions);
+    })
+    .orderBy(sql`CASE WHEN p.online_until > ${q.at} THEN 1 ELSE 0 END`, "desc")
+    .orderBy("p.vote_count", "desc")
+    .orderBy(circle.distance(q))
+    .orderBy("p.id")
+    .limit(q.limit)
+    .offset(q.offset);
+}
+
+/**
  * One query ranking the profiles in the circle (by `circle`) and of the city or ZIP: the
  * portable search, and on PostgreSQL the PostGIS one.
  */
 export function singleQueryIndex(db: Db, circle: CircleSearch): StaffIndex {
   return {
     async rankedIds(q) {
-      const distance = circle.distance(q);
-      const rows = await db
-        .selectFrom("staff_profiles as p")
-        .innerJoin("establishments as e", "e.id", "p.establishment_id")
-        .select("p.id")
-        .where((eb) => {
-          const found: Expression<SqlBool>[] = [];
-          if (q.miles !== null) found.push(circle.inside({ ...q, miles: q.miles }));
-          if (q.cityKey !== undefined) found.push(eb("e.city_key", "=", q.cityKey));
-          if (q.zip !== undefined) found.push(eb("e.zip", "=", q.zip));
-          const conditions: Expression<SqlBool>[] = [eb.or(found), LISTED];
-          if (q.gender) conditions.push(eb("p.gender", "=", q.gender));
-          if (q.text) conditions.push(textMatch(likePattern(q.text), caseBlindLike(db)));
-          return eb.and(conditions);
-        })
-        .orderBy(sql`CASE WHEN p.online_until > ${q.at} THEN 1 ELSE 0 END`, "desc")
-        .orderBy("p.vote_count", "desc")
-        .orderBy(distance)
-        .orderBy("p.id")
-        .limit(q.limit)
-        .offset(q.offset)
-        .execute();
+      const rows = await rankedQuery(db, circle, q).execute();
       return rows.map((row) => row.id);
     },
   };

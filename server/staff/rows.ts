@@ -190,6 +190,39 @@ async function rowsOfIds(db: Db, ids: readonly number[]): Promise<StaffRow[]> {
   return arrays ? rows.map((row) => staffRowOf(row as unknown[])) : (rows as StaffRow[]);
 }
 
+/** How a list of staff entries is shown: see `staffEntriesById`. */
+export interface EntryOptions {
+  signer?: PhotoSigner;
+  from?: Position | null;
+  placed?: boolean;
+}
+
+/** The rows of `ids` in the order of `ids`; ids without a profile are left out. */
+export async function staffRowsById(db: Db, ids: readonly number[]): Promise<StaffRow[]> {
+  const byId = new Map<number, StaffRow>();
+  for (let from = 0; from < ids.length; from += IDS_PER_QUERY) {
+    const rows = await rowsOfIds(db, ids.slice(from, from + IDS_PER_QUERY));
+    for (const row of rows) byId.set(row.id, row);
+  }
+  return ids.flatMap((id) => byId.get(id) ?? []);
+}
+
+/** The staff entries of `rows` as `viewerId` sees them, in their order (see `staffEntriesById`). */
+export function staffEntriesOf(
+  rows: readonly StaffRow[],
+  baseUrl: string,
+  now: number,
+  viewerId: number | null,
+  { signer, from, placed = false }: EntryOptions = {},
+): StaffEntry[] {
+  return rows.map((row) => {
+    const entry: StaffEntry = staffEntry(row, baseUrl, now, viewerId, signer);
+    if (from) entry.distance = roundedMiles(from, row);
+    if (placed) Object.assign(entry, { lat: row.lat, lng: row.lon });
+    return entry;
+  });
+}
+
 /**
  * The staff entries of `ids` as `viewerId` sees them, in the order of `ids`; ids without a
  * profile are left out. With the phone's position `from`, each entry carries its `distance`;
@@ -201,25 +234,9 @@ export async function staffEntriesById(
   baseUrl: string,
   now: number,
   viewerId: number | null,
-  {
-    signer,
-    from,
-    placed = false,
-  }: { signer?: PhotoSigner; from?: Position | null; placed?: boolean } = {},
+  options: EntryOptions = {},
 ): Promise<StaffEntry[]> {
-  const byId = new Map<number, StaffRow>();
-  for (let from = 0; from < ids.length; from += IDS_PER_QUERY) {
-    const rows = await rowsOfIds(db, ids.slice(from, from + IDS_PER_QUERY));
-    for (const row of rows) byId.set(row.id, row);
-  }
-  return ids.flatMap((id) => {
-    const row = byId.get(id);
-    if (!row) return [];
-    const entry: StaffEntry = staffEntry(row, baseUrl, now, viewerId, signer);
-    if (from) entry.distance = roundedMiles(from, row);
-    if (placed) Object.assign(entry, { lat: row.lat, lng: row.lon });
-    return [entry];
-  });
+  return staffEntriesOf(await staffRowsById(db, ids), baseUrl, now, viewerId, options);
 }
 
 /** A held listing: `matchfound` and the staff entries. */
