@@ -21,6 +21,7 @@ import type { PushTables } from "../push/tables";
 import type { StaffTables } from "../staff/tables";
 import { engineOf } from "./engine";
 import { migrations } from "./migrations/index";
+import { NAMED_STATEMENT } from "./postgres";
 
 /** Every table of the service. */
 export interface Database
@@ -201,7 +202,8 @@ export type PreparedQuery<Row, Name extends string> = (
  * text. Runs go through Kysely's executor, so they wait for the connection like any other query
  * and never read another request's open transaction. With `arrays`, SQLite gives each row as
  * the array of its column values (Row must say so), which saves building objects that the
- * caller copies again; PostgreSQL gives objects as ever.
+ * caller copies again; PostgreSQL gives objects as ever. PostgreSQL prepares the statement once
+ * per connection (`NAMED_STATEMENT`), which spares planning a join on every run.
  */
 export function preparedQuery<Row, Name extends string>(
   build: (value: (name: Name) => unknown, db: Db) => { compile(db: Db): CompiledQuery<unknown> },
@@ -213,7 +215,8 @@ export function preparedQuery<Row, Name extends string>(
     let compiled = compiledFor.get(db);
     if (!compiled) {
       compiled = build(value, db).compile(db);
-      if (arrays) compiled = { ...compiled, sql: ROWS_AS_ARRAYS + compiled.sql };
+      const prefix = engineOf(db) === "postgres" ? NAMED_STATEMENT : arrays ? ROWS_AS_ARRAYS : "";
+      compiled = { ...compiled, sql: prefix + compiled.sql };
       compiledFor.set(db, compiled);
     }
     const parameters = compiled.parameters.map((p) =>

@@ -97,6 +97,30 @@ const types = {
   },
 };
 
+/**
+ * A statement whose text begins with this is prepared once on each connection, under a name
+ * made from its text, and then only bound and run: PostgreSQL plans it for its first runs and
+ * then keeps a plan when one serves every value (see `preparedQuery`).
+ */
+export const NAMED_STATEMENT = "/* named */ ";
+
+function statementName(text: string): string {
+  return `s${createHash("sha256").update(text).digest("hex").slice(0, 24)}`;
+}
+
+/** A client that runs `NAMED_STATEMENT`s as named prepared statements. */
+class PreparingClient extends pg.Client {
+  // biome-ignore lint/suspicious/noExplicitAny: forwards every form of pg's overloaded query
+  override query(...args: any[]): any {
+    const [text, values] = args;
+    if (typeof text === "string" && text.startsWith(NAMED_STATEMENT) && args.length === 2) {
+      return super.query({ name: statementName(text), text, values });
+    }
+    // biome-ignore lint/suspicious/noExplicitAny: as above
+    return (super.query as (...args: any[]) => any)(...args);
+  }
+}
+
 /** Receives a pooled connection's loss: the server's end, a network break, a restart. */
 export type ConnectionLossListener = (error: Error) => void;
 
@@ -126,7 +150,13 @@ export function openPostgres(
 ): Db {
   // Compiling a query to machine code pays off for long reports, never for a request's
   // queries, whose estimated costs can still reach the threshold on a large table.
-  const pool = new pg.Pool({ connectionString: url, max: poolSize, types, options: "-c jit=off" });
+  const pool = new pg.Pool({
+    connectionString: url,
+    max: poolSize,
+    types,
+    options: "-c jit=off",
+    Client: PreparingClient,
+  });
   // A connection that breaks between two queries of a transaction (the database stopped or
   // restarted) emits its error on the client itself, which the pool does not listen to while
   // the client is checked out: unheard, the error would end the process. Heard here, it fails

@@ -1,5 +1,5 @@
 import { type Expression, sql } from "kysely";
-import type { Db } from "../db/database";
+import { type Db, preparedQuery } from "../db/database";
 import type { Position } from "../geo/distance";
 import { type StaffRow, staffRows, staffRowsById } from "../staff/rows";
 import {
@@ -28,14 +28,58 @@ const POSTGIS_CIRCLE: CircleSearch = {
  * The staff rows of the ids that `ranked` (a statement of one column) gives, in its order: the
  * page's rows come in the statement that ranks it.
  */
-function rowsInOrder(db: Db, ranked: Expression<unknown>): Promise<StaffRow[]> {
+function rowsInOrder(db: Db, ranked: Expression<unknown>) {
   const page = sql<{ id: number; ord: number }>`(SELECT r.id, r.ord
     FROM unnest(ARRAY(${ranked})) WITH ORDINALITY AS r(id, ord))`;
-  return staffRows(db)
-    .innerJoin(page.as("r"), "r.id", "p.id")
-    .orderBy("r.ord")
-    .execute() as Promise<StaffRow[]>;
+  return staffRows(db).innerJoin(page.as("r"), "r.id", "p.id").orderBy("r.ord");
 }
+
+type PageValue =
+  | "lat"
+  | "lon"
+  | "miles"
+  | "cityKey"
+  | "zip"
+  | "gender"
+  | "at"
+  | "offset"
+  | "limit"
+  | "cityFirst"
+  | "crowded";
+
+/** The `staff_search_page` call of a query, its values bound by `value`. */
+function pageIds(value: (name: PageValue) => unknown) {
+  return sql<{ id: number }>`SELECT staff_search_page(${value("lat")}::float8,
+    ${value("lon")}::float8, ${value("miles")}::float8, ${value("cityKey")}::text,
+    ${value("zip")}::text, ${value("gender")}::text, ${value("at")}::bigint, ${value("offset")}::int,
+    ${value("limit")}::int, ${value("cityFirst")}::boolean, ${value("crowded")}::int) AS id`;
+}
+
+/** The values of `pageIds` for a query. */
+function pageValues(
+  q: StaffQuery,
+  cityFirst: boolean,
+  crowded: number,
+): Record<PageValue, unknown> {
+  return {
+    miles: q.miles,
+    gender: q.gender,
+    at: q.at,
+    offset: q.offset,
+    limit: q.limit,
+    lat: q.center.lat,
+    lon: q.center.lon,
+    cityKey: q.cityKey ?? null,
+    zip: q.zip ?? null,
+    cityFirst,
+    crowded,
+  };
+}
+
+const pageRowsQuery = preparedQuery<StaffRow, PageValue>((value, db) =>
+  rowsInOrder(db, pageIds(value)),
+);
+const pageIdsQuery = preparedQuery<{ id: number }, PageValue>((value) => pageIds(value));
 
 /**
  * PostgreSQL: `staff_search_page` (see its migration) ranks a page by place in the database:
@@ -47,21 +91,17 @@ function rowsInOrder(db: Db, ranked: Expression<unknown>): Promise<StaffRow[]> {
  */
 export function postgisIndex(db: Db, { crowded = CROWDED } = {}): StaffIndex {
   const withKeyword = postgisSingleQuery(db);
-  const pageIds = (q: StaffQuery, cityFirst: boolean) => sql<number>`SELECT staff_search_page(
-      ${q.center.lat}::float8, ${q.center.lon}::float8, ${q.miles}::float8,
-      ${q.cityKey ?? null}::text, ${q.zip ?? null}::text, ${q.gender}::text, ${q.at}::bigint,
-      ${q.offset}::int, ${q.limit}::int, ${cityFirst}, ${crowded}::int) AS id`;
   const page = async (q: StaffQuery, cityFirst: boolean) => {
-    const { rows } = await sql<{ id: string | number }>`${pageIds(q, cityFirst)}`.execute(db);
+    const rows = await pageIdsQuery(db, pageValues(q, cityFirst, crowded));
     return rows.map((row) => Number(row.id));
   };
   return {
     rankedIds: (q) => (q.text ? withKeyword.rankedIds(q) : page(q, false)),
     cityFirstIds: (q) => (q.text ? cityFirstIds(withKeyword, q) : page(q, true)),
     async pageRows(q, cityFirst) {
-      if (!q.text) return rowsInOrder(db, pageIds(q, cityFirst));
-      if (!cityFirst) return rowsInOrder(db, rankedQuery(db, POSTGIS_CIRCLE, q));
-      return staffRowsById(db, await cityFirstIds(withKeyword, q));
+      if (!q.text) return pageRowsQuery(db, pageValues(q, cityFirst, crowded));
+      if (cityFirst) return staffRowsById(db, await cityFirstIds(withKeyword, q));
+      return (await rowsInOrder(db, rankedQuery(db, POSTGIS_CIRCLE, q)).execute()) as StaffRow[];
     },
   };
 }
