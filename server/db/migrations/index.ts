@@ -18,6 +18,7 @@ import * as deviceKeys from "./017-device-keys";
 import * as addressConfirmation from "./018-address-confirmation";
 import * as searchPage from "./019-search-page";
 import * as placeRanking from "./020-place-ranking";
+import * as searchPageCuts from "./021-search-page-cuts";
 
 /** Every schema change in order; the key is the migration's name in the bookkeeping table. */
 export const migrations: Record<string, Migration> = {
@@ -40,4 +41,5 @@ export const migrations: Record<string, Migration> = {
   "018-address-confirmation": addressConfirmation,
   "019-search-page": searchPage,
   "020-place-ranking": placeRanking,
+  "021-search-page-cuts": searchPageCuts,
 };
