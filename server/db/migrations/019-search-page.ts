@@ -20,7 +20,7 @@ const HIT_TYPE = "CREATE TYPE staff_search_hit AS (id bigint, online int, votes 
  * ranks by distance and id within that vote count as the whole ranking does. `area` names one
  * of the areas below; every value is bound, none written into the statements.
  */
-const SLICE_FUNCTION = `CREATE FUNCTION staff_search_slice(area text, slice text, lim int,
+export const SLICE_FUNCTION = `CREATE FUNCTION staff_search_slice(area text, slice text, lim int,
     center geography, at bigint, gender text, place text, metres float8)
   RETURNS SETOF staff_search_hit LANGUAGE plpgsql STABLE AS $$
 DECLARE
@@ -92,7 +92,7 @@ END $$`;
  * ahead of the rest of the circle. A circle whose box holds `crowded` profiles or more is read
  * slice by slice, a smaller one sorted whole.
  */
-const PAGE_FUNCTION = `CREATE FUNCTION staff_search_page(center_lat float8, center_lon float8,
+export const PAGE_FUNCTION = `CREATE FUNCTION staff_search_page(center_lat float8, center_lon float8,
     miles float8, city_key text, zip text, gender text, at bigint, page_offset int,
     page_limit int, city_first boolean, crowded int)
   RETURNS SETOF bigint LANGUAGE plpgsql STABLE SET enable_bitmapscan = off AS $$
