@@ -1,14 +1,7 @@
 import { type Expression, type RawBuilder, type SqlBool, sql } from "kysely";
 import { type Db, preparedQuery } from "../db/database";
 import { boxAround, milesPerDegree } from "../geo/distance";
-import {
-  CROWDED,
-  LISTED,
-  likePattern,
-  type StaffIndex,
-  type StaffQuery,
-  textMatch,
-} from "./staffIndex";
+import { CROWDED, likePattern, type StaffIndex, type StaffQuery, textMatch } from "./staffIndex";
 
 /** The shortest keyword `staff_text`'s trigrams can find; shorter ones are matched row by row. */
 const INDEXED_TEXT = 3;
@@ -30,8 +23,20 @@ const INDEX_SCALE = 1_000_000;
  */
 const FEW_MATCHES = 500;
 
+/**
+ * Below this many online profiles in a city or ZIP, they are read whole and sorted (at most some
+ * 40 µs); with more, the place's vote order finds a page of them within the first
+ * (page × profiles ÷ online) rows.
+ */
+const FEW_ONLINE = 100;
+
+interface Thresholds {
+  crowded: number;
+  fewOnline: number;
+}
+
 /** The values of `q` that the search's statement binds; its text is kept per shape. */
-function valuesOf(q: StaffQuery, crowded: number) {
+function valuesOf(q: StaffQuery, { crowded, fewOnline }: Thresholds) {
   const per = milesPerDegree(q.center);
   const box = q.miles === null ? null : boxAround(q.center, q.miles);
   return {
@@ -51,6 +56,7 @@ function valuesOf(q: StaffQuery, crowded: number) {
     phrase: indexedPhrase(q.text),
     place: q.cityKey ?? q.zip ?? null,
     crowded,
+    fewOnline,
     few: FEW_MATCHES,
     wanted: q.offset + q.limit,
     offset: q.offset,
@@ -95,6 +101,8 @@ function bandConditions(at: unknown): RawBuilder<SqlBool>[] {
 interface Shape {
   circle: boolean;
   place: "city" | "zip" | null;
+  /** Whether the place has so few online profiles that they are read whole and sorted. */
+  fewOnline: boolean;
   /** The city's profiles rank ahead of the rest of the circle. */
   cityFirst: boolean;
   gender: boolean;
@@ -150,36 +158,59 @@ function circlePart(value: Bind, shape: Shape, limit: RawBuilder<unknown>) {
   return sql`circle AS (${sql.join(arms, sql` UNION ALL `)} LIMIT ${limit})`;
 }
 
-/** The best rows of the city or ZIP (outside the circle, unless the city ranks first). */
+const staffPlace = { lat: sql.ref<number>("s.lat"), lon: sql.ref<number>("s.lon") };
+
+/**
+ * The best rows of the city or ZIP (outside the circle, unless the city ranks first) from
+ * `staff_places`: the online ones, then the offline ones, each read by place in falling vote
+ * count (and sorted by distance only within a vote count) and the compound's LIMIT stopping at
+ * the arm that fills the page. A place with few online profiles has them read whole from the
+ * index by online-until and sorted instead, since the vote order would pass over nearly all of
+ * its profiles to find them.
+ */
 function placePart(value: Bind, shape: Shape) {
-  const lat = sql<number>`CAST(round(e.lat * ${INDEX_SCALE}) AS INTEGER)`;
-  const lon = sql<number>`CAST(round(e.lon * ${INDEX_SCALE}) AS INTEGER)`;
-  const { d2, inside } = circleOver(value, lat, lon);
-  const gender = sql<SqlBool>`p.gender = ${value("gender")}`;
-  const conditions = [
-    shape.place === "city" ? sql`e.city_key = ${value("place")}` : sql`e.zip = ${value("place")}`,
-    LISTED,
-    ...narrowing(value, shape, sql.ref("p.id"), gender),
-  ];
-  if (shape.circle && !shape.cityFirst) conditions.push(sql`NOT ${inside}`);
-  return sql`place AS MATERIALIZED (SELECT p.id,
-      (max(0, (p.online_until - ${INDEX_EPOCH_MS}) / 1000) > ${value("at")}) AS online,
-      p.vote_count AS votes, ${d2} AS d2
-    FROM establishments e JOIN staff_profiles p ON p.establishment_id = e.id
-    WHERE ${sql.join(conditions, sql` AND `)}
-    ORDER BY online DESC, votes DESC, d2, p.id LIMIT ${value("wanted")})`;
+  const { d2, inside } = circleOver(value, staffPlace.lat, staffPlace.lon);
+  const column = shape.place === "city" ? "city_key" : "zip";
+  const gender = sql<SqlBool>`s.gender = ${value("gender")}`;
+  const join = shape.text
+    ? sql`JOIN staff_profiles p ON p.id = s.id JOIN establishments e ON e.id = p.establishment_id`
+    : sql``;
+  const arm = (online: boolean) => {
+    const order = online && shape.fewOnline ? "online" : "votes";
+    const conditions = [
+      sql<SqlBool>`s.${sql.raw(column)} = ${value("place")}`,
+      online ? sql<SqlBool>`s.online > ${value("at")}` : sql<SqlBool>`s.online <= ${value("at")}`,
+      ...narrowing(value, shape, sql.ref("s.id"), gender),
+    ];
+    if (shape.circle && !shape.cityFirst) conditions.push(sql`NOT ${inside}`);
+    return sql`SELECT * FROM (SELECT s.id, ${sql.raw(online ? "1" : "0")} AS online,
+        s.votes AS votes, ${d2} AS d2
+      FROM staff_places s INDEXED BY ${sql.raw(`staff_places_${column}_${order}`)} ${join}
+      WHERE ${sql.join(conditions, sql` AND `)}
+      ORDER BY votes DESC, d2, s.id LIMIT ${value("wanted")})`;
+  };
+  return sql`place AS MATERIALIZED (${arm(true)} UNION ALL ${arm(false)} LIMIT ${value("wanted")})`;
 }
 
 interface Counts {
   crowd: number;
   matches: number;
+  online: number;
+}
+
+/** Which counts a search needs; each combination has a statement of its own. */
+interface Counted {
+  circle: boolean;
+  phrase: boolean;
+  place: Shape["place"];
 }
 
 /**
  * The counts that decide how a search reads its parts, in one statement: the profiles in the
- * circle's box (up to `crowded`) and those holding the keyword anywhere (up to `few`).
+ * circle's box (up to `crowded`), those holding the keyword anywhere (up to `few`) and the
+ * place's online profiles (up to `fewOnline`).
  */
-function countsStatement(circle: boolean, phrase: boolean) {
+function countsStatement({ circle, phrase, place }: Counted) {
   return preparedQuery<Counts, Value>((value) => {
     const { bounds } = circleOver(value, staffGeo.lat, staffGeo.lon);
     const crowd = circle
@@ -189,26 +220,31 @@ function countsStatement(circle: boolean, phrase: boolean) {
       ? sql`(SELECT count(*) FROM (SELECT 1 FROM staff_text WHERE staff_text MATCH ${value("phrase")}
           LIMIT ${value("few")}))`
       : sql`0`;
-    return sql<Counts>`SELECT ${crowd} AS crowd, ${matches} AS matches`;
+    const column = place === "city" ? "city_key" : "zip";
+    const online = place
+      ? sql`(SELECT count(*) FROM (SELECT 1 FROM staff_places s
+          INDEXED BY ${sql.raw(`staff_places_${column}_online`)}
+          WHERE s.${sql.raw(column)} = ${value("place")} AND s.online > ${value("at")}
+          LIMIT ${value("fewOnline")}))`
+      : sql`0`;
+    return sql<Counts>`SELECT ${crowd} AS crowd, ${matches} AS matches, ${online} AS online`;
   });
 }
 
-const counting = [
-  countsStatement(true, false),
-  countsStatement(false, true),
-  countsStatement(true, true),
-];
+const counting = new Map<string, ReturnType<typeof countsStatement>>();
 
-async function countsOf(
-  db: Db,
-  q: StaffQuery,
-  values: ReturnType<typeof valuesOf>,
-): Promise<Counts> {
-  const circle = q.miles !== null;
-  const phrase = values.phrase !== null;
-  if (!circle && !phrase) return { crowd: 0, matches: FEW_MATCHES };
-  const [counts] = await counting[Number(circle) + 2 * Number(phrase) - 1]!(db, values);
-  return { crowd: counts!.crowd, matches: phrase ? counts!.matches : FEW_MATCHES };
+async function countsOf(db: Db, counted: Counted, values: ReturnType<typeof valuesOf>) {
+  if (!counted.circle && !counted.phrase && !counted.place) {
+    return { crowd: 0, matches: FEW_MATCHES, online: 0 };
+  }
+  const key = JSON.stringify(counted);
+  let statement = counting.get(key);
+  if (!statement) {
+    statement = countsStatement(counted);
+    counting.set(key, statement);
+  }
+  const [counts] = await statement(db, values);
+  return { ...counts!, matches: counted.phrase ? counts!.matches : FEW_MATCHES };
 }
 
 /** The ids of a page of one shape of search, ranked in one statement. */
@@ -259,7 +295,10 @@ function statementOf(shape: Shape) {
  * crowded one slice by slice, a rare keyword's few profiles first) and cuts the page. The two
  * are not one: inside a compound SELECT, SQLite runs every way of reading a part, taken or not.
  */
-export function rtreeIndex(db: Db, { crowded = CROWDED } = {}): StaffIndex {
+export function rtreeIndex(
+  db: Db,
+  { crowded = CROWDED, fewOnline = FEW_ONLINE }: Partial<Thresholds> = {},
+): StaffIndex {
   const page = async (q: StaffQuery, cityFirst: boolean): Promise<number[]> => {
     if (cityFirst && q.miles !== null) {
       // The city's profiles rank first and often fill the page alone: the circle is then not
@@ -267,12 +306,15 @@ export function rtreeIndex(db: Db, { crowded = CROWDED } = {}): StaffIndex {
       const cityAlone = await page({ ...q, miles: null }, false);
       if (cityAlone.length >= q.limit) return cityAlone;
     }
-    const values = valuesOf(q, crowded);
-    const counts = await countsOf(db, q, values);
+    const values = valuesOf(q, { crowded, fewOnline });
+    const place = q.cityKey !== undefined ? "city" : q.zip !== undefined ? "zip" : null;
+    const circle = q.miles !== null;
+    const counts = await countsOf(db, { circle, phrase: values.phrase !== null, place }, values);
     if (counts.matches === 0) return [];
     const shape: Shape = {
-      circle: q.miles !== null,
-      place: q.cityKey !== undefined ? "city" : q.zip !== undefined ? "zip" : null,
+      circle,
+      place,
+      fewOnline: counts.online < fewOnline,
       cityFirst,
       gender: q.gender !== null,
       text: q.text !== "",

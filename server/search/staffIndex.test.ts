@@ -57,7 +57,7 @@ describe("the engine's search index and the portable query", () => {
     const indexes =
       TEST_ENGINE === "postgres"
         ? [postgisIndex(app.db), postgisIndex(app.db, { crowded: 10 })]
-        : [rtreeIndex(app.db), rtreeIndex(app.db, { crowded: 10 })];
+        : [rtreeIndex(app.db), rtreeIndex(app.db, { crowded: 10, fewOnline: 2 })];
     // An index that reads a page's rows with its ranking gives them in the ranking's order.
     const rowIds = async (index: StaffIndex, query: StaffQuery, cityFirst: boolean) =>
       (await index.pageRows!(query, cityFirst)).map((row) => row.id);

@@ -46,6 +46,43 @@ describe("staff tables", () => {
     expect(await indexed(db)).toEqual([{ id: a, lat: 41, votes: 1, online: 0 }]);
   });
 
+  it("keep the places' index of listed profiles in step with profiles and establishments", async () => {
+    const { db } = await testApp();
+    type Place = { id: number; city_key: string; zip: string; votes: number; gender: string };
+    const places = async () =>
+      (
+        await sql<Place>`SELECT id, city_key, zip, ${sql.raw(
+          TEST_ENGINE === "postgres" ? "vote_count" : "votes",
+        )} AS votes, gender
+          FROM ${sql.raw(TEST_ENGINE === "postgres" ? "staff_search" : "staff_places")}
+          ORDER BY id`.execute(db)
+      ).rows.map((row) => ({ ...row, votes: Number(row.votes), id: Number(row.id) }));
+    const bar = await addEstablishment(db, { city: "Alpha", zip: "11111", lat: 40, lon: -74 });
+    const a = await addProfile(db, bar);
+    const b = await addProfile(db, bar, { gender: "Male", paused: 1 });
+    await db.insertInto("votes").values({ profile_id: a, device_id: "d", voted_at: 1 }).execute();
+    await db
+      .updateTable("establishments")
+      .set({ city: "Beta", city_key: "beta", zip: "22222" })
+      .where("id", "=", bar)
+      .execute();
+    expect(await places()).toEqual([
+      { id: a, city_key: "beta", zip: "22222", votes: 1, gender: "Female" },
+    ]);
+
+    await db.updateTable("staff_profiles").set({ paused: 0 }).where("id", "=", b).execute();
+    await db
+      .updateTable("staff_profiles")
+      .set({ moderation: "hidden" })
+      .where("id", "=", a)
+      .execute();
+    expect(await places()).toEqual([
+      { id: b, city_key: "beta", zip: "22222", votes: 0, gender: "Male" },
+    ]);
+    await db.deleteFrom("staff_profiles").where("id", "=", b).execute();
+    expect(await places()).toEqual([]);
+  });
+
   it("on deleting a user, drop the profiles they own and keep those they submitted", async () => {
     const { db } = await testApp();
     const owner = await addUser(db, "owner");

@@ -19,6 +19,7 @@ import * as addressConfirmation from "./018-address-confirmation";
 import * as searchPage from "./019-search-page";
 import * as placeRanking from "./020-place-ranking";
 import * as searchPageCuts from "./021-search-page-cuts";
+import * as placeIndex from "./022-place-index";
 
 /** Every schema change in order; the key is the migration's name in the bookkeeping table. */
 export const migrations: Record<string, Migration> = {
@@ -42,4 +43,5 @@ export const migrations: Record<string, Migration> = {
   "019-search-page": searchPage,
   "020-place-ranking": placeRanking,
   "021-search-page-cuts": searchPageCuts,
+  "022-place-index": placeIndex,
 };
