@@ -2,6 +2,7 @@ import { copyFileSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync 
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { readRequest } from "../server/api/fields";
+import { answerJson } from "../server/api/jsonText";
 import type { MethodContext } from "../server/api/method";
 import { buildApp, DATABASE_FILE } from "../server/app";
 import { criteriaOf, searchRequest } from "../server/search/criteria";
@@ -219,7 +220,7 @@ export async function run(): Promise<void> {
     "the search's queries": () => searchPage(index, criteria),
     "rows of the page": () => staffEntriesById(app.db, ids, "http://bench/", criteria.at, null),
     "the whole method": () => findStaff.run(c.request, context),
-    "JSON of the answer": async () => JSON.stringify({ result: "Success", reason: "", ...answer }),
+    "JSON of the answer": async () => answerJson({ result: "Success", reason: "", ...answer }),
   };
   console.log(`\n"zelk.findstaff" ${c.label} at ${PROFILES.toLocaleString("en-US")} profiles`);
   console.log("  in process, p50 of each part:");

@@ -121,9 +121,19 @@ export async function call(
   app: FastifyInstance,
   f: string,
   p: object | string,
-  { s, via = "POST", key = APP_KEY, d, address = "127.0.0.1", headers = {} }: CallOptions = {},
+  options: CallOptions = {},
   // biome-ignore lint/suspicious/noExplicitAny: answers are loose JSON in tests
 ): Promise<any> {
+  return JSON.parse(await answerText(app, f, p, options));
+}
+
+/** Sends one API request the way the app does and returns the answer's text as sent. */
+export async function answerText(
+  app: FastifyInstance,
+  f: string,
+  p: object | string,
+  { s, via = "POST", key = APP_KEY, d, address = "127.0.0.1", headers = {} }: CallOptions = {},
+): Promise<string> {
   const keys: Record<string, string> = {
     u: key,
     f,
@@ -152,7 +162,7 @@ export async function call(
   // Mail goes after the answer; a test reads the outbox once it has been written.
   await app.background.settled();
   if (response.statusCode !== 200) throw new Error(`HTTP ${response.statusCode}`);
-  return response.json();
+  return response.body;
 }
 
 /**

@@ -1,8 +1,9 @@
 import compress from "@fastify/compress";
-import type { FastifyInstance, FastifyRequest } from "fastify";
+import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { findSession } from "../account/sessions";
 import { tagRequest } from "../ops/requestIds";
 import { Refusal, reasons, refuse } from "./failures";
+import { answerJson } from "./jsonText";
 import type { AnswerFields, ApiMethod, MethodContext } from "./method";
 
 /** The one address of the API. */
@@ -28,6 +29,8 @@ const COMPRESS_FROM_BYTES = 1024;
  * a compression stream per answer costs about a millisecond of CPU more.
  */
 const COMPRESS_AT_ONCE_BYTES = API_BODY_LIMIT;
+
+const JSON_TYPE = "application/json; charset=utf-8";
 
 /** The longest device id (`d`) taken; a longer one counts as none. */
 const MAX_DEVICE_ID = 200;
@@ -100,7 +103,7 @@ export function registerApi(app: FastifyInstance, methods: ApiMethod[], base: Co
     return { result: "Success", reason: "", ...fields };
   }
 
-  async function handle(request: FastifyRequest, keys: unknown): Promise<Answer> {
+  async function handle(request: FastifyRequest, reply: FastifyReply, keys: unknown) {
     const started = performance.now();
     const record =
       typeof keys === "object" && keys !== null ? (keys as Record<string, unknown>) : {};
@@ -118,7 +121,7 @@ export function registerApi(app: FastifyInstance, methods: ApiMethod[], base: Co
     }
     const ms = Math.round((performance.now() - started) * 10) / 10;
     request.log.info({ method: name, result: result.result, ms }, "api");
-    return result;
+    return reply.type(JSON_TYPE).send(answerJson(result));
   }
 
   app.register(async (scope) => {
@@ -131,7 +134,9 @@ export function registerApi(app: FastifyInstance, methods: ApiMethod[], base: Co
     scope.addHook("onSend", async (_request, reply) => {
       reply.header("cache-control", "no-store");
     });
-    scope.get(API_PATH, (request) => handle(request, request.query));
-    scope.post(API_PATH, { bodyLimit: API_BODY_LIMIT }, (request) => handle(request, request.body));
+    scope.get(API_PATH, (request, reply) => handle(request, reply, request.query));
+    scope.post(API_PATH, { bodyLimit: API_BODY_LIMIT }, (request, reply) =>
+      handle(request, reply, request.body),
+    );
   });
 }

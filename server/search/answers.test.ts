@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { SeededRandom } from "../demo/random";
 import { addEstablishment, addLoggedInUser, addProfile } from "../staff/fixtures";
-import { call, testApp } from "../testing";
+import { answerText, testApp } from "../testing";
 
 const NOW = 1_800_000_000_000;
 const NEW_YORK = { lat: 40.71427, lon: -74.00597 };
@@ -168,8 +168,15 @@ describe("zelk.findstaff answers", () => {
     for (const { label, request, pages, own } of SEARCHES) {
       let next: Request = request;
       for (let page = 1; page <= pages; page++) {
-        const answer = await call(server, "zelk.findstaff", next, own ? { s: owner.token } : {});
-        lines.push(`${label}, page ${page}: ${JSON.stringify(answer)}`);
+        // The text as sent: the answer is written byte for byte as before, not only the same JSON.
+        const text = await answerText(
+          server,
+          "zelk.findstaff",
+          next,
+          own ? { s: owner.token } : {},
+        );
+        lines.push(`${label}, page ${page}: ${text}`);
+        const answer = JSON.parse(text);
         if (page < pages) expect(answer.ismore, `${label}, page ${page}`).toBe("yes");
         next = answer.searchcriteria;
       }

@@ -1,9 +1,18 @@
 import { choice } from "../api/fields";
-import { type ApiMethod, defineMethod } from "../api/method";
+import { JsonText } from "../api/jsonText";
+import { type ApiMethod, defineMethod, type MethodContext } from "../api/method";
+import { engineOf } from "../db/engine";
 import { topCities } from "../geo/cities";
+import { searchEntriesJson } from "../staff/entriesJson";
 import { staffEntriesOf } from "../staff/rows";
-import { criteriaOf, MAX_PAGE, nextPageCriteria, searchRequest } from "./criteria";
-import { refuseUnknownCity, searchRows, staffIndexFor } from "./search";
+import {
+  criteriaOf,
+  MAX_PAGE,
+  nextPageCriteria,
+  type SearchCriteria,
+  searchRequest,
+} from "./criteria";
+import { refuseUnknownCity, searchPage, searchRows, staffIndexFor } from "./search";
 
 /** "zelk.getcities": the names of a top-100 list, most populous first. */
 const getCities = defineMethod({
@@ -12,6 +21,37 @@ const getCities = defineMethod({
   request: { type: choice("ustop100", "worldtop100") },
   handler: ({ type }) => ({ type, cities: topCities(type).map((city) => city.name) }),
 });
+
+/**
+ * The entries of the criteria's page, and whether a further page exists: on SQLite as the JSON
+ * the database writes, on PostgreSQL from the rows its ranking statement reads.
+ */
+async function entriesOf(context: MethodContext, criteria: SearchCriteria) {
+  const phone =
+    criteria.lat === null || criteria.lon === null
+      ? null
+      : { lat: criteria.lat, lon: criteria.lon };
+  const { db, settings, userId } = context;
+  const index = staffIndexFor(db);
+  if (engineOf(db) === "sqlite") {
+    const { ids, more } = await searchPage(index, criteria);
+    const { count, json } = await searchEntriesJson(
+      db,
+      ids,
+      settings.baseUrl,
+      criteria.at,
+      userId,
+      phone,
+    );
+    return { count, searchresults: new JsonText(json), more };
+  }
+  const { rows, more } = await searchRows(db, index, criteria);
+  const entries = staffEntriesOf(rows, settings.baseUrl, criteria.at, userId, {
+    from: phone,
+    placed: true,
+  });
+  return { count: entries.length, searchresults: entries, more };
+}
 
 /**
  * "zelk.findstaff": one page of 20 staff entries ranked online first, then by votes, then by
@@ -28,25 +68,10 @@ const findStaff = defineMethod({
     const key = context.settings.searchKey;
     const criteria = criteriaOf(request, context.now(), key);
     await refuseUnknownCity(context.db, criteria);
-    const { rows, more: further } = await searchRows(
-      context.db,
-      staffIndexFor(context.db),
-      criteria,
-    );
+    const { count, searchresults, more: further } = await entriesOf(context, criteria);
     const more = further && criteria.page < MAX_PAGE;
-    const phone =
-      criteria.lat === null || criteria.lon === null
-        ? null
-        : { lat: criteria.lat, lon: criteria.lon };
-    const searchresults = staffEntriesOf(
-      rows,
-      context.settings.baseUrl,
-      criteria.at,
-      context.userId,
-      { from: phone, placed: true },
-    );
     return {
-      matchfound: searchresults.length > 0 ? "yes" : "no",
+      matchfound: count > 0 ? "yes" : "no",
       searchresults,
       ismore: more ? "yes" : "no",
       searchcriteria: more ? nextPageCriteria(criteria, key) : {},

@@ -65,7 +65,11 @@ export interface StaffRow {
   owner_photo_name: string | null;
 }
 
-function entryPhotoUrl(row: StaffRow, baseUrl: string, signer?: PhotoSigner): string {
+export function entryPhotoUrl(
+  row: Pick<StaffRow, "owner_photo_name" | "thumb_file_name">,
+  baseUrl: string,
+  signer?: PhotoSigner,
+): string {
   if (row.owner_photo_name)
     return ownPhotoUrl(baseUrl, pictureFile(row.owner_photo_name, "thumbnail"), signer);
   return row.thumb_file_name ? ownPhotoUrl(baseUrl, row.thumb_file_name, signer) : "";
@@ -140,12 +144,12 @@ const STAFF_FIELDS = STAFF_COLUMNS.map((column) => column.split(/ as |\./).pop()
 /** The row of the column values SQLite gives for a statement read as arrays. */
 function staffRowOf(values: unknown[]): StaffRow {
   const row: Record<string, unknown> = {};
-  for (const [n, field] of STAFF_FIELDS.entries()) row[field] = values[n];
+  for (let n = 0; n < STAFF_FIELDS.length; n++) row[STAFF_FIELDS[n]!] = values[n];
   return row as unknown as StaffRow;
 }
 
-/** Profiles joined with their establishment and profile photo, ready to be narrowed. */
-export function staffRows(db: Db) {
+/** Profiles joined with their establishment and photos, before anything is selected. */
+export function staffJoins(db: Db) {
   return db
     .selectFrom("staff_profiles as p")
     .innerJoin("establishments as e", "e.id", "p.establishment_id")
@@ -154,12 +158,16 @@ export function staffRows(db: Db) {
     )
     .leftJoin("user_photos as up", (join) =>
       join.onRef("up.user_id", "=", "p.owner_id").on("up.is_profile", "=", 1),
-    )
-    .select(STAFF_COLUMNS);
+    );
+}
+
+/** Profiles joined with their establishment and profile photo, ready to be narrowed. */
+export function staffRows(db: Db) {
+  return staffJoins(db).select(STAFF_COLUMNS);
 }
 
 /** The most ids one prepared row query binds; longer lists are read in parts of this size. */
-const IDS_PER_QUERY = 20;
+export const IDS_PER_QUERY = 20;
 
 /**
  * The row query of each count of ids up to `IDS_PER_QUERY`, built when first needed; SQLite's
@@ -170,8 +178,11 @@ const rowsByIdCount: Record<Engine, PreparedQuery<StaffRow | unknown[], string>[
   postgres: [],
 };
 
+/** The names of the ids' slots in a row query. */
+export const ID_SLOTS = Array.from({ length: IDS_PER_QUERY }, (_, n) => `id${n}`);
+
 async function rowsOfIds(db: Db, ids: readonly number[]): Promise<StaffRow[]> {
-  const names = ids.map((_, n) => `id${n}`);
+  const names = ID_SLOTS.slice(0, ids.length);
   const engine = engineOf(db);
   const arrays = engine === "sqlite";
   let query = rowsByIdCount[engine][ids.length];
@@ -186,7 +197,9 @@ async function rowsOfIds(db: Db, ids: readonly number[]): Promise<StaffRow[]> {
     );
     rowsByIdCount[engine][ids.length] = query;
   }
-  const rows = await query(db, Object.fromEntries(ids.map((id, n) => [names[n], id])));
+  const values: Record<string, number> = {};
+  for (let n = 0; n < ids.length; n++) values[names[n]!] = ids[n]!;
+  const rows = await query(db, values);
   return arrays ? rows.map((row) => staffRowOf(row as unknown[])) : (rows as StaffRow[]);
 }
 
