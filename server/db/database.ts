@@ -5,12 +5,18 @@ import {
   type DatabaseConnection,
   type Driver,
   Kysely,
+  type LimitNode,
   Migrator,
+  type OffsetNode,
+  type QueryCompiler,
   type QueryResult,
+  type RawBuilder,
   type SqliteDatabase,
   SqliteDialect,
   type SqliteDialectConfig,
   SqliteDriver,
+  SqliteQueryCompiler,
+  sql,
 } from "kysely";
 import type { AccountTables } from "../account/tables";
 import type { MailTables } from "../mail/tables";
@@ -144,6 +150,29 @@ class ImmediateTransactionDriver extends SqliteDriver {
   }
 }
 
+/**
+ * A LIMIT or OFFSET of `value`, bound at each run. SQLite plans a statement whose bare LIMIT
+ * or OFFSET is a parameter with the value bound then, so it prepares the statement again at
+ * every binding of it, which better-sqlite3 does on every run (that doubled a search's SQLite
+ * time); behind a unary plus the value is bound all the same but not planned with.
+ */
+export function boundCount(value: unknown): RawBuilder<number> {
+  return sql<number>`+${value}`;
+}
+
+/** Kysely's SQLite queries with every `limit` and `offset` written as `boundCount` writes them. */
+class BoundCountCompiler extends SqliteQueryCompiler {
+  protected override visitLimit(node: LimitNode): void {
+    this.append("limit +");
+    this.visitNode(node.limit);
+  }
+
+  protected override visitOffset(node: OffsetNode): void {
+    this.append("offset +");
+    this.visitNode(node.offset);
+  }
+}
+
 class ImmediateTransactionDialect extends SqliteDialect {
   readonly #config: SqliteDialectConfig & { database: SqliteDatabase };
   readonly #observer: DatabaseObserver;
@@ -159,6 +188,10 @@ class ImmediateTransactionDialect extends SqliteDialect {
 
   override createDriver(): Driver {
     return new ImmediateTransactionDriver(this.#config, this.#observer);
+  }
+
+  override createQueryCompiler(): QueryCompiler {
+    return new BoundCountCompiler();
   }
 }
 

@@ -1,5 +1,5 @@
 import { type Expression, type RawBuilder, type SqlBool, sql } from "kysely";
-import { type Db, preparedQuery } from "../db/database";
+import { boundCount, type Db, preparedQuery } from "../db/database";
 import { boxAround, milesPerDegree } from "../geo/distance";
 import { CROWDED, likePattern, type StaffIndex, type StaffQuery, textMatch } from "./staffIndex";
 
@@ -143,7 +143,7 @@ function circleWay(value: Bind, shape: Shape, band: RawBuilder<SqlBool> | null, 
   return sql`SELECT * FROM (SELECT g.id, (g.min_online > ${value("at")}) AS online,
       g.min_votes AS votes, ${d2} AS d2
     FROM staff_geo g ${join} WHERE ${sql.join(conditions, sql` AND `)}
-    ORDER BY online DESC, votes DESC, d2, g.id LIMIT ${limit})`;
+    ORDER BY online DESC, votes DESC, d2, g.id LIMIT ${boundCount(limit)})`;
 }
 
 /**
@@ -155,7 +155,7 @@ function circlePart(value: Bind, shape: Shape, limit: RawBuilder<unknown>) {
   const arms = shape.crowded
     ? bandConditions(value("at")).map((band) => circleWay(value, shape, band, limit))
     : [circleWay(value, shape, null, limit)];
-  return sql`circle AS (${sql.join(arms, sql` UNION ALL `)} LIMIT ${limit})`;
+  return sql`circle AS (${sql.join(arms, sql` UNION ALL `)} LIMIT ${boundCount(limit)})`;
 }
 
 const staffPlace = { lat: sql.ref<number>("s.lat"), lon: sql.ref<number>("s.lon") };
@@ -187,9 +187,9 @@ function placePart(value: Bind, shape: Shape) {
         s.votes AS votes, ${d2} AS d2
       FROM staff_places s INDEXED BY ${sql.raw(`staff_places_${column}_${order}`)} ${join}
       WHERE ${sql.join(conditions, sql` AND `)}
-      ORDER BY votes DESC, d2, s.id LIMIT ${value("wanted")})`;
+      ORDER BY votes DESC, d2, s.id LIMIT ${boundCount(value("wanted"))})`;
   };
-  return sql`place AS MATERIALIZED (${arm(true)} UNION ALL ${arm(false)} LIMIT ${value("wanted")})`;
+  return sql`place AS MATERIALIZED (${arm(true)} UNION ALL ${arm(false)} LIMIT ${boundCount(value("wanted"))})`;
 }
 
 interface Counts {
@@ -214,18 +214,18 @@ function countsStatement({ circle, phrase, place }: Counted) {
   return preparedQuery<Counts, Value>((value) => {
     const { bounds } = circleOver(value, staffGeo.lat, staffGeo.lon);
     const crowd = circle
-      ? sql`(SELECT count(*) FROM (SELECT 1 FROM staff_geo g WHERE ${bounds} LIMIT ${value("crowded")}))`
+      ? sql`(SELECT count(*) FROM (SELECT 1 FROM staff_geo g WHERE ${bounds} LIMIT ${boundCount(value("crowded"))}))`
       : sql`0`;
     const matches = phrase
       ? sql`(SELECT count(*) FROM (SELECT 1 FROM staff_text WHERE staff_text MATCH ${value("phrase")}
-          LIMIT ${value("few")}))`
+          LIMIT ${boundCount(value("few"))}))`
       : sql`0`;
     const column = place === "city" ? "city_key" : "zip";
     const online = place
       ? sql`(SELECT count(*) FROM (SELECT 1 FROM staff_places s
           INDEXED BY ${sql.raw(`staff_places_${column}_online`)}
           WHERE s.${sql.raw(column)} = ${value("place")} AND s.online > ${value("at")}
-          LIMIT ${value("fewOnline")}))`
+          LIMIT ${boundCount(value("fewOnline"))}))`
       : sql`0`;
     return sql<Counts>`SELECT ${crowd} AS crowd, ${matches} AS matches, ${online} AS online`;
   });
@@ -258,7 +258,7 @@ function pageStatement(shape: Shape) {
       : sql`${value("wanted")}`;
     if (shape.circle) parts.push(circlePart(value, shape, circleLimit));
     const ranked = sql`ORDER BY online DESC, votes DESC, d2, id`;
-    const page = sql`LIMIT ${value("limit")} OFFSET ${value("offset")}`;
+    const page = sql`LIMIT ${boundCount(value("limit"))} OFFSET ${boundCount(value("offset"))}`;
     let found: RawBuilder<unknown>;
     if (shape.cityFirst) {
       found = sql`SELECT id FROM (SELECT id, 0 AS later, online, votes, d2 FROM place

@@ -1,3 +1,4 @@
+import { sql } from "kysely";
 import { type Db, type PreparedQuery, preparedQuery } from "../db/database";
 import { type Engine, engineOf } from "../db/engine";
 import { type Position, roundedMiles } from "../geo/distance";
@@ -154,10 +155,12 @@ export function staffJoins(db: Db) {
     .selectFrom("staff_profiles as p")
     .innerJoin("establishments as e", "e.id", "p.establishment_id")
     .leftJoin("profile_photos as ph", (join) =>
-      join.onRef("ph.profile_id", "=", "p.id").on("ph.is_main", "=", 1),
+      join.onRef("ph.profile_id", "=", "p.id").on("ph.is_main", "=", sql.lit(1)),
     )
     .leftJoin("user_photos as up", (join) =>
-      join.onRef("up.user_id", "=", "p.owner_id").on("up.is_profile", "=", 1),
+      // Written into the statement: a bound value compared with the one-profile index's
+      // condition would have SQLite prepare the statement again at every run.
+      join.onRef("up.user_id", "=", "p.owner_id").on("up.is_profile", "=", sql.lit(1)),
     );
 }
 
