@@ -133,5 +133,9 @@ export async function seedSynthetic(
   }
   sqlite.pragma("wal_checkpoint(TRUNCATE)");
   sqlite.exec("ANALYZE");
+  // The sample rows make SQLite plan a comparison of an indexed column with a bound value by
+  // that value, and so prepare the statement again at every run; the servers' own databases
+  // have no statistics. The row counts (sqlite_stat1) stay.
+  sqlite.exec("DELETE FROM sqlite_stat4");
   sqlite.close();
 }
