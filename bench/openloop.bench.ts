@@ -53,13 +53,13 @@ const generatorCores = `${cores - GENERATOR_CORES}-${cores - 1}`;
 const serverCores = `0-${cores - GENERATOR_CORES - 1}`;
 const HERE = path.dirname(new URL(import.meta.url).pathname);
 
-/** Runs the generator with `plan` on its own cores and returns what it printed. */
-function generate<T>(plan: object): Promise<T> {
+/** Runs one generator with `plan` on core `core` and returns what it printed. */
+function generateOn<T>(core: number, plan: object): Promise<T> {
   const child = spawn(
     "taskset",
     [
       "-c",
-      generatorCores,
+      String(core),
       process.execPath,
       "--import",
       "tsx",
@@ -84,45 +84,93 @@ function pinServer(pid: number): void {
   for (const child of children ? children.split(" ") : []) pinServer(Number(child));
 }
 
-interface ByKind {
-  byKind: Record<string, { n: number; p50: number; p99: number; p999: number }>;
+/** A generator on each of the generators' cores, sharing `plan`'s requests. */
+function generate<T>(plan: object): Promise<T[]> {
+  return Promise.all(
+    Array.from({ length: GENERATOR_CORES }, (_, part) =>
+      generateOn<T>(cores - GENERATOR_CORES + part, { ...plan, part, of: GENERATOR_CORES }),
+    ),
+  );
+}
+
+interface RateResult {
+  latencies: Record<string, number[]>;
   failed: number;
+  loop: { p99Ms: number; maxMs: number; cpuShare: number; connections: number };
+}
+
+function percentile(sorted: number[], share: number): number {
+  return sorted[Math.min(sorted.length - 1, Math.ceil(share * sorted.length) - 1)] ?? Number.NaN;
+}
+
+/** CPU seconds each of the server's processes (the workers, or the API servers) has used. */
+function cpuByProcess(pid: number): Map<number, number> {
+  const used = new Map<number, number>();
+  const children = readFileSync(`/proc/${pid}/task/${pid}/children`, "utf8").trim();
+  for (const child of children ? children.split(" ").map(Number) : []) {
+    const fields = readFileSync(`/proc/${child}/stat`, "utf8").split(") ")[1]!.split(" ");
+    used.set(child, (Number(fields[11]) + Number(fields[12])) / 100);
+  }
+  return used;
+}
+
+/** The busiest and the least busy of the server's processes over a round, in % of a core. */
+function spread(before: Map<number, number>, after: Map<number, number>, seconds: number) {
+  const shares = [...after].map(([pid, s]) => (100 * (s - (before.get(pid) ?? 0))) / seconds);
+  return `workers ${Math.round(Math.min(...shares))}–${Math.round(Math.max(...shares))} % of a core`;
 }
 
 const round = (ms: number) => (ms < 10 ? ms.toFixed(1) : ms.toFixed(0));
 
-async function measure(label: string, url: string): Promise<void> {
+async function measure(label: string, url: string, workersOf?: number): Promise<void> {
   const base = { url, kinds: kinds() };
-  await generate({ ...base, mode: "max", durationS: MEASURE.warmUpS, inFlight: MEASURE.inFlight });
-  const max = await generate<{ rate: number; failed: number }>({
+  const inFlight = MEASURE.inFlight / GENERATOR_CORES;
+  await generate({ ...base, mode: "max", durationS: MEASURE.warmUpS, inFlight });
+  const flatOut = await generate<{ rate: number; failed: number }>({
     ...base,
     mode: "max",
     durationS: MEASURE.maxS,
-    inFlight: MEASURE.inFlight,
+    inFlight,
   });
+  const max = flatOut.reduce((sum, g) => sum + g.rate, 0);
+  const failedFlatOut = flatOut.reduce((sum, g) => sum + g.failed, 0);
   console.log(
-    `\n${label}: flat out ${Math.round(max.rate)} req/s (${MEASURE.inFlight} in flight, ${max.failed} failed); load ${loadAverage()}`,
+    `\n${label}: flat out ${Math.round(max)} req/s (${MEASURE.inFlight} in flight, ${failedFlatOut} failed); load ${loadAverage()}`,
   );
   for (const share of SHARES_OF_MAX) {
-    const rate = Math.round(max.rate * share);
-    const result = await generate<ByKind>({
+    const rate = Math.round(max * share);
+    const before = workersOf ? cpuByProcess(workersOf) : null;
+    const results = await generate<RateResult>({
       ...base,
       mode: "rate",
       rate,
       durationS: MEASURE.rateS,
     });
+    const workers = before ? `; ${spread(before, cpuByProcess(workersOf!), MEASURE.rateS)}` : "";
+    const failed = results.reduce((sum, r) => sum + r.failed, 0);
+    const loops = results
+      .map(
+        ({ loop }) =>
+          `loop delay p99 ${round(loop.p99Ms)} max ${round(loop.maxMs)} ms, ${Math.round(100 * loop.cpuShare)} % busy, ${loop.connections} connections`,
+      )
+      .join("; ");
     console.log(
-      `  ${share * 100} % = ${rate} req/s for ${MEASURE.rateS} s, ${result.failed} failed; load ${loadAverage()}`,
+      `  ${share * 100} % = ${rate} req/s for ${MEASURE.rateS} s, ${failed} failed; load ${loadAverage()}${workers}`,
     );
-    for (const [kind, f] of Object.entries(result.byKind)) {
+    console.log(`    generators: ${loops}`);
+    for (const { kind } of base.kinds.filter(
+      (k, n, all) => all.findIndex((o) => o.kind === k.kind) === n,
+    )) {
+      const values = results.flatMap((r) => r.latencies[kind] ?? []).sort((a, b) => a - b);
+      const p99 = percentile(values, 0.99);
       const goal =
         share === GOAL.share && kind.endsWith("search")
-          ? f.p99 <= GOAL.searchP99Ms
+          ? p99 <= GOAL.searchP99Ms
             ? " [ok]"
             : ` [OVER ${GOAL.searchP99Ms} ms]`
           : "";
       console.log(
-        `    ${kind.padEnd(16)} ${String(f.n).padStart(7)} answered  p50 ${round(f.p50)} ms  p99 ${round(f.p99)} ms  p99.9 ${round(f.p999)} ms${goal}`,
+        `    ${kind.padEnd(16)} ${String(values.length).padStart(7)} answered  p50 ${round(percentile(values, 0.5))} ms  p99 ${round(p99)} ms  p99.9 ${round(percentile(values, 0.999))} ms${goal}`,
       );
     }
   }
@@ -143,7 +191,7 @@ export async function run(): Promise<void> {
         dataDir,
         async (url, server) => {
           pinServer(server.pid!);
-          await measure(`SQLite, demo data, WORKERS ${workers}`, url);
+          await measure(`SQLite, demo data, WORKERS ${workers}`, url, server.pid!);
         },
         workers,
       );

@@ -1,11 +1,14 @@
 import http from "node:http";
+import { monitorEventLoopDelay } from "node:perf_hooks";
 
 /**
- * The open-loop load generator, run as a process of its own (pinned to its own cores by the
- * benchmark): `max` sends as fast as `inFlight` requests at a time are answered and prints the
- * rate reached; `rate` sends at a fixed rate whatever the answers do, and prints each kind's
- * latency, measured from the moment its request was due (so a request the generator or the
- * server kept waiting counts the wait). Arguments: a JSON `Plan`.
+ * The open-loop load generator, run as processes of its own (each pinned to a core of its own
+ * by the benchmark): `max` sends as fast as `inFlight` requests at a time are answered and
+ * prints the rate reached; `rate` sends at a fixed rate whatever the answers do, and prints each
+ * kind's latencies, measured from the moment its request was due (so a request the generator or
+ * the server kept waiting counts the wait). Several generators share a rate: each sends every
+ * `of`-th request of the schedule, from its `part`. Each also prints its own event loop's delays
+ * and CPU time, which tell whether it kept to the schedule. Arguments: a JSON `Plan`.
  */
 interface Plan {
   mode: "max" | "rate";
@@ -15,13 +18,27 @@ interface Plan {
   durationS: number;
   rate?: number;
   inFlight?: number;
+  part?: number;
+  of?: number;
+  /** The agent's choice among free connections: "fifo" spreads requests over all of them. */
+  scheduling?: "fifo" | "lifo";
 }
 
 const plan = JSON.parse(process.argv[2]!) as Plan;
 const target = new URL(plan.url);
-const agent = new http.Agent({ keepAlive: true, maxSockets: 2000 });
+const agent = new http.Agent({
+  keepAlive: true,
+  maxSockets: 2000,
+  scheduling: plan.scheduling ?? "fifo",
+});
 const latencies = new Map<string, number[]>(plan.kinds.map(({ kind }) => [kind, []]));
 let failed = 0;
+let connections = 0;
+const createConnection = agent.createConnection.bind(agent);
+agent.createConnection = (...args: Parameters<typeof createConnection>) => {
+  connections++;
+  return createConnection(...args);
+};
 
 function send(kind: string, body: string, dueAt: number): Promise<void> {
   return new Promise((resolve) => {
@@ -56,10 +73,6 @@ function send(kind: string, body: string, dueAt: number): Promise<void> {
   });
 }
 
-function percentile(sorted: number[], share: number): number {
-  return sorted[Math.min(sorted.length - 1, Math.ceil(share * sorted.length) - 1)] ?? Number.NaN;
-}
-
 async function closedLoop(): Promise<void> {
   const endAt = performance.now() + plan.durationS * 1000;
   let next = 0;
@@ -76,10 +89,14 @@ async function closedLoop(): Promise<void> {
 }
 
 async function openLoop(): Promise<void> {
+  const { part = 0, of = 1 } = plan;
   const total = Math.round(plan.rate! * plan.durationS);
   const startAt = performance.now() + 50;
+  const delay = monitorEventLoopDelay({ resolution: 1 });
+  delay.enable();
+  const cpu = process.cpuUsage();
   const pending: Promise<void>[] = [];
-  for (let n = 0; n < total; n++) {
+  for (let n = part; n < total; n += of) {
     const dueAt = startAt + (n * 1000) / plan.rate!;
     const wait = dueAt - performance.now();
     // Timers fire late by a millisecond or so; requests due meanwhile go at once, late.
@@ -88,17 +105,15 @@ async function openLoop(): Promise<void> {
     pending.push(send(kind, body, dueAt));
   }
   await Promise.all(pending);
-  const byKind: Record<string, { n: number; p50: number; p99: number; p999: number }> = {};
-  for (const [kind, values] of latencies) {
-    values.sort((a, b) => a - b);
-    byKind[kind] = {
-      n: values.length,
-      p50: percentile(values, 0.5),
-      p99: percentile(values, 0.99),
-      p999: percentile(values, 0.999),
-    };
-  }
-  console.log(JSON.stringify({ byKind, failed }));
+  delay.disable();
+  const { user, system } = process.cpuUsage(cpu);
+  const loop = {
+    p99Ms: delay.percentile(99) / 1e6,
+    maxMs: delay.max / 1e6,
+    cpuShare: (user + system) / 1000 / (performance.now() - startAt),
+    connections,
+  };
+  console.log(JSON.stringify({ latencies: Object.fromEntries(latencies), failed, loop }));
 }
 
 await (plan.mode === "max" ? closedLoop() : openLoop());
