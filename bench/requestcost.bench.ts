@@ -8,7 +8,8 @@ import { cases, costedLoad, HTTP, load, seeded, withServer } from "./search.benc
 /**
  * The server's CPU time per request of one worker: "zelk.getcities" (the cheapest call), a
  * nearby search and a City search, on the demo data and on 1 000 000 synthetic profiles, each
- * under 10 connections, in one run so that the searches can be read against the cheapest call.
+ * under 10 connections, in one run so that the searches can be read against the cheapest call;
+ * last the nearby search as the app sends it, accepting compressed answers (the others do not).
  */
 const LOAD = { connections: 10, warmUpS: 2, durationS: 8 };
 const GOALS = { searchMs: 0.6, timesCheapest: 3 };
@@ -31,11 +32,12 @@ const DEMO = {
   },
 };
 
-function post(url: string, method: string, request: object) {
+function post(url: string, method: string, request: object, encoding?: string) {
+  const accepted = encoding ? { "accept-encoding": encoding } : {};
   return {
     url,
     method: "POST" as const,
-    headers: { "content-type": "application/x-www-form-urlencoded" },
+    headers: { "content-type": "application/x-www-form-urlencoded", ...accepted },
     body: `u=${APP_KEY}&f=${method}&p=${encodeURIComponent(JSON.stringify(request))}`,
     workers: HTTP.loadWorkers,
   };
@@ -69,6 +71,8 @@ export async function run(): Promise<void> {
             "zelk.getcities": post(url, "zelk.getcities", { type: "ustop100" }),
             nearby: post(url, "zelk.findstaff", nearby),
             City: post(url, "zelk.findstaff", city),
+            // As a phone asks: its answer goes gzip.
+            "nearby, gzip": post(url, "zelk.findstaff", nearby, "gzip, deflate, br"),
           };
           let cheapest = 0;
           for (const [kind, options] of Object.entries(kinds)) {
