@@ -30,6 +30,12 @@ const COMPRESS_FROM_BYTES = 1024;
  */
 const COMPRESS_AT_ONCE_BYTES = API_BODY_LIMIT;
 
+/**
+ * gzip's fastest level: a search's 7.7 KB answer in 35 µs to 1.6 KB, where the default level 6
+ * takes 53 µs for 1.4 KB; answers are made anew for every request, unlike the static files.
+ */
+const GZIP_LEVEL = 1;
+
 const JSON_TYPE = "application/json; charset=utf-8";
 
 /** The longest device id (`d`) taken; a longer one counts as none. */
@@ -129,6 +135,7 @@ export function registerApi(app: FastifyInstance, methods: ApiMethod[], base: Co
       encodings: ["gzip", "br"],
       threshold: COMPRESS_FROM_BYTES,
       syncThreshold: COMPRESS_AT_ONCE_BYTES,
+      zlibOptions: { level: GZIP_LEVEL },
       globalDecompression: false,
     });
     scope.addHook("onSend", async (_request, reply) => {
