@@ -5,7 +5,7 @@ import path from "node:path";
 import { API_PATH } from "../server/api/endpoint";
 import { startCluster } from "../server/clusterProcess";
 import { APP_KEY } from "../server/serverProcess";
-import { withServer } from "./search.bench";
+import { freePort, withServer } from "./search.bench";
 
 /*
  * Latency at a set load, the figure operators plan with: the load generator (its own process,
@@ -114,6 +114,31 @@ function cpuByProcess(pid: number): Map<number, number> {
   return used;
 }
 
+interface Collections {
+  seconds: number;
+  count: number;
+  /** Pauses of 10 ms or more. */
+  long: number;
+}
+
+/** The workers' garbage collections so far, from the server's metrics (summed over workers). */
+async function collections(metricsPort: number): Promise<Collections> {
+  const text = await (await fetch(`http://127.0.0.1:${metricsPort}/metrics`)).text();
+  const total = (pattern: RegExp) =>
+    [...text.matchAll(pattern)].reduce((sum, match) => sum + Number(match[1]), 0);
+  const count = total(/^nodejs_gc_duration_seconds_count\{[^}]*\} (\S+)$/gm);
+  return {
+    seconds: total(/^nodejs_gc_duration_seconds_sum\{[^}]*\} (\S+)$/gm),
+    count,
+    long: count - total(/^nodejs_gc_duration_seconds_bucket\{le="0.01"[^}]*\} (\S+)$/gm),
+  };
+}
+
+function collected(before: Collections, after: Collections, seconds: number): string {
+  const gcMs = (1000 * (after.seconds - before.seconds)) / seconds;
+  return `GC ${Math.round(gcMs)} ms a second over the workers, ${after.count - before.count} collections, ${after.long - before.long} of 10 ms or more`;
+}
+
 /** The busiest and the least busy of the server's processes over a round, in % of a core. */
 function spread(before: Map<number, number>, after: Map<number, number>, seconds: number) {
   const shares = [...after].map(([pid, s]) => (100 * (s - (before.get(pid) ?? 0))) / seconds);
@@ -122,7 +147,11 @@ function spread(before: Map<number, number>, after: Map<number, number>, seconds
 
 const round = (ms: number) => (ms < 10 ? ms.toFixed(1) : ms.toFixed(0));
 
-async function measure(label: string, url: string, workersOf?: number): Promise<void> {
+async function measure(
+  label: string,
+  url: string,
+  server?: { pid: number; metricsPort: number },
+): Promise<void> {
   const base = { url, kinds: kinds() };
   const inFlight = MEASURE.inFlight / GENERATOR_CORES;
   await generate({ ...base, mode: "max", durationS: MEASURE.warmUpS, inFlight });
@@ -139,14 +168,20 @@ async function measure(label: string, url: string, workersOf?: number): Promise<
   );
   for (const share of SHARES_OF_MAX) {
     const rate = Math.round(max * share);
-    const before = workersOf ? cpuByProcess(workersOf) : null;
+    const before = server && {
+      cpu: cpuByProcess(server.pid),
+      gc: await collections(server.metricsPort),
+    };
     const results = await generate<RateResult>({
       ...base,
       mode: "rate",
       rate,
       durationS: MEASURE.rateS,
     });
-    const workers = before ? `; ${spread(before, cpuByProcess(workersOf!), MEASURE.rateS)}` : "";
+    const workers =
+      server && before
+        ? `; ${spread(before.cpu, cpuByProcess(server.pid), MEASURE.rateS)}; ${collected(before.gc, await collections(server.metricsPort), MEASURE.rateS)}`
+        : "";
     const failed = results.reduce((sum, r) => sum + r.failed, 0);
     const loops = results
       .map(
@@ -186,14 +221,19 @@ export async function run(): Promise<void> {
   if (parts.includes("sqlite")) {
     const dataDir = mkdtempSync(path.join(tmpdir(), "velmora-openloop-"));
     const workers = cores - GENERATOR_CORES;
+    const metricsPort = await freePort();
     try {
       await withServer(
         dataDir,
         async (url, server) => {
           pinServer(server.pid!);
-          await measure(`SQLite, demo data, WORKERS ${workers}`, url, server.pid!);
+          await measure(`SQLite, demo data, WORKERS ${workers}`, url, {
+            pid: server.pid!,
+            metricsPort,
+          });
         },
         workers,
+        { env: { METRICS_PORT: String(metricsPort) } },
       );
     } finally {
       rmSync(dataDir, { recursive: true, force: true });
