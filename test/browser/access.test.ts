@@ -115,7 +115,7 @@ describe("motion and the server's own pages", () => {
     await page.evaluate(() => window.ZELK.register());
     await page.locator("#registerGender kutoggle").waitFor();
     const durations = await page.evaluate(() =>
-      ["kustack > kuscroller", "#registerGender kutoggle > div"].map(
+      ["kustack > kuscroller:not(.parked)", "#registerGender kutoggle > div"].map(
         (css) => getComputedStyle(document.querySelector(css)!).transitionDuration,
       ),
     );

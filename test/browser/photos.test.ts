@@ -301,7 +301,7 @@ describe("somebody else's photo at full size", () => {
     try {
       await visitor.openNearbyProfile();
       await visitor.tap(visitor.visible("#photo_1"));
-      const card = visitor.page.locator("kustack > kuscroller > kucard");
+      const card = visitor.page.locator("kustack > kuscroller:not(.parked) > kucard");
       expect(
         await card.evaluate((el) => new DOMMatrix(getComputedStyle(el).transform).m42),
       ).toBeLessThan(0);

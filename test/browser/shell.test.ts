@@ -33,7 +33,9 @@ const depth = (page: Page) => page.evaluate(() => window.ZELK.stack!.data.length
 
 /** Resolves once a slide has finished: the stack then holds only the current scroller. */
 async function slideDone(page: Page): Promise<void> {
-  await page.waitForFunction(() => document.querySelectorAll("kustack > kuscroller").length === 1);
+  await page.waitForFunction(
+    () => document.querySelectorAll("kustack > kuscroller:not(.parked)").length === 1,
+  );
 }
 
 async function tapOn(page: Page, touch: Touch, selector: string): Promise<void> {

@@ -15,3 +15,24 @@ export const kuDefer = Object.assign(
     },
   },
 );
+
+/**
+ * Runs `call` once the browser has shown the next frame: work that need not be in that frame
+ * (moving focus, making the page behind a popup inert) then no longer delays what a tap shows.
+ * A hidden page draws no frames, so there it runs as soon as the running script is done.
+ * Returns a function that cancels the call if it has not run yet.
+ */
+export function kuAfterPaint(call: () => void): () => void {
+  let timer: kuTimer | undefined;
+  if (document.visibilityState === "hidden") {
+    timer = setTimeout(call, 0);
+    return () => clearTimeout(timer);
+  }
+  const frame = requestAnimationFrame(() => {
+    timer = setTimeout(call, 0);
+  });
+  return () => {
+    cancelAnimationFrame(frame);
+    clearTimeout(timer);
+  };
+}

@@ -1,3 +1,4 @@
+import { kuAfterPaint } from "../core/defer";
 import { kuGesture } from "../core/gesture";
 import { focusElement } from "../core/keys";
 
@@ -41,11 +42,19 @@ function nameAndDescribe(box: HTMLElement): void {
  * The keyboard side of a modal popup: while it shows, the rest of the page is inert, focus is on
  * the popup's first control and Tab cycles inside it, and Escape (the toolkit's back key) closes
  * it instead of going back a screen; when it closes, focus returns where it was.
+ *
+ * Making the page inert (or active again) and moving focus wait until the frame that shows or
+ * hides the popup is on the screen: both make the browser compute the style of the whole page
+ * behind, which would otherwise delay that frame. The shim already covers the page for touch.
  */
 export class kuModalFocus {
   #returnTo: HTMLElement | undefined;
   #inert: Element[] = [];
   #layer: HTMLElement | undefined;
+  /** Cancels the focus and inert step still waiting for a frame, if any. */
+  #cancelPending: (() => void) | undefined;
+  /** Whether the page is still to be given back (a close waiting for its frame). */
+  #restoring = false;
   readonly #onTab = (event: KeyboardEvent) => this.keepTabInside(event);
 
   constructor(private readonly closeByKey: () => unknown) {}
@@ -60,15 +69,20 @@ export class kuModalFocus {
     box.setAttribute("aria-modal", "true");
     nameAndDescribe(box);
     if (!this.isOpen) {
-      const active = document.activeElement;
-      this.#returnTo =
-        active instanceof HTMLElement && active !== document.body ? active : undefined;
+      // A popup shown while the last one's close still waits keeps that one's way back.
+      if (!this.#restoring) {
+        const active = document.activeElement;
+        this.#returnTo =
+          active instanceof HTMLElement && active !== document.body ? active : undefined;
+      }
       kuGesture.backEvent.capture(this.closeByKey);
       layer.addEventListener("keydown", this.#onTab);
     }
     this.#layer = layer;
-    this.setBackgroundInert(layer);
-    focusElement(focusables(box)[0] ?? box);
+    this.#afterFrame(() => {
+      this.setBackgroundInert(layer);
+      focusElement(focusables(box)[0] ?? box);
+    });
   }
 
   /** Gives the page back its focus; does nothing when not open. */
@@ -77,11 +91,24 @@ export class kuModalFocus {
     this.#layer.removeEventListener("keydown", this.#onTab);
     this.#layer = undefined;
     kuGesture.backEvent.release(this.closeByKey);
-    for (const el of this.#inert) el.removeAttribute("inert");
-    this.#inert = [];
-    const back = this.#returnTo;
-    this.#returnTo = undefined;
-    if (back?.isConnected) focusElement(back);
+    this.#restoring = true;
+    this.#afterFrame(() => {
+      this.#restoring = false;
+      for (const el of this.#inert) el.removeAttribute("inert");
+      this.#inert = [];
+      const back = this.#returnTo;
+      this.#returnTo = undefined;
+      if (back?.isConnected) focusElement(back);
+    });
+  }
+
+  /** Runs the step after the next frame, in place of one still waiting. */
+  #afterFrame(step: () => void): void {
+    this.#cancelPending?.();
+    this.#cancelPending = kuAfterPaint(() => {
+      this.#cancelPending = undefined;
+      step();
+    });
   }
 
   private setBackgroundInert(layer: HTMLElement): void {

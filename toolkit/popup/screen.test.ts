@@ -19,6 +19,10 @@ afterEach(() => screen.hidePopup());
 const buttons = () => Array.from(screen.popup!.getContainer().querySelectorAll("kubutton"));
 const shown = () => screen.shim!.getContainer().className === "show";
 
+/** Resolves once the next frame is shown and the steps that wait for it have run. */
+const afterFrame = () =>
+  new Promise<void>((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+
 /** A touch start on the element; true when a handler cancelled it (no click follows then). */
 function press(el: Element): boolean {
   const type = kuEvent.touchy ? "touchstart" : "mousedown";
@@ -53,8 +57,9 @@ describe("kuScreen", () => {
 });
 
 describe("alert", () => {
-  it("with only a title shows a heading, an empty markup area and one OK that hides", () => {
+  it("with only a title shows a heading, an empty markup area and one OK that hides", async () => {
     screen.alert("Velmora<br><br>Saved");
+    await afterFrame();
     const content = Array.from(screen.popup!.getContainer().children);
     expect(content.map((el) => el.outerHTML)).toEqual([
       '<kutitle id="kupopuplabel">Velmora<br><br>Saved</kutitle>',
@@ -143,9 +148,12 @@ describe("kuShim", () => {
 
   it("without a running transition leaves the page once the tap is handled and gives the page back", async () => {
     screen.alert("Velmora<br><br>Please enter a 5-digit US ZIP code.");
+    await afterFrame();
+    expect(document.querySelectorAll("[inert]")).not.toHaveLength(0);
     press(screen.shim!.getContainer());
     await Promise.resolve();
     expect(screen.shim!.getContainer().isConnected).toBe(false);
+    await afterFrame();
     expect(document.querySelectorAll("[inert]")).toHaveLength(0);
   });
 });
@@ -171,8 +179,14 @@ describe("popups for the keyboard and assistive technology", () => {
     opener.focus();
   });
 
-  it("an alert is a labelled alert dialog that takes focus and makes the page behind inert", () => {
+  it("an alert is a labelled alert dialog that, once shown, takes focus and makes the page behind inert", async () => {
     screen.alert("Velmora<br><br>Saved", "All done");
+    // Both make the browser compute the whole page's style: they wait for the popup's frame.
+    expect([document.activeElement, document.querySelectorAll("[inert]").length]).toEqual([
+      opener,
+      0,
+    ]);
+    await afterFrame();
     const box = screen.popup!.getContainer();
     expect([box.getAttribute("role"), box.getAttribute("aria-modal")]).toEqual([
       "alertdialog",
@@ -190,8 +204,9 @@ describe("popups for the keyboard and assistive technology", () => {
     expect(box.getAttribute("role")).toBe("dialog");
   });
 
-  it("keeps Tab inside the popup in both directions", () => {
+  it("keeps Tab inside the popup in both directions", async () => {
     screen.alert("Delete?", "", [{ label: "No" }, { label: "Yes" }]);
+    await afterFrame();
     const [no, yes] = buttons() as HTMLElement[];
     expect(document.activeElement).toBe(no);
     yes.focus();
@@ -203,23 +218,46 @@ describe("popups for the keyboard and assistive technology", () => {
 
   it("gives focus back when closed by a button, by Escape or by a tap on the dimmed area", async () => {
     screen.alert("One");
+    await afterFrame();
     (buttons()[0] as HTMLElement).click();
+    await afterFrame();
     expect(document.activeElement).toBe(opener);
     expect(document.body.firstElementChild!.hasAttribute("inert")).toBe(false);
 
     const popped = vi.fn();
     kuGesture.backEvent.subscribe(popped);
     screen.alert("Two");
+    await afterFrame();
     key(document.body, "Escape", "keyup");
+    await afterFrame();
     expect([shown(), document.activeElement, popped.mock.calls.length]).toEqual([false, opener, 0]);
     key(document.body, "Escape", "keyup");
     expect(popped).toHaveBeenCalledOnce();
     kuGesture.backEvent.unsubscribe(popped);
 
     screen.alert("Three");
+    await afterFrame();
     press(screen.shim!.getContainer());
     await Promise.resolve();
     endTransition();
+    await afterFrame();
     expect(document.activeElement).toBe(opener);
+  });
+
+  it("a popup shown by the closing one's button gives focus back to the first opener at last", async () => {
+    screen.alert("Saved", "", () => screen.alert("Next"));
+    await afterFrame();
+    (buttons()[0] as HTMLElement).click();
+    await afterFrame();
+    expect([document.activeElement?.textContent, opener.closest("[inert]")]).toEqual([
+      "OK",
+      document.body.firstElementChild,
+    ]);
+    (buttons()[0] as HTMLElement).click();
+    await afterFrame();
+    expect([document.activeElement, document.querySelectorAll("[inert]").length]).toEqual([
+      opener,
+      0,
+    ]);
   });
 });

@@ -102,6 +102,18 @@ describe("kuScroller scrollTo", () => {
     expect([scroller.getTop(), card.className]).toEqual([-100, "flick"]);
   });
 
+  it("keeps an offset within the card, reading its height only for an offset above the top", () => {
+    const card = new kuCard("rows").getContainer();
+    const scroller = new kuScroller(card);
+    const height = vi.fn(() => CARD_PX);
+    Object.defineProperty(card, "offsetHeight", { get: height });
+    scroller.scrollTo(0, true);
+    scroller.scrollTo(50, true);
+    expect([scroller.getTop(), height.mock.calls.length]).toEqual([0, 0]);
+    scroller.scrollTo(-5000, true);
+    expect(scroller.getTop()).toBe(-CARD_PX);
+  });
+
   it("brings an element below the visible part up to 80 px above the bottom edge", () => {
     const { scroller, card } = scrollerWithCard();
     const row = document.createElement("div");

@@ -228,9 +228,13 @@ export class kuScroller extends kuContainer {
   scrollTo(position: number | Element | kuView, instant?: boolean): this {
     const content = this.content();
     if (!content) return this;
-    const height = this.container.offsetHeight;
-    let y = typeof position === "number" ? position : this.reveal(content, position, height);
-    y = clamp(y, -content.offsetHeight, 0);
+    const wanted =
+      typeof position === "number"
+        ? position
+        : this.reveal(content, position, this.container.offsetHeight);
+    // Only an offset above the top needs the content's height, a layout read: the top itself
+    // (every push) is reached without making the browser lay out the new card in the tap.
+    const y = wanted >= 0 ? 0 : Math.max(wanted, -content.offsetHeight);
     if (instant) {
       kuDOM.removeCSSClass(content, "flick");
       kuDOM.removeCSSClass(content, "flickback");

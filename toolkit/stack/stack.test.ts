@@ -95,8 +95,12 @@ describe("kuStack", () => {
   });
 });
 
+/** The stack's children that show: every other one is parked (hidden, kept in place). */
+const shownChildren = (stack: kuStackScroller) =>
+  Array.from(stack.getContainer().children).filter((el) => !el.classList.contains("parked"));
+
 describe("kuStackScroller", () => {
-  it("puts each pushed view into the other scroller, at the top", () => {
+  it("puts each pushed view into the other scroller, at the top; the one left is parked", () => {
     const stack = new kuStackScroller();
     const [first, second] = stack.scrollers;
     const [a, b] = [card("A"), card("B")];
@@ -107,10 +111,35 @@ describe("kuStackScroller", () => {
     expect(stack.scroller).toBe(second);
     expect(second.getContainer().className).toBe("next");
     settle(second.getContainer());
-    expect(Array.from(stack.getContainer().children)).toEqual([second.getContainer()]);
+    expect(shownChildren(stack)).toEqual([second.getContainer()]);
+    expect([first.getContainer().className, first.getContainer().firstChild]).toEqual([
+      "parked",
+      a.getContainer(),
+    ]);
     stack.pop();
     expect(stack.scroller).toBe(first);
     expect(first.getContainer().firstChild).toBe(a.getContainer());
+  });
+
+  it.each([
+    ["Back", (stack: kuStackScroller) => stack.pop(), "prev"],
+    ["a push of the view last shown", (stack: kuStackScroller, a: kuCard) => stack.push(a), "next"],
+  ])("%s shows the parked scroller's view without moving an element", (_what, move, from) => {
+    const stack = new kuStackScroller();
+    const [first] = stack.scrollers;
+    const a = card("A");
+    stack.push(a);
+    stack.push(card("B"));
+    settle(stack.scroller.getContainer());
+    const moves = new MutationObserver(() => {});
+    moves.observe(stack.getContainer(), { childList: true, subtree: true });
+    move(stack, a);
+    expect(moves.takeRecords()).toEqual([]);
+    moves.disconnect();
+    // hidden at the side it slides in from until the slide starts
+    expect(first.getContainer().className).toBe(`parked ${from}`);
+    vi.advanceTimersByTime(1);
+    expect(first.getContainer().className).toBe("");
   });
 
   it("a pending clean-up never removes the scroller that became current again", () => {
@@ -123,7 +152,7 @@ describe("kuStackScroller", () => {
     settle(stack.scroller.getContainer());
     const current = stack.scroller.getContainer();
     expect(current.parentNode).toBe(stack.getContainer());
-    expect(stack.getContainer().children).toHaveLength(1);
+    expect(shownChildren(stack)).toEqual([current]);
     expect(current.className).toBe("");
   });
 
@@ -145,7 +174,7 @@ describe("kuStackScroller", () => {
     const current = stack.scroller.getContainer();
     expect([current.className, interrupted.className]).toEqual(["", leaving]);
     current.dispatchEvent(new Event("webkitTransitionEnd"));
-    expect(Array.from(stack.getContainer().children)).toEqual([current]);
+    expect(shownChildren(stack)).toEqual([current]);
   });
 
   it("toggleScroll sets the switch of the current scroller only", () => {

@@ -11,6 +11,8 @@ import { kuView } from "../views/view";
 const SLIDE_DEFER_MS = 1;
 /** Clean-up delay where the web view reports no WebKit transition end (the slide is 0.3 s). */
 const SLIDE_FALLBACK_MS = 200;
+/** Class of an element a stack keeps in place, hidden, after it slid away (see `retire`). */
+export const PARKED_CLASS = "parked";
 
 /** What the stack shows: a view, or a bare element. */
 export type kuStackEntry = kuView | HTMLElement;
@@ -170,6 +172,11 @@ export class kuStack extends kuContainer {
     if (element.parentNode === this.container) this.container.removeChild(element);
   }
 
+  /** Puts away an element that has slid out of view: this stack takes it out of the page. */
+  protected retire(element: HTMLElement): void {
+    this.removeChild(element);
+  }
+
   protected isTop(view: kuStackEntry): boolean {
     return this.data.length > 0 && this.data[this.data.length - 1] === view;
   }
@@ -196,11 +203,12 @@ export class kuStack extends kuContainer {
       if (old && old !== this.lastNode) {
         kuDOM.removeCSSClass(old, "next");
         kuDOM.removeCSSClass(old, "prev");
-        this.removeChild(old);
+        this.retire(old);
       }
       if (entering === this.lastNode) {
         kuDOM.removeCSSClass(entering, "next");
         kuDOM.removeCSSClass(entering, "prev");
+        kuDOM.removeCSSClass(entering, PARKED_CLASS);
       }
     };
     if (!direction || old === entering) {
@@ -215,6 +223,7 @@ export class kuStack extends kuContainer {
     // Reading the layout applies the start position: a timer alone does not guarantee a
     // style pass, and without one no transition (and no transition end) would follow.
     void entering.offsetWidth;
+    kuDOM.removeCSSClass(entering, PARKED_CLASS);
     kuDOM.removeCSSClass(entering, direction.entering);
     // A slide this one interrupted may have sent the element now entering out; the element
     // that is current always ends in place, and only one that is not current leaves.

@@ -1,11 +1,13 @@
 import { kuDOM } from "../core/dom";
 import { kuScroller } from "../scroller/scroller";
 import type { kuView } from "../views/view";
-import { kuStack, type kuStackEntry } from "./stack";
+import { kuStack, type kuStackEntry, PARKED_CLASS } from "./stack";
 
 /**
  * The card stack the app uses: each displayed view sits in a touch scroller, alternating between
- * two scrollers so that the outgoing and the incoming view slide at the same time.
+ * two scrollers so that the outgoing and the incoming view slide at the same time. The scroller
+ * that slid away stays in the stack, hidden, with its view: going back to that view (the usual
+ * Back) shows it as it was laid out and drawn, instead of building its boxes anew in the tap.
  */
 export class kuStackScroller extends kuStack {
   declare scrollers: [kuScroller, kuScroller];
@@ -32,7 +34,7 @@ export class kuStackScroller extends kuStack {
     const element = kuDOM.get(view);
     kuDOM.removeCSSClass(element, "flick");
     kuDOM.removeCSSClass(element, "flickback");
-    this.scroller.setData(view);
+    if (!this.holds(element)) this.scroller.setData(view);
     this.scroller.scrollTo(0, true);
     return super.push(view);
   }
@@ -52,10 +54,20 @@ export class kuStackScroller extends kuStack {
     return this.scroller.container;
   }
 
-  /** Makes the view the current scroller's content and puts that scroller into the stack. */
-  override appendChild(element: HTMLElement): void {
-    this.scroller.setData(element);
-    this.container.appendChild(this.scroller.container);
+  /**
+   * Makes the view the current scroller's content and puts that scroller into the stack; a
+   * scroller that already holds the view, or already stands in the stack, is not moved, since
+   * moving an element makes the browser compute its style and layout again.
+   */
+  override appendChild(element: HTMLElement | undefined): void {
+    if (element && !this.holds(element)) this.scroller.setData(element);
+    const scroller = this.scroller.container;
+    if (scroller.parentNode !== this.container) this.container.appendChild(scroller);
+  }
+
+  /** The scroller that slid away keeps its place and content, hidden until it is shown again. */
+  protected override retire(element: HTMLElement): void {
+    kuDOM.addCSSClass(element, PARKED_CLASS);
   }
 
   /** Vertical scrolling of the displayed card: 1 on, 0 off. */
@@ -67,6 +79,12 @@ export class kuStackScroller extends kuStack {
   scrollTo(position: number | Element | kuView): this {
     this.scroller.scrollTo(position);
     return this;
+  }
+
+  /** Whether the current scroller's one content element is this one. */
+  private holds(element: HTMLElement | undefined): boolean {
+    const content = this.scroller.container;
+    return content.childElementCount === 1 && content.firstElementChild === element;
   }
 
   private switchScroller(): void {

@@ -51,7 +51,7 @@ export async function openCard(page: Page, touch: Touch, label: string): Promise
   await page.waitForFunction(
     (title) =>
       document.querySelector("kunavbar .title")?.textContent === title &&
-      document.querySelectorAll("kustack > kuscroller").length === 1,
+      document.querySelectorAll("kustack > kuscroller:not(.parked)").length === 1,
     label,
   );
 }
@@ -59,7 +59,9 @@ export async function openCard(page: Page, touch: Touch, label: string): Promise
 /** The vertical offset the transform of the displayed card asks for. */
 export function cardOffset(page: Page): Promise<number> {
   return page.evaluate(() => {
-    const card = document.querySelector("kustack > kuscroller > kucard") as HTMLElement;
+    const card = document.querySelector(
+      "kustack > kuscroller:not(.parked) > kucard",
+    ) as HTMLElement;
     return new DOMMatrix(card.style.transform || "none").m42;
   });
 }

@@ -17,7 +17,9 @@ afterAll(async () => {
 /** The displayed card's offset once it has stopped at the value `expected` describes. */
 function offsetSettlesAt(expected: number): Promise<unknown> {
   return page.waitForFunction((y) => {
-    const card = document.querySelector("kustack > kuscroller > kucard") as HTMLElement;
+    const card = document.querySelector(
+      "kustack > kuscroller:not(.parked) > kucard",
+    ) as HTMLElement;
     const matrix = new DOMMatrix(getComputedStyle(card).transform);
     return Math.abs(matrix.m42 - y) < 0.5;
   }, expected);
@@ -28,8 +30,8 @@ describe("card stack", () => {
     ({ page, touch } = await gallery.open());
   });
 
-  it("a push slides the new card in from the right and removes the old scroller afterwards", async () => {
-    // Records the class lists of the stack's children at every change, until one is left.
+  it("a push slides the new card in from the right and parks the old scroller afterwards", async () => {
+    // Records the class lists of the stack's children at every change, until the slide is over.
     const slide = page.evaluate(
       () =>
         new Promise<string[]>((resolve) => {
@@ -38,7 +40,7 @@ describe("card stack", () => {
           new MutationObserver(() => {
             const state = Array.from(stack.children, (el) => el.className || "-").join(" ");
             if (seen.at(-1) !== state) seen.push(state);
-            if (seen.length > 1 && state === "-") resolve(seen);
+            if (seen.length > 1 && !/next|prev/.test(state)) resolve(seen);
           }).observe(stack, { childList: true, subtree: true, attributeFilter: ["class"] });
         }),
     );
@@ -46,11 +48,11 @@ describe("card stack", () => {
     const states = await slide;
     expect(states).toContain("- next");
     expect(states).toContain("prev -");
-    expect(states.at(-1)).toBe("-");
+    expect(states.at(-1)).toBe("parked -");
     const shown = await page.evaluate(() => ({
       title: document.querySelector("kunavbar .title")?.textContent,
       back: document.querySelector("kubackbutton")?.className,
-      card: document.querySelector("kustack kucard")?.textContent?.slice(0, 5),
+      card: document.querySelector("kustack > kuscroller:not(.parked) kucard")?.textContent?.slice(0, 5),
     }));
     expect(shown).toEqual({ title: "Long card", back: "active", card: "Row 1" });
     await page.screenshot({ path: screenshotPath("toolkit-long-card") });
@@ -58,7 +60,8 @@ describe("card stack", () => {
 
   it("a touch drag follows the finger after the dead zone, overshoot stops at half the height", async () => {
     const height = await page.evaluate(
-      () => (document.querySelector("kustack > kuscroller") as HTMLElement).offsetHeight,
+      () =>
+        (document.querySelector("kustack > kuscroller:not(.parked)") as HTMLElement).offsetHeight,
     );
     const from = { x: 200, y: 300 };
     await touch.start(from);
@@ -72,7 +75,9 @@ describe("card stack", () => {
     await touch.end();
     await offsetSettlesAt(0);
     expect(
-      await page.evaluate(() => document.querySelector("kuscroller > kucard")!.className),
+      await page.evaluate(
+        () => document.querySelector("kustack > kuscroller:not(.parked) > kucard")!.className,
+      ),
     ).toBe("flickback");
   });
 
@@ -89,7 +94,7 @@ describe("card stack", () => {
     // Followed: 7 × 20 px; the kept samples span 6 × 20 px, travelled once more.
     await offsetSettlesAt(-260);
     const card = await page.evaluate(
-      () => document.querySelector("kuscroller > kucard")!.className,
+      () => document.querySelector("kustack > kuscroller:not(.parked) > kucard")!.className,
     );
     expect(card).toBe("flickfast");
     await page.evaluate((usual) => {
@@ -139,7 +144,7 @@ describe("controls and popups", () => {
     await page.waitForFunction(
       () =>
         document.querySelector("kunavbar .title")?.textContent === "Gallery" &&
-        document.querySelectorAll("kustack > kuscroller").length === 1,
+        document.querySelectorAll("kustack > kuscroller:not(.parked)").length === 1,
     );
     await touch.tap(await centreOf(page, 'kubutton:text-is("Question")'));
     await page.waitForFunction(
