@@ -141,7 +141,9 @@ describe("the app by keyboard alone", () => {
     const age = page.locator("#age").filter({ visible: true });
     await page.keyboard.press("Enter");
     const popup = page.getByRole("dialog");
+    // focus moves in once the popup is on the screen; a person reads it before pressing a key
     await popup.waitFor();
+    await pageAtRest(page);
     expect(await focused(page)).toBe("kubutton I am under 21");
     await page.keyboard.press("Escape");
     await page.locator("kushim").waitFor({ state: "hidden" });
@@ -150,6 +152,7 @@ describe("the app by keyboard alone", () => {
 
     await page.keyboard.press("Enter");
     await popup.waitFor();
+    await pageAtRest(page);
     await page.keyboard.press("Tab");
     expect(await focused(page)).toBe("kubutton I am 21+");
     await page.keyboard.press("Tab");

@@ -51,8 +51,8 @@ export class kuModalFocus {
   #returnTo: HTMLElement | undefined;
   #inert: Element[] = [];
   #layer: HTMLElement | undefined;
-  /** Cancels the focus and inert step still waiting for a frame, if any. */
-  #cancelPending: (() => void) | undefined;
+  /** The focus and inert step still waiting for a frame, and how to cancel its wait. */
+  #pending: { step: () => void; cancel: () => void } | undefined;
   /** Whether the page is still to be given back (a close waiting for its frame). */
   #restoring = false;
   readonly #onTab = (event: KeyboardEvent) => this.keepTabInside(event);
@@ -102,13 +102,23 @@ export class kuModalFocus {
     });
   }
 
+  /** Takes the step still waiting for its frame at once (the popup has gone from the page). */
+  settle(): void {
+    const pending = this.#pending;
+    if (!pending) return;
+    pending.cancel();
+    this.#pending = undefined;
+    pending.step();
+  }
+
   /** Runs the step after the next frame, in place of one still waiting. */
   #afterFrame(step: () => void): void {
-    this.#cancelPending?.();
-    this.#cancelPending = kuAfterPaint(() => {
-      this.#cancelPending = undefined;
+    this.#pending?.cancel();
+    const cancel = kuAfterPaint(() => {
+      this.#pending = undefined;
       step();
     });
+    this.#pending = { step, cancel };
   }
 
   private setBackgroundInert(layer: HTMLElement): void {

@@ -239,8 +239,8 @@ describe("popups for the keyboard and assistive technology", () => {
     await afterFrame();
     press(screen.shim!.getContainer());
     await Promise.resolve();
+    // by the time the dimmed layer has gone, focus is back
     endTransition();
-    await afterFrame();
     expect(document.activeElement).toBe(opener);
   });
 

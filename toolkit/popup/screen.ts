@@ -44,8 +44,12 @@ export class kuScreen extends kuContainer {
       this.popup = new kuPopup(content);
       this.shim = new kuShim(new kuFlexcol([SPACER, this.popup, SPACER]));
       const modal = new kuModalFocus(() => this.hidePopup());
-      // A tap on the dimmed area hides the shim by itself; focus returns once it has gone.
-      this.shim.hideEvent.subscribe(() => modal.close());
+      // A tap on the dimmed area hides the shim by itself; focus returns once it has gone,
+      // at the latest.
+      this.shim.hideEvent.subscribe(() => {
+        modal.close();
+        modal.settle();
+      });
       this.#modal = modal;
     } else {
       this.popup.setData(content);
