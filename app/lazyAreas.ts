@@ -6,6 +6,7 @@ import type { credentialsOps } from "./credentials";
 import type { editRowsOps } from "./editRows";
 import type { establishmentOps } from "./establishments";
 import type { favoritesOps } from "./favorites";
+import { whenIdle } from "./idle";
 import type { mapPickerOps } from "./mapPicker";
 import type { moreOps } from "./more";
 import type { networkOps } from "./networks";
@@ -334,11 +335,6 @@ export function installLazyAreas(): void {
 
 /** How long after the start the idle prefetch may begin at the latest. */
 const PREFETCH_TIMEOUT_MS = 10_000;
-
-function whenIdle(work: () => void, timeout: number): void {
-  if (typeof requestIdleCallback === "function") requestIdleCallback(work, { timeout });
-  else setTimeout(work, timeout / 10);
-}
 
 /**
  * Loads the remaining areas one after another while the browser is idle, so a first tap on

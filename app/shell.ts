@@ -15,11 +15,14 @@ import {
 } from "../toolkit";
 import { rightButtonHtml } from "./chrome";
 import { ZELK } from "./controller";
+import { whenIdle } from "./idle";
 import { trackDisplayedCard } from "./lookup";
 import { registerStaffStepScreens } from "./staffScreens";
 
 /** How long after the first screen the app ignores navigation. */
 const START_HOLD_MS = 3000;
+/** How long a card waits at most for the browser to be idle before it is built anyway. */
+const CARD_BUILD_TIMEOUT_MS = 20_000;
 
 /** The screens, in the order start-up registers them; each card's id is its screen name. */
 export const SCREENS = [
@@ -142,6 +145,22 @@ function stopTouchMove(event: Event): void {
   event.stopPropagation();
 }
 
+/**
+ * Builds the screens' cards one at a time while the browser is idle, so the first show of a
+ * screen does not parse its markup inside the tap. A screen registered anew later (an area's
+ * fresh form) is built again on its next show, as before.
+ */
+function buildCardsWhenIdle(): void {
+  const left: string[] = [...SCREENS];
+  const next = (): void => {
+    const name = left.shift();
+    if (!name) return;
+    kuCache.get(name);
+    whenIdle(next, CARD_BUILD_TIMEOUT_MS);
+  };
+  whenIdle(next, CARD_BUILD_TIMEOUT_MS);
+}
+
 /** The element of the card on top of the stack. */
 function displayedCard(): Element | null {
   const top = ZELK.stack?.data.at(-1);
@@ -218,6 +237,7 @@ export const shellOps = {
     ZELK.loadDashboard();
     kuGesture.backEvent.subscribe(stack.pop, stack);
     wireRightButton();
+    buildCardsWhenIdle();
   },
 
   /** Registers the screen `name`; its card is built from `markup` on first use. */
