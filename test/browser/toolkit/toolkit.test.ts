@@ -52,7 +52,9 @@ describe("card stack", () => {
     const shown = await page.evaluate(() => ({
       title: document.querySelector("kunavbar .title")?.textContent,
       back: document.querySelector("kubackbutton")?.className,
-      card: document.querySelector("kustack > kuscroller:not(.parked) kucard")?.textContent?.slice(0, 5),
+      card: document
+        .querySelector("kustack > kuscroller:not(.parked) kucard")
+        ?.textContent?.slice(0, 5),
     }));
     expect(shown).toEqual({ title: "Long card", back: "active", card: "Row 1" });
     await page.screenshot({ path: screenshotPath("toolkit-long-card") });
