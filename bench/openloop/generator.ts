@@ -26,9 +26,16 @@ interface Plan {
 
 const plan = JSON.parse(process.argv[2]!) as Plan;
 const target = new URL(plan.url);
+/**
+ * Connections stay open once made: by default the agent keeps 256 idle ones and closes the rest,
+ * so every burst (a late timer, a pause of a server worker) opened hundreds anew, each of them
+ * handed to a worker by the cluster's primary.
+ */
+const MAX_CONNECTIONS = 2000;
 const agent = new http.Agent({
   keepAlive: true,
-  maxSockets: 2000,
+  maxSockets: MAX_CONNECTIONS,
+  maxFreeSockets: MAX_CONNECTIONS,
   scheduling: plan.scheduling ?? "fifo",
 });
 const latencies = new Map<string, number[]>(plan.kinds.map(({ kind }) => [kind, []]));
