@@ -1,5 +1,5 @@
-import http from "node:http";
 import { monitorEventLoopDelay } from "node:perf_hooks";
+import { RawClient } from "./rawClient";
 
 /**
  * The open-loop load generator, run as processes of its own (each pinned to a core of its own
@@ -20,64 +20,24 @@ interface Plan {
   inFlight?: number;
   part?: number;
   of?: number;
-  /** The agent's choice among free connections: "fifo" spreads requests over all of them. */
-  scheduling?: "fifo" | "lifo";
 }
 
 const plan = JSON.parse(process.argv[2]!) as Plan;
 const target = new URL(plan.url);
-/**
- * Connections stay open once made: by default the agent keeps 256 idle ones and closes the rest,
- * so every burst (a late timer, a pause of a server worker) opened hundreds anew, each of them
- * handed to a worker by the cluster's primary.
- */
+/** Connections stay open once made, however many a burst needed. */
 const MAX_CONNECTIONS = 2000;
-const agent = new http.Agent({
-  keepAlive: true,
-  maxSockets: MAX_CONNECTIONS,
-  maxFreeSockets: MAX_CONNECTIONS,
-  scheduling: plan.scheduling ?? "fifo",
-});
+const client = new RawClient(target.hostname, Number(target.port), MAX_CONNECTIONS);
+const requests = plan.kinds.map(({ kind, body }) => ({
+  kind,
+  bytes: client.request(target.pathname, body),
+}));
 const latencies = new Map<string, number[]>(plan.kinds.map(({ kind }) => [kind, []]));
 let failed = 0;
-let connections = 0;
-const createConnection = agent.createConnection.bind(agent);
-agent.createConnection = (...args: Parameters<typeof createConnection>) => {
-  connections++;
-  return createConnection(...args);
-};
 
-function send(kind: string, body: string, dueAt: number): Promise<void> {
-  return new Promise((resolve) => {
-    const request = http.request(
-      {
-        agent,
-        host: target.hostname,
-        port: target.port,
-        path: target.pathname,
-        method: "POST",
-        headers: {
-          "content-type": "application/x-www-form-urlencoded",
-          "content-length": Buffer.byteLength(body),
-        },
-      },
-      (response) => {
-        const chunks: Buffer[] = [];
-        response.on("data", (chunk: Buffer) => chunks.push(chunk));
-        response.on("end", () => {
-          const ok = response.statusCode === 200 && Buffer.concat(chunks).includes('"Success"');
-          if (ok) latencies.get(kind)!.push(performance.now() - dueAt);
-          else failed++;
-          resolve();
-        });
-      },
-    );
-    request.on("error", () => {
-      failed++;
-      resolve();
-    });
-    request.end(body);
-  });
+async function send(n: number, dueAt: number): Promise<void> {
+  const { kind, bytes } = requests[n % requests.length]!;
+  if (await client.send(bytes)) latencies.get(kind)!.push(performance.now() - dueAt);
+  else failed++;
 }
 
 async function closedLoop(): Promise<void> {
@@ -86,8 +46,7 @@ async function closedLoop(): Promise<void> {
   let answered = 0;
   const lane = async () => {
     while (performance.now() < endAt) {
-      const { kind, body } = plan.kinds[next++ % plan.kinds.length]!;
-      await send(kind, body, performance.now());
+      await send(next++, performance.now());
       answered++;
     }
   };
@@ -108,8 +67,7 @@ async function openLoop(): Promise<void> {
     const wait = dueAt - performance.now();
     // Timers fire late by a millisecond or so; requests due meanwhile go at once, late.
     if (wait > 1) await new Promise((resolve) => setTimeout(resolve, wait));
-    const { kind, body } = plan.kinds[n % plan.kinds.length]!;
-    pending.push(send(kind, body, dueAt));
+    pending.push(send(n, dueAt));
   }
   await Promise.all(pending);
   delay.disable();
@@ -118,10 +76,10 @@ async function openLoop(): Promise<void> {
     p99Ms: delay.percentile(99) / 1e6,
     maxMs: delay.max / 1e6,
     cpuShare: (user + system) / 1000 / (performance.now() - startAt),
-    connections,
+    connections: client.opened,
   };
   console.log(JSON.stringify({ latencies: Object.fromEntries(latencies), failed, loop }));
 }
 
 await (plan.mode === "max" ? closedLoop() : openLoop());
-agent.destroy();
+client.close();
