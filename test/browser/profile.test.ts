@@ -1,7 +1,7 @@
-import type { BrowserContext, Locator, Page } from "playwright-core";
+import type { BrowserContext, Locator } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { API_PATH, AppPhone, apiCall, apiMethod } from "./support/app";
-import { openPhone, screenshotPath, type Touch } from "./support/phone";
+import { openPhone, screenshotPath } from "./support/phone";
 import { useBrowserAndServer } from "./support/session";
 import { registerMember } from "./support/staffPhone";
 
@@ -42,18 +42,8 @@ async function demoProfileIds(far = false): Promise<number[]> {
   return rows.map((row) => row.id);
 }
 
-/** The app on a phone, with the method names of the requests it sent. */
+/** The app on a phone at New York, with votes it can hold back. */
 class Phone extends AppPhone {
-  readonly methods: string[] = [];
-
-  constructor(context: BrowserContext, page: Page, touch: Touch) {
-    super(context, page, touch);
-    page.on("request", (request) => {
-      const method = apiMethod(request);
-      if (method) this.methods.push(method);
-    });
-  }
-
   static async open(startPage = "", prepare?: (context: BrowserContext) => Promise<void>) {
     const { context, page, touch } = await openPhone(session.browser);
     await context.grantPermissions(["geolocation", "notifications"]);

@@ -1,9 +1,10 @@
 import { readdirSync, statSync } from "node:fs";
 import path from "node:path";
-import type { BrowserContext, Locator, Page } from "playwright-core";
+import type { BrowserContext, Locator } from "playwright-core";
 import { readMailFile } from "../../../server/mail/outbox";
-import { AppPhone, apiCall, apiMethod } from "./app";
-import { openPhone, type Touch } from "./phone";
+import { AppPhone, apiCall } from "./app";
+import { openPhone } from "./phone";
+import { restingCentre } from "./rest";
 import type { AppServer } from "./server";
 import type { Session } from "./session";
 
@@ -42,18 +43,8 @@ export async function createAccount(server: AppServer): Promise<Account> {
   return account;
 }
 
-/** The app on a phone, with the method names of the requests it sends and the account forms. */
+/** The app on a phone, with the account forms. */
 export class AccountPhone extends AppPhone {
-  readonly methods: string[] = [];
-
-  constructor(context: BrowserContext, page: Page, touch: Touch) {
-    super(context, page, touch);
-    page.on("request", (request) => {
-      const method = apiMethod(request);
-      if (method) this.methods.push(method);
-    });
-  }
-
   /** Opens a start page: the iPhone page by default, or `startPage` ("index-android.html"). */
   static async open(
     session: Session,
@@ -73,9 +64,14 @@ export class AccountPhone extends AppPhone {
     await this.page.locator("#zelkloading").waitFor({ state: "hidden" });
   }
 
-  /** Taps the first visible element of `target`. */
-  override tap(target: Locator): Promise<void> {
-    return super.tap(target.filter({ visible: true }).first());
+  /**
+   * Taps the first visible element of `target` through the touch screen once the browser could
+   * click it (in view, nothing over it) and it is at rest.
+   */
+  override async tap(target: Locator): Promise<void> {
+    const element = target.filter({ visible: true }).first();
+    await element.click({ trial: true });
+    await this.touch.tap(await restingCentre(element));
   }
 
   field(id: string): Locator {

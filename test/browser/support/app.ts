@@ -45,13 +45,23 @@ export interface Credentials {
   password: string;
 }
 
-/** The app on one phone, driven the way a person uses it: taps where a finger reaches. */
+/**
+ * The app on one phone, driven the way a person uses it: taps where a finger reaches. It keeps
+ * the method names of the API requests the app sent, in order.
+ */
 export class AppPhone {
+  readonly methods: string[] = [];
+
   constructor(
     readonly context: BrowserContext,
     readonly page: Page,
     readonly touch: Touch,
-  ) {}
+  ) {
+    page.on("request", (request) => {
+      const method = apiMethod(request);
+      if (method) this.methods.push(method);
+    });
+  }
 
   visible(selector: string): Locator {
     return this.page.locator(selector).filter({ visible: true }).first();
