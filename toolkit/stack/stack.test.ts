@@ -93,6 +93,17 @@ describe("kuStack", () => {
     expect(a.getContainer().parentNode).toBeNull();
     expect(a.getContainer().className).toBe("");
   });
+
+  it("puts the old view away even when the slide's end event never comes", () => {
+    const stack = new kuStack();
+    const [a, b] = [card("A"), card("B")];
+    stack.push(a).push(b);
+    vi.advanceTimersByTime(1);
+    expect(a.getContainer().className).toBe("prev");
+    vi.advanceTimersByTime(400);
+    expect(a.getContainer().parentNode).toBeNull();
+    expect([a.getContainer().className, b.getContainer().className]).toEqual(["", ""]);
+  });
 });
 
 /** The stack's children that show: every other one is parked (hidden, kept in place). */

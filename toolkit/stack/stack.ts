@@ -11,6 +11,12 @@ import { kuView } from "../views/view";
 const SLIDE_DEFER_MS = 1;
 /** Clean-up delay where the web view reports no WebKit transition end (the slide is 0.3 s). */
 const SLIDE_FALLBACK_MS = 200;
+/**
+ * Where it does report one, the clean-up still runs this long after the slide began: a slide
+ * that the browser cancels or never starts sends no end event, and without the clean-up the
+ * card that slid away would stay half-way, as "prev" or "next", and never be parked.
+ */
+const SLIDE_END_AT_LATEST_MS = 350;
 /** Class of an element a stack keeps in place, hidden, after it slid away (see `retire`). */
 export const PARKED_CLASS = "parked";
 
@@ -217,6 +223,7 @@ export class kuStack extends kuContainer {
     }
     if ("onwebkittransitionend" in window) {
       handle = kuEvent.on(entering, "webkitTransitionEnd", cleanUp);
+      kuDefer(() => cleanUp(), this, SLIDE_END_AT_LATEST_MS);
     } else {
       kuDefer(cleanUp, this, SLIDE_FALLBACK_MS);
     }
