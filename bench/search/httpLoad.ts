@@ -1,14 +1,15 @@
 import { type ChildProcess, spawn } from "node:child_process";
 import { once } from "node:events";
 import { openSync, readFileSync } from "node:fs";
-import { createServer } from "node:net";
 import { availableParallelism } from "node:os";
 import path from "node:path";
 import autocannon from "autocannon";
 import { API_PATH } from "../../server/api/endpoint";
+import { APP_KEY, freePort } from "../../server/serverProcess";
+
+export { freePort };
 
 const ROOT = path.resolve(path.dirname(new URL(import.meta.url).pathname), "..", "..");
-const APP_KEY = "0c07ae855e028dcf4f3e42aea8bbeab9";
 export const HTTP = { connections: 100, warmUpS: 3, durationS: 10, loadWorkers: 2 };
 /**
  * Server processes: a core each, less the load generator's workers (on 15 cores 13 answered
@@ -78,14 +79,6 @@ export async function costedLoad(
     serverMs: ((cpuSeconds(server.pid!) - serverBefore) * 1000) / answered,
     loadMs: (user + system) / 1000 / answered,
   };
-}
-
-export async function freePort(): Promise<number> {
-  const probe = createServer().listen(0, "127.0.0.1");
-  await once(probe, "listening");
-  const { port } = probe.address() as { port: number };
-  probe.close();
-  return port;
 }
 
 async function untilAnswering(url: string, server: ChildProcess): Promise<void> {
