@@ -5,7 +5,6 @@
  */
 import type { Geometry, MultiLineString, MultiPolygon, Polygon, Position } from "geojson";
 import { feature, mesh } from "topojson-client";
-import type { GeometryCollection, Topology } from "topojson-specification";
 
 /** The atlas files, each fetched once when a view first needs it. */
 export type AtlasName = "world" | "worldDetail" | "states" | "counties";
@@ -62,8 +61,12 @@ export function atlasesFor(zoom: number, view: ViewBounds): AtlasName[] {
   return files;
 }
 
-type Named = { name?: string };
-export type AtlasTopology = Topology<Record<string, GeometryCollection<Named>>>;
+/** One of a topology's objects, as the TopoJSON client's functions take it. */
+type AtlasObject = NonNullable<Parameters<typeof mesh>[1]>;
+/** An atlas file's TopoJSON: its objects are collections of the shapes of one kind. */
+export type AtlasTopology = Parameters<typeof mesh>[0] & {
+  objects: Record<string, Extract<AtlasObject, { type: "GeometryCollection" }>>;
+};
 
 /** Twice the signed area of a ring (degrees², good enough to compare rings and find centres). */
 function ringArea(ring: Position[]): number {
@@ -154,7 +157,7 @@ function regionLabels(
   maxZoom: number,
 ): MapLabel[] {
   const labels: MapLabel[] = [];
-  const collection = feature(topology, topology.objects[object]);
+  const collection = feature<{ name?: string }>(topology, topology.objects[object]);
   for (const region of collection.features) {
     const name = region.properties?.name;
     const point = region.geometry && labelPoint(region.geometry);
