@@ -56,6 +56,20 @@ describe("toggleRightNavButton", () => {
     ZELK.toggleRightNavButton(mode);
     expect(rightButton()).toBe(shown);
   });
+
+  it("leaves the picture alone when it already shows, so the browser does not load it anew", async () => {
+    const written: string[] = [];
+    const watch = new MutationObserver((records) => {
+      for (const record of records) written.push(record.attributeName ?? "");
+    });
+    watch.observe(button(), { attributes: true });
+    ZELK.toggleRightNavButton("favorites");
+    ZELK.toggleRightNavButton("favorites");
+    ZELK.toggleRightNavButton("more");
+    await Promise.resolve();
+    watch.disconnect();
+    expect(written.filter((name) => name !== "style")).toEqual(["src", "alt", "src", "alt"]);
+  });
 });
 
 describe("the title hook", () => {

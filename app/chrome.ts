@@ -44,11 +44,19 @@ function pictureFor(mode: string): Picture | undefined {
   }
 }
 
+/**
+ * Sets an attribute only when its value changes: a footer tap sets the chrome several times,
+ * and setting a picture's `src` again, even to the same address, makes the browser load it anew.
+ */
+function setChanged(element: Element, name: string, value: string): void {
+  if (element.getAttribute(name) !== value) element.setAttribute(name, value);
+}
+
 function showRightButton(picture: Picture): void {
   const button = byId(RIGHT_BUTTON_ID);
   if (!button) return;
-  button.setAttribute("src", picture);
-  button.setAttribute("alt", ALT_TEXT[picture]);
+  setChanged(button, "src", picture);
+  setChanged(button, "alt", ALT_TEXT[picture]);
   button.style.display = "";
 }
 
@@ -277,8 +285,8 @@ export const chromeOps = {
     for (const id of ZELK.menus) {
       const tab = byId(id);
       if (!tab) continue;
-      tab.className = id === name ? activeClass(id) : id;
-      if (id === name) tab.setAttribute("aria-current", "page");
+      setChanged(tab, "class", id === name ? activeClass(id) : id);
+      if (id === name) setChanged(tab, "aria-current", "page");
       else tab.removeAttribute("aria-current");
     }
   },

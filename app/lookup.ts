@@ -17,8 +17,8 @@ export function byId<T extends HTMLElement = HTMLElement>(id: string): T | null 
   const first = document.getElementById(id) as T | null;
   const card = displayedCard();
   if (!first || !card || card.contains(first)) return first;
-  for (const element of card.querySelectorAll<T>("[id]")) if (element.id === id) return element;
-  return first;
+  // the browser's own id lookup, not a walk over every element of the card in script
+  return card.querySelector<T>(`#${CSS.escape(id)}`) ?? first;
 }
 
 /** The element with this id when the card on display holds it, else null. */

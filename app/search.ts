@@ -129,7 +129,6 @@ function showLocationScreen(): void {
   ZELK.pushCache("findbylocation");
   radiusSlider ??= buildRadiusSlider();
   place(radiusSlider, "findslider");
-  // Placed in the shown card the track has its width: the thumb shows the value and the text.
   radiusSlider.draw();
   showRadius(radiusSlider.value);
 }

@@ -134,24 +134,24 @@ describe("kuShim", () => {
     let fading = true;
     el.getAnimations = () => (fading ? [{ transitionProperty: "opacity" } as never] : []);
     screen.hidePopup().showPopup("two");
-    await Promise.resolve();
+    await afterFrame();
     fading = false;
     el.dispatchEvent(new Event("transitionend"));
     expect([el.parentNode, hidden.mock.calls.length]).toEqual([document.body, 0]);
     fading = true;
     screen.hidePopup();
-    await Promise.resolve();
+    await afterFrame();
     fading = false;
     el.dispatchEvent(new Event("transitionend"));
     expect([el.parentNode, hidden.mock.calls.length]).toEqual([null, 1]);
   });
 
-  it("without a running transition leaves the page once the tap is handled and gives the page back", async () => {
+  it("without a running transition leaves the page once the frame after the tap is drawn, and gives the page back", async () => {
     screen.alert("Velmora<br><br>Please enter a 5-digit US ZIP code.");
     await afterFrame();
     expect(document.querySelectorAll("[inert]")).not.toHaveLength(0);
     press(screen.shim!.getContainer());
-    await Promise.resolve();
+    await afterFrame();
     expect(screen.shim!.getContainer().isConnected).toBe(false);
     await afterFrame();
     expect(document.querySelectorAll("[inert]")).toHaveLength(0);
@@ -238,7 +238,7 @@ describe("popups for the keyboard and assistive technology", () => {
     screen.alert("Three");
     await afterFrame();
     press(screen.shim!.getContainer());
-    await Promise.resolve();
+    await afterFrame();
     // by the time the dimmed layer has gone, focus is back
     endTransition();
     expect(document.activeElement).toBe(opener);

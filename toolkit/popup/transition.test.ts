@@ -17,6 +17,10 @@ function transitioningElement(running: string[]): HTMLElement {
 
 const LONGEST_MS = 500;
 const SLACK_MS = 50;
+/** Past the next frame and the step that waits for it. */
+const FRAME_MS = 17;
+
+const afterFrame = () => vi.advanceTimersByTime(FRAME_MS);
 
 describe("kuTransitionWait", () => {
   beforeEach(() => vi.useFakeTimers());
@@ -25,21 +29,23 @@ describe("kuTransitionWait", () => {
     document.body.innerHTML = "";
   });
 
-  it("ends as soon as the running script has, when no transition runs (nothing changed, not displayed, no motion)", async () => {
+  it("ends after the next frame when no transition runs (nothing changed, not displayed, no motion)", () => {
     const then = vi.fn();
-    new kuTransitionWait(() => transitioningElement([])).start(then);
-    expect(then).not.toHaveBeenCalled();
-    await Promise.resolve();
+    const element = transitioningElement([]);
+    const look = vi.spyOn(element, "getAnimations");
+    new kuTransitionWait(() => element).start(then);
+    expect([then.mock.calls.length, look.mock.calls.length]).toEqual([0, 0]);
+    afterFrame();
     expect(then).toHaveBeenCalledOnce();
   });
 
-  it("looks at the element's transitions once the running script has made all its changes", async () => {
+  it("looks at the element's transitions only once the frame showing the change is drawn", () => {
     const running: string[] = [];
     const element = transitioningElement(running);
     const then = vi.fn();
     new kuTransitionWait(() => element).start(then);
     running.push("opacity");
-    await Promise.resolve();
+    afterFrame();
     expect(then).not.toHaveBeenCalled();
     vi.advanceTimersByTime(LONGEST_MS + SLACK_MS);
     expect(then).toHaveBeenCalledOnce();
@@ -48,12 +54,12 @@ describe("kuTransitionWait", () => {
   it.each([
     ["runs to its end", "transitionend"],
     ["is cut short", "transitioncancel"],
-  ])("ends once when the element's last transition %s", async (_how, type) => {
+  ])("ends once when the element's last transition %s", (_how, type) => {
     const running = ["opacity", "display"];
     const element = transitioningElement(running);
     const then = vi.fn();
     new kuTransitionWait(() => element).start(then);
-    await Promise.resolve();
+    afterFrame();
 
     element.dispatchEvent(new Event(type));
     running.length = 0;
@@ -66,10 +72,10 @@ describe("kuTransitionWait", () => {
     expect(then).toHaveBeenCalledOnce();
   });
 
-  it("ends a moment after the longest transition when no end event ever comes", async () => {
+  it("ends a moment after the longest transition when no end event ever comes", () => {
     const then = vi.fn();
     new kuTransitionWait(() => transitioningElement(["opacity"])).start(then);
-    await Promise.resolve();
+    afterFrame();
     vi.advanceTimersByTime(LONGEST_MS + SLACK_MS - 1);
     expect(then).not.toHaveBeenCalled();
     vi.advanceTimersByTime(1);
@@ -79,16 +85,16 @@ describe("kuTransitionWait", () => {
   it.each([
     ["before it has looked", false],
     ["while it watches", true],
-  ])("a new wait drops the pending one %s, its end event and its timer", async (_when, looked) => {
+  ])("a new wait drops the pending one %s, its end event and its timer", (_when, looked) => {
     const running = ["opacity"];
     const element = transitioningElement(running);
     const wait = new kuTransitionWait(() => element);
     const first = vi.fn();
     const second = vi.fn();
     wait.start(first);
-    if (looked) await Promise.resolve();
+    if (looked) afterFrame();
     wait.start(second);
-    await Promise.resolve();
+    afterFrame();
     running.pop();
     element.dispatchEvent(new Event("transitionend"));
     vi.runAllTimers();

@@ -1,3 +1,5 @@
+import { kuAfterPaint } from "../core/defer";
+
 /** A transition ends either way: run to its end, or cut short (replaced, element removed). */
 const END_EVENTS = ["transitionend", "transitioncancel"] as const;
 
@@ -43,28 +45,28 @@ function transitionRunning(element: HTMLElement): boolean {
  * another wait on the same element drops the pending one, so each show or hide acts only on the
  * transition that follows it.
  *
- * The look at the element's transitions waits for the end of the running script: it makes the
- * browser compute the page's style, which then happens once for every change the script makes
- * (a popup, its shim, the inert page behind), not once for each.
+ * The look at the element's transitions waits until the frame that shows the change is on the
+ * screen: it makes the browser compute the page's style and layout at once, which inside a tap
+ * would delay that frame, and once it is drawn they are already up to date.
  */
 export class kuTransitionWait {
   #onEnd: ((event: Event) => void) | undefined;
   #timer: ReturnType<typeof setTimeout> | undefined;
-  #pending: object | undefined;
+  #stopLook: (() => void) | undefined;
 
   constructor(private readonly element: () => HTMLElement) {}
 
   start(then: () => void): void {
     this.cancel();
-    const pending = {};
-    this.#pending = pending;
-    queueMicrotask(() => {
-      if (this.#pending === pending) this.#watch(then);
+    this.#stopLook = kuAfterPaint(() => {
+      this.#stopLook = undefined;
+      this.#watch(then);
     });
   }
 
   cancel(): void {
-    this.#pending = undefined;
+    this.#stopLook?.();
+    this.#stopLook = undefined;
     const onEnd = this.#onEnd;
     if (onEnd) for (const name of END_EVENTS) this.element().removeEventListener(name, onEnd);
     this.#onEnd = undefined;

@@ -15,14 +15,24 @@ beforeEach(() => {
 });
 afterEach(() => vi.useRealTimers());
 
-/** happy-dom lays nothing out: give the track and thumb their sizes, the thumb its offset. */
+/** happy-dom lays nothing out: give the track and thumb their sizes. */
 function laidOut(slider: kuSlider): kuSlider {
   Object.defineProperty(slider.getContainer(), "offsetWidth", { value: TRACK_PX });
   Object.defineProperty(slider.thumb, "offsetWidth", { value: THUMB_PX });
-  Object.defineProperty(slider.thumb, "offsetLeft", {
-    get: () => Number.parseFloat(slider.thumb.style.left) || 0,
-  });
   return slider;
+}
+
+/**
+ * Where the thumb's left edge shows, in px from the track's start, as the browser would draw
+ * it: `left` in px or in % of the track, moved by a `translateX` in % of the thumb's own width.
+ */
+function shownLeft(slider: kuSlider): number {
+  const { left, transform } = slider.thumb.style;
+  const shift = Number.parseFloat(/translateX\((-?[\d.]+)%\)/.exec(transform)?.[1] ?? "0");
+  const edge = left.endsWith("%")
+    ? (Number.parseFloat(left) / 100) * TRACK_PX
+    : Number.parseFloat(left) || 0;
+  return edge + (shift / 100) * THUMB_PX;
 }
 
 function mouse(target: EventTarget, type: string, clientX = 0): void {
@@ -62,7 +72,17 @@ describe("kuSlider", () => {
     const { slider } = radiusSlider();
     drag(slider, [fraction * USABLE_PX]);
     expect(slider.getValue()).toBe(value);
-    expect(slider.thumb.style.left).toBe(`${Math.floor((value / 50) * USABLE_PX)}px`);
+    expect(shownLeft(slider)).toBeCloseTo((value / 50) * USABLE_PX, 6);
+  });
+
+  it("draws the value without reading the layout, so the thumb follows the track's later width", () => {
+    const slider = new kuSlider(0).setRange(0, 50, 5);
+    const read = vi.fn(() => 0);
+    Object.defineProperty(slider.getContainer(), "offsetWidth", { get: read, configurable: true });
+    slider.setValue(25);
+    expect(read).not.toHaveBeenCalled();
+    laidOut(slider);
+    expect(shownLeft(slider)).toBeCloseTo(0.5 * USABLE_PX, 6);
   });
 
   it("fires changeEvent once per new multiple and nothing within one step", () => {
@@ -76,7 +96,7 @@ describe("kuSlider", () => {
     const values: unknown[] = [];
     slider.changeEvent.subscribe((value) => values.push(value));
     drag(slider, [250, 500]);
-    expect(slider.thumb.style.left).toBe("500px");
+    expect(shownLeft(slider)).toBe(500);
     expect(values).toEqual([25, 50]);
   });
 
@@ -139,21 +159,22 @@ describe("kuSlider for the keyboard and assistive technology", () => {
     expect(slider.getValue()).toBe(50);
     press(el, "Home");
     expect(values).toEqual([25, 30, 35, 30, 50, 0]);
-    expect(slider.thumb.style.left).toBe("0px");
+    expect(shownLeft(slider)).toBe(0);
   });
 
   it("keeps the thumb under the finger while dragging and settles it on the step on release", () => {
     const { slider, values } = radiusSlider();
     slider.setValue(25);
-    const rest = slider.thumb.style.left;
+    const rest = shownLeft(slider);
+    expect(rest).toBeCloseTo(0.5 * USABLE_PX, 6);
     mouse(slider.thumb, "mousedown", 600);
     mouse(document.body, "mousemove", 600);
-    expect([slider.getValue(), slider.thumb.style.left]).toEqual([25, rest]);
+    expect([slider.getValue(), shownLeft(slider)]).toEqual([25, Math.floor(rest)]);
     mouse(document.body, "mousemove", 600 + 0.13 * USABLE_PX);
-    expect(slider.thumb.style.left).toBe(`${Number.parseFloat(rest) + 0.13 * USABLE_PX}px`);
+    expect(shownLeft(slider)).toBe(Math.floor(rest) + 0.13 * USABLE_PX);
     expect(slider.getValue()).toBe(30);
     mouse(document.body, "mouseup");
-    expect(slider.thumb.style.left).toBe(`${Math.floor(0.6 * USABLE_PX)}px`);
+    expect(shownLeft(slider)).toBeCloseTo(0.6 * USABLE_PX, 6);
     expect(values).toEqual([25, 30]);
   });
 });

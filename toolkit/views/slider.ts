@@ -1,7 +1,6 @@
 import { kuDefer } from "../core/defer";
 import { kuDOM } from "../core/dom";
 import { kuEvent, type kuEventHandle, type kuInputEvent } from "../core/event";
-import { kuGesture } from "../core/gesture";
 import { kuSubject } from "../core/subject";
 import { kuControl } from "./control";
 
@@ -160,16 +159,20 @@ export class kuSlider extends kuControl {
     this.setValue((x / width) * this.range + this.min, true);
   }
 
-  /** Places the thumb's left edge x px from the start of the track. */
+  /** Places the thumb's left edge x px from the start of the track (under a dragging finger). */
   moveTo(x: number): void {
     this.thumb.style.left = `${x}px`;
+    this.thumb.style.transform = "";
   }
 
-  /** Remembers the first sample of a drag and the thumb's offsets at that moment. */
+  /**
+   * Remembers the first sample of a drag and the thumb's offsets at that moment. The thumb
+   * rests where `draw` put it: on the pixel its value stands for.
+   */
   initValue(sample: { x: number; y: number }): void {
     this.firstX = sample.x;
     this.firstY = sample.y;
-    this.ox = this.thumb.offsetLeft;
+    this.ox = Math.floor(this.share() * this.trackWidth());
     this.oy = this.thumb.offsetTop;
   }
 
@@ -195,7 +198,6 @@ export class kuSlider extends kuControl {
     kuEvent.on(this.container, "click", this.onClick, this);
     kuEvent.on(this.container, "keydown", this.onKey, this);
     kuEvent.on(this.thumb, "mousedown", this.onDown, this);
-    kuGesture.resizeEvent.subscribe(this.draw, this);
   }
 
   /** A tap on the track moves the thumb there (not while a drag is settling). */
@@ -239,11 +241,22 @@ export class kuSlider extends kuControl {
     };
   }
 
+  /**
+   * Places the thumb for the value in shares of the track and of the thumb itself (a left edge
+   * at share × (track − thumb)), so drawing reads no layout: the slider is drawn as its screen
+   * opens, inside the tap, and whatever size the track takes later the thumb follows it.
+   */
   override draw(): this {
     if (!this.thumb) return this;
-    const x = Math.floor((Math.abs(this.min - this.value) / this.range) * this.trackWidth());
-    this.moveTo(x);
+    const percent = this.share() * 100;
+    this.thumb.style.left = `${percent}%`;
+    this.thumb.style.transform = percent ? `translateX(-${percent}%)` : "";
     return this;
+  }
+
+  /** Where the value lies between min and max, from 0 to 1. */
+  private share(): number {
+    return typeof this.value === "number" ? Math.abs(this.min - this.value) / this.range : 0;
   }
 
   /** Tells assistive technology the range and the value. */
