@@ -68,7 +68,8 @@ export class kuNavbar extends kuContainer {
     this.shownTitles.length = depth;
     if (shown !== undefined) {
       this.shownTitles[depth] = shown;
-      this.titlebar.setData(shown);
+      // the same title again (a tab tapped twice, a popup's close) leaves the bar's markup alone
+      if (this.titlebar.getData() !== shown) this.titlebar.setData(shown);
     }
     return this;
   }

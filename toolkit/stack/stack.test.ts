@@ -231,6 +231,14 @@ describe("kuNavbar", () => {
     expect(hook).toHaveBeenCalledTimes(4);
   });
 
+  it("a push showing the title already shown keeps the title's markup as it is", () => {
+    const { stack, bar } = linked();
+    stack.push(card("Find"));
+    const text = bar.titlebar.getContainer().firstChild;
+    stack.push(card("Find")).push(card(undefined));
+    expect(bar.titlebar.getContainer().firstChild).toBe(text);
+  });
+
   it("a view without a title leaves the previous title; a first title fills in", () => {
     const { stack, bar, title } = linked();
     stack.push(card("Home")).push(card(undefined));
