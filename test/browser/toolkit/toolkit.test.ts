@@ -129,7 +129,10 @@ describe("controls and popups", () => {
       return {
         value: slider.getValue() as number,
         values: sliderValues as number[],
-        left: slider.thumb.offsetLeft as number,
+        // where the thumb shows: its left edge's distance from the track's, transform included
+        left:
+          (slider.thumb.getBoundingClientRect().left as number) -
+          (slider.getContainer().getBoundingClientRect().left as number),
         usable: slider.getContainer().offsetWidth - slider.thumb.offsetWidth,
       };
     });
@@ -137,7 +140,7 @@ describe("controls and popups", () => {
     expect(state.values.length).toBeGreaterThan(1);
     expect(state.values.every((value) => value % 5 === 0)).toBe(true);
     expect(state.values.at(-1)).toBe(state.value);
-    expect(state.left).toBe(Math.floor((state.value / 50) * state.usable));
+    expect(state.left).toBeCloseTo((state.value / 50) * state.usable, 0);
     await page.screenshot({ path: screenshotPath("toolkit-controls") });
   });
 
