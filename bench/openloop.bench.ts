@@ -1,6 +1,6 @@
 import { execFileSync, spawn } from "node:child_process";
 import { mkdtempSync, readFileSync, rmSync } from "node:fs";
-import { availableParallelism, tmpdir } from "node:os";
+import { availableParallelism, setPriority, tmpdir } from "node:os";
 import path from "node:path";
 import { API_PATH } from "../server/api/endpoint";
 import { startCluster } from "../server/clusterProcess";
@@ -13,9 +13,11 @@ import { freePort, withServer } from "./search.bench";
  * do, at 25, 50 and 75 % of the rate measured flat out, and gives p50, p99 and p99.9 of each kind
  * of request from the moment it was due. On SQLite with as many workers as the cores less the
  * generator's (demo data), and on PostgreSQL through HAProxy with 1, 2 and 4 API servers
- * (`npm run start:cluster`). BENCH_OPENLOOP picks the parts (`sqlite,postgres`).
+ * (`npm run start:cluster`). BENCH_OPENLOOP picks the parts (`sqlite,postgres`),
+ * BENCH_OPENLOOP_SHARES the shares of the maximum (`0.25,0.5,0.75`), and
+ * BENCH_SERVER_NODE_OPTIONS gives the SQLite server's processes Node options to try.
  */
-const SHARES_OF_MAX = [0.25, 0.5, 0.75];
+const SHARES_OF_MAX = (process.env.BENCH_OPENLOOP_SHARES ?? "0.25,0.5,0.75").split(",").map(Number);
 const MEASURE = { maxS: 10, warmUpS: 3, rateS: 30, inFlight: 100 };
 const GENERATOR_CORES = 2;
 const SERVER_COUNTS = [1, 2, 4];
@@ -53,6 +55,20 @@ const generatorCores = `${cores - GENERATOR_CORES}-${cores - 1}`;
 const serverCores = `0-${cores - GENERATOR_CORES - 1}`;
 const HERE = path.dirname(new URL(import.meta.url).pathname);
 
+/**
+ * Other work on this machine shares the generators' cores; a generator that waits for its core
+ * sends late and counts its own wait as the server's. Where allowed (root), it goes first.
+ */
+const GENERATOR_PRIORITY = -10;
+
+function keepPunctual(pid: number): void {
+  try {
+    setPriority(pid, GENERATOR_PRIORITY);
+  } catch {
+    // not allowed: the generator keeps the ordinary priority, and its lateness says what it cost
+  }
+}
+
 /** Runs one generator with `plan` on core `core` and returns what it printed. */
 function generateOn<T>(core: number, plan: object): Promise<T> {
   const child = spawn(
@@ -68,6 +84,7 @@ function generateOn<T>(core: number, plan: object): Promise<T> {
     ],
     { stdio: ["ignore", "pipe", "inherit"] },
   );
+  keepPunctual(child.pid!);
   let out = "";
   child.stdout.on("data", (chunk: Buffer) => (out += chunk));
   return new Promise((resolve, reject) =>
@@ -96,7 +113,13 @@ function generate<T>(plan: object): Promise<T[]> {
 interface RateResult {
   latencies: Record<string, number[]>;
   failed: number;
-  loop: { p99Ms: number; maxMs: number; cpuShare: number; connections: number };
+  loop: {
+    p99Ms: number;
+    maxMs: number;
+    cpuShare: number;
+    connections: number;
+    sentLateP99Ms: number;
+  };
 }
 
 function percentile(sorted: number[], share: number): number {
@@ -116,6 +139,8 @@ function cpuByProcess(pid: number): Map<number, number> {
 
 interface Collections {
   seconds: number;
+  /** Seconds by kind of collection: minor (scavenges), major, incremental marking, weak callbacks. */
+  byKind: Record<string, number>;
   count: number;
   /** Pauses of 10 ms or more. */
   long: number;
@@ -127,8 +152,15 @@ async function collections(metricsPort: number): Promise<Collections> {
   const total = (pattern: RegExp) =>
     [...text.matchAll(pattern)].reduce((sum, match) => sum + Number(match[1]), 0);
   const count = total(/^nodejs_gc_duration_seconds_count\{[^}]*\} (\S+)$/gm);
+  const byKind: Record<string, number> = {};
+  for (const [, kind, seconds] of text.matchAll(
+    /^nodejs_gc_duration_seconds_sum\{[^}]*kind="(\w+)"[^}]*\} (\S+)$/gm,
+  )) {
+    byKind[kind!] = (byKind[kind!] ?? 0) + Number(seconds);
+  }
   return {
     seconds: total(/^nodejs_gc_duration_seconds_sum\{[^}]*\} (\S+)$/gm),
+    byKind,
     count,
     long: count - total(/^nodejs_gc_duration_seconds_bucket\{le="0.01"[^}]*\} (\S+)$/gm),
   };
@@ -136,7 +168,12 @@ async function collections(metricsPort: number): Promise<Collections> {
 
 function collected(before: Collections, after: Collections, seconds: number): string {
   const gcMs = (1000 * (after.seconds - before.seconds)) / seconds;
-  return `GC ${Math.round(gcMs)} ms a second over the workers, ${after.count - before.count} collections, ${after.long - before.long} of 10 ms or more`;
+  const kinds = Object.entries(after.byKind)
+    .map(
+      ([kind, s]) => `${kind} ${Math.round((1000 * (s - (before.byKind[kind] ?? 0))) / seconds)}`,
+    )
+    .join(", ");
+  return `GC ${Math.round(gcMs)} ms a second over the workers (${kinds}), ${after.count - before.count} collections, ${after.long - before.long} of 10 ms or more`;
 }
 
 /** The busiest and the least busy of the server's processes over a round, in % of a core. */
@@ -186,7 +223,7 @@ async function measure(
     const loops = results
       .map(
         ({ loop }) =>
-          `loop delay p99 ${round(loop.p99Ms)} max ${round(loop.maxMs)} ms, ${Math.round(100 * loop.cpuShare)} % busy, ${loop.connections} connections`,
+          `loop delay p99 ${round(loop.p99Ms)} max ${round(loop.maxMs)} ms, sent late p99 ${round(loop.sentLateP99Ms)} ms, ${Math.round(100 * loop.cpuShare)} % busy, ${loop.connections} connections`,
       )
       .join("; ");
     console.log(
@@ -233,7 +270,10 @@ export async function run(): Promise<void> {
           });
         },
         workers,
-        { env: { METRICS_PORT: String(metricsPort) } },
+        {
+          env: { METRICS_PORT: String(metricsPort) },
+          nodeOptions: (process.env.BENCH_SERVER_NODE_OPTIONS ?? "").split(" ").filter(Boolean),
+        },
       );
     } finally {
       rmSync(dataDir, { recursive: true, force: true });

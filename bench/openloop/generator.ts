@@ -34,9 +34,25 @@ const requests = plan.kinds.map(({ kind, body }) => ({
 const latencies = new Map<string, number[]>(plan.kinds.map(({ kind }) => [kind, []]));
 let failed = 0;
 
+/** How late the generator got to each request, from when it was due: its own share of the waits. */
+const sentLate: number[] = [];
+
+/**
+ * The kind of the schedule's `n`-th request: the kinds in their shares, in an order that looks
+ * random but is the same in every generator and run. Sent in turn, the kinds kept step with the
+ * connections taken first free first, so some workers got only searches and others only city lists.
+ */
+function requestAt(n: number) {
+  let x = Math.imul(n ^ (n >>> 16), 0x45d9f3b);
+  x = Math.imul(x ^ (x >>> 16), 0x45d9f3b);
+  return requests[((x ^ (x >>> 16)) >>> 0) % requests.length]!;
+}
+
 async function send(n: number, dueAt: number): Promise<void> {
-  const { kind, bytes } = requests[n % requests.length]!;
-  if (await client.send(bytes)) latencies.get(kind)!.push(performance.now() - dueAt);
+  const { kind, bytes } = requestAt(n);
+  const answered = client.send(bytes);
+  sentLate.push(performance.now() - dueAt);
+  if (await answered) latencies.get(kind)!.push(performance.now() - dueAt);
   else failed++;
 }
 
@@ -61,15 +77,28 @@ async function openLoop(): Promise<void> {
   const delay = monitorEventLoopDelay({ resolution: 1 });
   delay.enable();
   const cpu = process.cpuUsage();
-  const pending: Promise<void>[] = [];
+  // Counted rather than kept: a list of every request's promise outlives many collections, and
+  // the generator's own pauses to copy it would make it late.
+  let outstanding = 0;
+  let sending = true;
+  let allAnswered = () => {};
+  const answeredAll = new Promise<void>((resolve) => {
+    allAnswered = resolve;
+  });
+  const answered = () => {
+    outstanding--;
+    if (!sending && outstanding === 0) allAnswered();
+  };
   for (let n = part; n < total; n += of) {
     const dueAt = startAt + (n * 1000) / plan.rate!;
     const wait = dueAt - performance.now();
     // Timers fire late by a millisecond or so; requests due meanwhile go at once, late.
     if (wait > 1) await new Promise((resolve) => setTimeout(resolve, wait));
-    pending.push(send(n, dueAt));
+    outstanding++;
+    void send(n, dueAt).then(answered);
   }
-  await Promise.all(pending);
+  sending = false;
+  if (outstanding > 0) await answeredAll;
   delay.disable();
   const { user, system } = process.cpuUsage(cpu);
   const loop = {
@@ -77,8 +106,14 @@ async function openLoop(): Promise<void> {
     maxMs: delay.max / 1e6,
     cpuShare: (user + system) / 1000 / (performance.now() - startAt),
     connections: client.opened,
+    sentLateP99Ms: percentile(sentLate, 0.99),
   };
   console.log(JSON.stringify({ latencies: Object.fromEntries(latencies), failed, loop }));
+}
+
+function percentile(values: number[], share: number): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.ceil(share * sorted.length) - 1)] ?? Number.NaN;
 }
 
 await (plan.mode === "max" ? closedLoop() : openLoop());
