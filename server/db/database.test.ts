@@ -45,6 +45,31 @@ describe("preparedQuery", () => {
       await other.destroy();
     }
   });
+
+  it("waits for another request's open transaction instead of reading its uncommitted rows", async () => {
+    db = openDatabase(":memory:");
+    await sql`CREATE TABLE t (a INTEGER)`.execute(db);
+    let resume!: () => void;
+    const paused = new Promise<void>((resolve) => {
+      resume = resolve;
+    });
+    let firstWritten!: () => void;
+    const written = new Promise<void>((resolve) => {
+      firstWritten = resolve;
+    });
+    const transaction = db.transaction().execute(async (trx) => {
+      await sql`INSERT INTO t VALUES (5)`.execute(trx);
+      firstWritten();
+      await paused;
+      await sql`INSERT INTO t VALUES (6)`.execute(trx);
+    });
+    await written;
+    const read = above(db, { floor: 0 });
+    resume();
+    await transaction;
+    expect(await read).toEqual([{ a: 5 }, { a: 6 }]);
+    expect(await above(db, { floor: 5 })).toEqual([{ a: 6 }]);
+  });
 });
 
 describe("a write while another process holds the write lock", () => {

@@ -211,9 +211,36 @@ export function openDatabase(file: string, observer: DatabaseObserver = {}): Db 
   sqlite.pragma("journal_mode = WAL");
   sqlite.pragma("synchronous = FULL");
   sqlite.pragma("foreign_keys = ON");
-  return new Kysely<Database>({
-    dialect: new ImmediateTransactionDialect({ database: reusingStatements(sqlite) }, observer),
+  const database = reusingStatements(sqlite);
+  const db = new Kysely<Database>({
+    dialect: new ImmediateTransactionDialect({ database }, observer),
   });
+  statementsOf.set(db, database);
+  return db;
+}
+
+/** The statements of each database that `openDatabase` opened, for `readAtOnce`. */
+const statementsOf = new WeakMap<Db, SqliteDatabase>();
+
+/**
+ * The rows of a read run on the spot instead of through Kysely's queue for the connection,
+ * which costs some thirty promises a statement. SQLite runs a statement synchronously, so no
+ * other query runs in the middle of it, and with no transaction open on the connection it
+ * reads only what was committed. null where the query must take its turn: on a transaction's
+ * connection or PostgreSQL, while a transaction (another request's, say) is open, for a write,
+ * and for a read that found the database busy (the queued run tries again).
+ */
+function readAtOnce(db: Db, text: string, parameters: readonly unknown[]): unknown[] | null {
+  const database = statementsOf.get(db);
+  if (!database || database.inTransaction) return null;
+  const statement = database.prepare(text);
+  if (!statement.reader) return null;
+  try {
+    return statement.all(parameters);
+  } catch (error) {
+    if (isBusy(error)) return null;
+    throw error;
+  }
 }
 
 /** Where a prepared query binds the value of `name` on each run. */
@@ -232,8 +259,9 @@ export type PreparedQuery<Row, Name extends string> = (
  * each run: building and compiling a query costs about as much as running a small indexed one.
  * `build` writes the query (a query builder from the `db` it is given, or a `sql` template) with
  * `value(name)` wherever a run's value goes; anything else it interpolates is fixed with the
- * text. Runs go through Kysely's executor, so they wait for the connection like any other query
- * and never read another request's open transaction. With `arrays`, SQLite gives each row as
+ * text. A read on SQLite outside any transaction runs at once (`readAtOnce`); other runs go
+ * through Kysely's executor, so they wait for the connection like any other query and never
+ * read another request's open transaction. With `arrays`, SQLite gives each row as
  * the array of its column values (Row must say so), which saves building objects that the
  * caller copies again; PostgreSQL gives objects as ever. PostgreSQL prepares the statement once
  * per connection (`NAMED_STATEMENT`), which spares planning a join on every run.
@@ -255,6 +283,8 @@ export function preparedQuery<Row, Name extends string>(
     const parameters = compiled.parameters.map((p) =>
       p instanceof Slot ? values[p.name as Name] : p,
     );
+    const read = readAtOnce(db, compiled.sql, parameters);
+    if (read) return read as Row[];
     const { rows } = await db.executeQuery<Row>({ ...compiled, parameters });
     return rows;
   };
