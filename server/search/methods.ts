@@ -3,7 +3,7 @@ import { JsonText } from "../api/jsonText";
 import { type ApiMethod, defineMethod, type MethodContext } from "../api/method";
 import { engineOf } from "../db/engine";
 import { topCities } from "../geo/cities";
-import { searchEntriesJson } from "../staff/entriesJson";
+import { type EntryRow, entriesJson, staffEntryColumns } from "../staff/entriesJson";
 import { staffEntriesOf } from "../staff/rows";
 import {
   criteriaOf,
@@ -12,7 +12,8 @@ import {
   type SearchCriteria,
   searchRequest,
 } from "./criteria";
-import { refuseUnknownCity, searchPage, searchRows, staffIndexFor } from "./search";
+import { inRanking, type PageSelection, pageAs, rtreeIndex } from "./rtreeIndex";
+import { refuseUnknownCity, searchRows, selectedPage, staffIndexFor } from "./search";
 
 /** "zelk.getcities": the names of a top-100 list, most populous first. */
 const getCities = defineMethod({
@@ -22,9 +23,16 @@ const getCities = defineMethod({
   handler: ({ type }) => ({ type, cities: topCities(type).map((city) => city.name) }),
 });
 
+/** The JSON of a page's entries, read with the page's ranking (SQLite). */
+const pageEntries: PageSelection<EntryRow> = {
+  arrays: true,
+  read: (db, page, value) =>
+    staffEntryColumns(db, value).innerJoin(pageAs(page), "pg.id", "p.id").orderBy(inRanking),
+};
+
 /**
  * The entries of the criteria's page, and whether a further page exists: on SQLite as the JSON
- * the database writes, on PostgreSQL from the rows its ranking statement reads.
+ * written from the rows the ranking's statement reads, on PostgreSQL as entries of its rows.
  */
 async function entriesOf(context: MethodContext, criteria: SearchCriteria) {
   const phone =
@@ -32,19 +40,13 @@ async function entriesOf(context: MethodContext, criteria: SearchCriteria) {
       ? null
       : { lat: criteria.lat, lon: criteria.lon };
   const { db, settings, userId } = context;
-  const index = staffIndexFor(db);
   if (engineOf(db) === "sqlite") {
-    const { ids, more } = await searchPage(index, criteria);
-    const { count, json } = await searchEntriesJson(
-      db,
-      ids,
-      settings.baseUrl,
-      criteria.at,
-      userId,
-      phone,
-    );
-    return { count, searchresults: new JsonText(json), more };
+    const viewed = { viewer: userId, now: criteria.at };
+    const { rows, more } = await selectedPage(rtreeIndex(db), pageEntries, criteria, viewed);
+    const json = entriesJson(rows, settings.baseUrl, phone);
+    return { count: rows.length, searchresults: new JsonText(json), more };
   }
+  const index = staffIndexFor(db);
   const { rows, more } = await searchRows(db, index, criteria);
   const entries = staffEntriesOf(rows, settings.baseUrl, criteria.at, userId, {
     from: phone,

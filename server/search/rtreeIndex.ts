@@ -1,5 +1,5 @@
-import { type Expression, type RawBuilder, type SqlBool, sql } from "kysely";
-import { boundCount, type Db, preparedQuery } from "../db/database";
+import { type CompiledQuery, type Expression, type RawBuilder, type SqlBool, sql } from "kysely";
+import { boundCount, type Db, type PreparedQuery, preparedQuery } from "../db/database";
 import { boxAround, milesPerDegree } from "../geo/distance";
 import { CROWDED, likePattern, type StaffIndex, type StaffQuery, textMatch } from "./staffIndex";
 
@@ -247,43 +247,99 @@ async function countsOf(db: Db, counted: Counted, values: ReturnType<typeof valu
   return { ...counts!, matches: counted.phrase ? counts!.matches : FEW_MATCHES };
 }
 
-/** The ids of a page of one shape of search, ranked in one statement. */
-function pageStatement(shape: Shape) {
-  return preparedQuery<{ id: number }, Value>((value) => {
-    const parts: RawBuilder<unknown>[] = [];
-    if (shape.place) parts.push(placePart(value, shape));
-    // Every profile of the city ranks first; at most that many of the circle's are among them.
-    const circleLimit = shape.cityFirst
-      ? sql`${value("wanted")} + (SELECT count(*) FROM place)`
-      : sql`${value("wanted")}`;
-    if (shape.circle) parts.push(circlePart(value, shape, circleLimit));
-    const ranked = sql`ORDER BY online DESC, votes DESC, d2, id`;
-    const page = sql`LIMIT ${boundCount(value("limit"))} OFFSET ${boundCount(value("offset"))}`;
-    let found: RawBuilder<unknown>;
-    if (shape.cityFirst) {
-      found = sql`SELECT id FROM (SELECT id, 0 AS later, online, votes, d2 FROM place
-        UNION ALL SELECT id, 1, online, votes, d2 FROM circle WHERE id NOT IN (SELECT id FROM place))
-        ORDER BY later, online DESC, votes DESC, d2, id ${page}`;
-    } else if (shape.circle && shape.place) {
-      found = sql`SELECT id FROM (SELECT * FROM circle UNION ALL SELECT * FROM place) ${ranked} ${page}`;
-    } else {
-      found = sql`SELECT id FROM ${sql.raw(shape.circle ? "circle" : "place")} ${ranked} ${page}`;
-    }
-    return sql<{ id: number }>`WITH ${sql.join(parts, sql`, `)} ${found}`;
-  });
+/** A profile of a page with the values it is ranked by (`later` puts the city's first). */
+interface Ranked {
+  id: number;
+  later: number;
+  online: number;
+  votes: number;
+  d2: number;
 }
 
-/** Keeps the statement of each shape of search, built on first use. */
-const statements = new Map<string, ReturnType<typeof pageStatement>>();
-
-function statementOf(shape: Shape) {
-  const key = JSON.stringify(shape);
-  let statement = statements.get(key);
-  if (!statement) {
-    statement = pageStatement(shape);
-    statements.set(key, statement);
+/** The page of one shape of search, ranked in one query. */
+function rankedPage(value: Bind, shape: Shape) {
+  const parts: RawBuilder<unknown>[] = [];
+  if (shape.place) parts.push(placePart(value, shape));
+  // Every profile of the city ranks first; at most that many of the circle's are among them.
+  const circleLimit = shape.cityFirst
+    ? sql`${value("wanted")} + (SELECT count(*) FROM place)`
+    : sql`${value("wanted")}`;
+  if (shape.circle) parts.push(circlePart(value, shape, circleLimit));
+  const ranked = sql`ORDER BY online DESC, votes DESC, d2, id`;
+  const page = sql`LIMIT ${boundCount(value("limit"))} OFFSET ${boundCount(value("offset"))}`;
+  let found: RawBuilder<unknown>;
+  if (shape.cityFirst) {
+    found = sql`SELECT * FROM (SELECT id, 0 AS later, online, votes, d2 FROM place
+        UNION ALL SELECT id, 1, online, votes, d2 FROM circle WHERE id NOT IN (SELECT id FROM place))
+        ORDER BY later, online DESC, votes DESC, d2, id ${page}`;
+  } else if (shape.circle && shape.place) {
+    found = sql`SELECT id, 0 AS later, online, votes, d2
+        FROM (SELECT * FROM circle UNION ALL SELECT * FROM place) ${ranked} ${page}`;
+  } else {
+    found = sql`SELECT id, 0 AS later, online, votes, d2
+        FROM ${sql.raw(shape.circle ? "circle" : "place")} ${ranked} ${page}`;
   }
-  return statement;
+  return sql<Ranked>`WITH ${sql.join(parts, sql`, `)} ${found}`;
+}
+
+/**
+ * What a page's statement reads of its profiles: their ids, or whatever `read` selects from
+ * the page (`pageAs`, its ranked profiles as `pg`, joined with more tables, say) in the same
+ * statement, in the order `inRanking`. With `arrays`, rows come as arrays of the column values.
+ */
+export interface PageSelection<Row> {
+  arrays: boolean;
+  read(
+    db: Db,
+    page: RawBuilder<Ranked>,
+    value: (name: string) => unknown,
+  ): { compile(db: Db): CompiledQuery<Row> };
+}
+
+/** The page of a `PageSelection` as a table `pg` to select from or join. */
+export const pageAs = (page: RawBuilder<Ranked>) => sql<Ranked>`(${page})`.as("pg");
+
+/** The ranking's order of `pageAs`'s rows. */
+export const inRanking = sql`pg.later, pg.online DESC, pg.votes DESC, pg.d2, pg.id`;
+
+const idsOnly: PageSelection<{ id: number }> = { arrays: false, read: (_db, page) => page };
+
+/** The statements of each selection and shape of search, built on first use. */
+const statements = new WeakMap<
+  PageSelection<unknown>,
+  Map<string, PreparedQuery<unknown, string>>
+>();
+
+function statementOf<Row>(selection: PageSelection<Row>, shape: Shape) {
+  let byShape = statements.get(selection);
+  if (!byShape) {
+    byShape = new Map();
+    statements.set(selection, byShape);
+  }
+  const key = JSON.stringify(shape);
+  let statement = byShape.get(key);
+  if (!statement) {
+    statement = preparedQuery<unknown, string>(
+      (value, db) => selection.read(db, rankedPage(value as Bind, shape), value),
+      { arrays: selection.arrays },
+    );
+    byShape.set(key, statement);
+  }
+  return statement as PreparedQuery<Row, string>;
+}
+
+/** The R*Tree search of `rtreeIndex`, which also reads a page's rows with its ranking. */
+export interface RtreeIndex extends StaffIndex {
+  /**
+   * The rows that `selection` reads of the page of `query` (of `cityFirstIds` with
+   * `cityFirst`) in the same statement as the ranking; `values` binds the selection's own.
+   */
+  pageSelected<Row>(
+    selection: PageSelection<Row>,
+    query: StaffQuery,
+    cityFirst: boolean,
+    values: Record<string, unknown>,
+  ): Promise<Row[]>;
 }
 
 /**
@@ -298,12 +354,17 @@ function statementOf(shape: Shape) {
 export function rtreeIndex(
   db: Db,
   { crowded = CROWDED, fewOnline = FEW_ONLINE }: Partial<Thresholds> = {},
-): StaffIndex {
-  const page = async (q: StaffQuery, cityFirst: boolean): Promise<number[]> => {
+): RtreeIndex {
+  async function page<Row>(
+    selection: PageSelection<Row>,
+    q: StaffQuery,
+    cityFirst: boolean,
+    selected: Record<string, unknown>,
+  ): Promise<Row[]> {
     if (cityFirst && q.miles !== null) {
       // The city's profiles rank first and often fill the page alone: the circle is then not
       // read, nor its box counted.
-      const cityAlone = await page({ ...q, miles: null }, false);
+      const cityAlone = await page(selection, { ...q, miles: null }, false, selected);
       if (cityAlone.length >= q.limit) return cityAlone;
     }
     const values = valuesOf(q, { crowded, fewOnline });
@@ -321,11 +382,15 @@ export function rtreeIndex(
       crowded: counts.crowd >= crowded,
       indexed: counts.matches < FEW_MATCHES,
     };
-    const rows = await statementOf(shape)(db, values);
+    return statementOf(selection, shape)(db, { ...values, ...selected });
+  }
+  const ids = async (q: StaffQuery, cityFirst: boolean) => {
+    const rows = await page(idsOnly, q, cityFirst, {});
     return rows.map((row) => row.id);
   };
   return {
-    rankedIds: (q) => page(q, false),
-    cityFirstIds: (q) => page(q, true),
+    rankedIds: (q) => ids(q, false),
+    cityFirstIds: (q) => ids(q, true),
+    pageSelected: page,
   };
 }

@@ -34,7 +34,7 @@ import { findZip } from "../geo/zips";
 import { type StaffRow, staffRowsById } from "../staff/rows";
 import { type SearchCriteria, searchReasons } from "./criteria";
 import { postgisIndex } from "./postgisIndex";
-import { rtreeIndex } from "./rtreeIndex";
+import { type PageSelection, type RtreeIndex, rtreeIndex } from "./rtreeIndex";
 import { cityFirstIds, type StaffIndex, type StaffQuery } from "./staffIndex";
 
 /** Rows in one answer. */
@@ -155,5 +155,20 @@ export async function searchRows(
   }
   const { query, cityFirst } = pageQuery(c);
   const rows = await index.pageRows(query, cityFirst);
+  return { rows: rows.slice(0, PAGE_SIZE), more: rows.length > PAGE_SIZE };
+}
+
+/**
+ * What `selection` reads of the criteria's page in the ranking's statement (SQLite), with its
+ * own `values`, and whether a further page exists.
+ */
+export async function selectedPage<Row>(
+  index: RtreeIndex,
+  selection: PageSelection<Row>,
+  c: SearchCriteria,
+  values: Record<string, unknown>,
+): Promise<{ rows: Row[]; more: boolean }> {
+  const { query, cityFirst } = pageQuery(c);
+  const rows = await index.pageSelected(selection, query, cityFirst, values);
   return { rows: rows.slice(0, PAGE_SIZE), more: rows.length > PAGE_SIZE };
 }

@@ -170,7 +170,7 @@ export function staffRows(db: Db) {
 }
 
 /** The most ids one prepared row query binds; longer lists are read in parts of this size. */
-export const IDS_PER_QUERY = 20;
+const IDS_PER_QUERY = 20;
 
 /**
  * The row query of each count of ids up to `IDS_PER_QUERY`, built when first needed; SQLite's
@@ -182,7 +182,7 @@ const rowsByIdCount: Record<Engine, PreparedQuery<StaffRow | unknown[], string>[
 };
 
 /** The names of the ids' slots in a row query. */
-export const ID_SLOTS = Array.from({ length: IDS_PER_QUERY }, (_, n) => `id${n}`);
+const ID_SLOTS = Array.from({ length: IDS_PER_QUERY }, (_, n) => `id${n}`);
 
 async function rowsOfIds(db: Db, ids: readonly number[]): Promise<StaffRow[]> {
   const names = ID_SLOTS.slice(0, ids.length);
