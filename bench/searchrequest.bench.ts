@@ -7,8 +7,8 @@ import type { MethodContext } from "../server/api/method";
 import { buildApp, DATABASE_FILE } from "../server/app";
 import { criteriaOf, searchRequest } from "../server/search/criteria";
 import { searchMethods } from "../server/search/methods";
-import { searchPage, staffIndexFor } from "../server/search/search";
-import { staffEntriesById } from "../server/staff/rows";
+import { rtreeIndex } from "../server/search/rtreeIndex";
+import { pageEntries, searchPage, selectedPage, staffIndexFor } from "../server/search/search";
 import {
   cases,
   costedLoad,
@@ -214,11 +214,12 @@ export async function run(): Promise<void> {
     "bench key 0123456789",
   );
   const index = staffIndexFor(app.db);
-  const { ids } = await searchPage(index, criteria);
   const answer = await findStaff.run(c.request, context);
+  const viewed = { viewer: null, now: criteria.at };
   const inProcess = {
-    "the search's queries": () => searchPage(index, criteria),
-    "rows of the page": () => staffEntriesById(app.db, ids, "http://bench/", criteria.at, null),
+    "the search's queries, ids alone": () => searchPage(index, criteria),
+    "the search's queries with the entries' rows": () =>
+      selectedPage(rtreeIndex(app.db), pageEntries, criteria, viewed),
     "the whole method": () => findStaff.run(c.request, context),
     "JSON of the answer": async () => answerJson({ result: "Success", reason: "", ...answer }),
   };

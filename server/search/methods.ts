@@ -3,7 +3,7 @@ import { JsonText } from "../api/jsonText";
 import { type ApiMethod, defineMethod, type MethodContext } from "../api/method";
 import { engineOf } from "../db/engine";
 import { topCities } from "../geo/cities";
-import { type EntryRow, entriesJson, staffEntryColumns } from "../staff/entriesJson";
+import { entriesJson } from "../staff/entriesJson";
 import { staffEntriesOf } from "../staff/rows";
 import {
   criteriaOf,
@@ -12,8 +12,8 @@ import {
   type SearchCriteria,
   searchRequest,
 } from "./criteria";
-import { inRanking, type PageSelection, pageAs, rtreeIndex } from "./rtreeIndex";
-import { refuseUnknownCity, searchRows, selectedPage, staffIndexFor } from "./search";
+import { rtreeIndex } from "./rtreeIndex";
+import { pageEntries, refuseUnknownCity, searchRows, selectedPage, staffIndexFor } from "./search";
 
 /** "zelk.getcities": the names of a top-100 list, most populous first. */
 const getCities = defineMethod({
@@ -22,13 +22,6 @@ const getCities = defineMethod({
   request: { type: choice("ustop100", "worldtop100") },
   handler: ({ type }) => ({ type, cities: topCities(type).map((city) => city.name) }),
 });
-
-/** The JSON of a page's entries, read with the page's ranking (SQLite). */
-const pageEntries: PageSelection<EntryRow> = {
-  arrays: true,
-  read: (db, page, value) =>
-    staffEntryColumns(db, value).innerJoin(pageAs(page), "pg.id", "p.id").orderBy(inRanking),
-};
 
 /**
  * The entries of the criteria's page, and whether a further page exists: on SQLite as the JSON

@@ -31,10 +31,11 @@ import { findCity, findTopCity, suggestCity } from "../geo/cities";
 import type { Position } from "../geo/distance";
 import { foldName } from "../geo/fold";
 import { findZip } from "../geo/zips";
+import { type EntryRow, staffEntryColumns } from "../staff/entriesJson";
 import { type StaffRow, staffRowsById } from "../staff/rows";
 import { type SearchCriteria, searchReasons } from "./criteria";
 import { postgisIndex } from "./postgisIndex";
-import { type PageSelection, type RtreeIndex, rtreeIndex } from "./rtreeIndex";
+import { inRanking, type PageSelection, pageAs, type RtreeIndex, rtreeIndex } from "./rtreeIndex";
 import { cityFirstIds, type StaffIndex, type StaffQuery } from "./staffIndex";
 
 /** Rows in one answer. */
@@ -172,3 +173,10 @@ export async function selectedPage<Row>(
   const rows = await index.pageSelected(selection, query, cityFirst, values);
   return { rows: rows.slice(0, PAGE_SIZE), more: rows.length > PAGE_SIZE };
 }
+
+/** The rows of a page's entries (see `entriesJson`), read in the ranking's statement (SQLite). */
+export const pageEntries: PageSelection<EntryRow> = {
+  arrays: true,
+  read: (db, page, value) =>
+    staffEntryColumns(db, value).innerJoin(pageAs(page), "pg.id", "p.id").orderBy(inRanking),
+};
