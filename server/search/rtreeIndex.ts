@@ -265,13 +265,15 @@ function rankedPage(value: Bind, shape: Shape) {
     ? sql`${value("wanted")} + (SELECT count(*) FROM place)`
     : sql`${value("wanted")}`;
   if (shape.circle) parts.push(circlePart(value, shape, circleLimit));
-  const ranked = sql`ORDER BY online DESC, votes DESC, d2, id`;
+  // Ordered as `inRanking` orders the page, `later` first even where it is always 0: SQLite then
+  // reads the page in that order for a selection instead of sorting its rows once more.
+  const ranked = sql`ORDER BY later, online DESC, votes DESC, d2, id`;
   const page = sql`LIMIT ${boundCount(value("limit"))} OFFSET ${boundCount(value("offset"))}`;
   let found: RawBuilder<unknown>;
   if (shape.cityFirst) {
     found = sql`SELECT * FROM (SELECT id, 0 AS later, online, votes, d2 FROM place
         UNION ALL SELECT id, 1, online, votes, d2 FROM circle WHERE id NOT IN (SELECT id FROM place))
-        ORDER BY later, online DESC, votes DESC, d2, id ${page}`;
+        ${ranked} ${page}`;
   } else if (shape.circle && shape.place) {
     found = sql`SELECT id, 0 AS later, online, votes, d2
         FROM (SELECT * FROM circle UNION ALL SELECT * FROM place) ${ranked} ${page}`;
