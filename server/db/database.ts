@@ -27,7 +27,7 @@ import type { PushTables } from "../push/tables";
 import type { StaffTables } from "../staff/tables";
 import { engineOf } from "./engine";
 import { migrations } from "./migrations/index";
-import { NAMED_STATEMENT } from "./postgres";
+import { NAMED_STATEMENT, ROWS_AS_ARRAYS } from "./postgres";
 
 /** Every table of the service. */
 export interface Database
@@ -40,12 +40,6 @@ export interface Database
     MailTables {}
 
 export type Db = Kysely<Database>;
-
-/**
- * A statement whose text begins with this gives its rows as arrays of the column values, in the
- * order of its columns, instead of objects (SQLite only; see `preparedQuery`).
- */
-const ROWS_AS_ARRAYS = "/* rows as arrays */ ";
 
 /** Prepared statements kept per SQL text; the oldest goes first beyond this many. */
 const STATEMENT_CACHE_SIZE = 500;
@@ -261,9 +255,9 @@ export type PreparedQuery<Row, Name extends string> = (
  * `value(name)` wherever a run's value goes; anything else it interpolates is fixed with the
  * text. A read on SQLite outside any transaction runs at once (`readAtOnce`); other runs go
  * through Kysely's executor, so they wait for the connection like any other query and never
- * read another request's open transaction. With `arrays`, SQLite gives each row as
- * the array of its column values (Row must say so), which saves building objects that the
- * caller copies again; PostgreSQL gives objects as ever. PostgreSQL prepares the statement once
+ * read another request's open transaction. With `arrays`, each row comes as the array of its
+ * column values (Row must say so), which saves building objects that the caller copies again.
+ * PostgreSQL prepares the statement once
  * per connection (`NAMED_STATEMENT`), which spares planning a join on every run.
  */
 export function preparedQuery<Row, Name extends string>(
@@ -276,7 +270,8 @@ export function preparedQuery<Row, Name extends string>(
     let compiled = compiledFor.get(db);
     if (!compiled) {
       compiled = build(value, db).compile(db);
-      const prefix = engineOf(db) === "postgres" ? NAMED_STATEMENT : arrays ? ROWS_AS_ARRAYS : "";
+      const prefix =
+        (engineOf(db) === "postgres" ? NAMED_STATEMENT : "") + (arrays ? ROWS_AS_ARRAYS : "");
       compiled = { ...compiled, sql: prefix + compiled.sql };
       compiledFor.set(db, compiled);
     }

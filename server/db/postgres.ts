@@ -104,17 +104,35 @@ const types = {
  */
 export const NAMED_STATEMENT = "/* named */ ";
 
+/**
+ * A statement whose text begins with this (after `NAMED_STATEMENT` here) gives its rows as arrays
+ * of the column values, in the order of its columns, instead of objects, on either engine.
+ */
+export const ROWS_AS_ARRAYS = "/* rows as arrays */ ";
+
 function statementName(text: string): string {
   return `s${createHash("sha256").update(text).digest("hex").slice(0, 24)}`;
 }
 
-/** A client that runs `NAMED_STATEMENT`s as named prepared statements. */
+/**
+ * A client that runs `NAMED_STATEMENT`s as named prepared statements and gives the rows of
+ * `ROWS_AS_ARRAYS` statements as arrays.
+ */
 class PreparingClient extends pg.Client {
   // biome-ignore lint/suspicious/noExplicitAny: forwards every form of pg's overloaded query
   override query(...args: any[]): any {
     const [text, values] = args;
-    if (typeof text === "string" && text.startsWith(NAMED_STATEMENT) && args.length === 2) {
-      return super.query({ name: statementName(text), text, values });
+    if (typeof text === "string" && args.length === 2) {
+      const named = text.startsWith(NAMED_STATEMENT);
+      const arrays = text.startsWith(ROWS_AS_ARRAYS, named ? NAMED_STATEMENT.length : 0);
+      if (named || arrays) {
+        return super.query({
+          text,
+          values,
+          ...(named ? { name: statementName(text) } : {}),
+          ...(arrays ? { rowMode: "array" } : {}),
+        });
+      }
     }
     // biome-ignore lint/suspicious/noExplicitAny: as above
     return (super.query as (...args: any[]) => any)(...args);

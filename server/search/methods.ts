@@ -4,7 +4,6 @@ import { type ApiMethod, defineMethod, type MethodContext } from "../api/method"
 import { engineOf } from "../db/engine";
 import { topCities } from "../geo/cities";
 import { entriesJson } from "../staff/entriesJson";
-import { staffEntriesOf } from "../staff/rows";
 import {
   criteriaOf,
   MAX_PAGE,
@@ -12,8 +11,9 @@ import {
   type SearchCriteria,
   searchRequest,
 } from "./criteria";
+import { postgisIndex } from "./postgisIndex";
 import { rtreeIndex } from "./rtreeIndex";
-import { pageEntries, refuseUnknownCity, searchRows, selectedPage, staffIndexFor } from "./search";
+import { pageEntries, refuseUnknownCity, searchEntryRows, selectedPage } from "./search";
 
 /** "zelk.getcities": the names of a top-100 list, most populous first. */
 const getCities = defineMethod({
@@ -24,8 +24,8 @@ const getCities = defineMethod({
 });
 
 /**
- * The entries of the criteria's page, and whether a further page exists: on SQLite as the JSON
- * written from the rows the ranking's statement reads, on PostgreSQL as entries of its rows.
+ * The entries of the criteria's page as JSON written from the rows the ranking's statement
+ * reads (the database writing each entry's fields), and whether a further page exists.
  */
 async function entriesOf(context: MethodContext, criteria: SearchCriteria) {
   const phone =
@@ -39,13 +39,11 @@ async function entriesOf(context: MethodContext, criteria: SearchCriteria) {
     const json = entriesJson(rows, settings.baseUrl, phone);
     return { count: rows.length, searchresults: new JsonText(json), more };
   }
-  const index = staffIndexFor(db);
-  const { rows, more } = await searchRows(db, index, criteria);
-  const entries = staffEntriesOf(rows, settings.baseUrl, criteria.at, userId, {
-    from: phone,
-    placed: true,
-  });
-  return { count: entries.length, searchresults: entries, more };
+  const index = postgisIndex(db);
+  const viewer = { viewerId: userId, now: criteria.at };
+  const { rows, more } = await searchEntryRows(index, criteria, viewer);
+  const json = entriesJson(rows, settings.baseUrl, phone);
+  return { count: rows.length, searchresults: new JsonText(json), more };
 }
 
 /**

@@ -1,11 +1,13 @@
-import { type Expression, sql } from "kysely";
+import { CompiledQuery, type Expression, sql } from "kysely";
 import { type Db, preparedQuery } from "../db/database";
+import { ROWS_AS_ARRAYS } from "../db/postgres";
 import type { Position } from "../geo/distance";
-import { type StaffRow, staffRows, staffRowsById } from "../staff/rows";
+import { type EntryRow, type EntryValue, staffEntryColumns } from "../staff/entriesJson";
 import {
   type CircleSearch,
   CROWDED,
   cityFirstIds,
+  type EntryViewer,
   rankedQuery,
   type StaffIndex,
   type StaffQuery,
@@ -25,16 +27,17 @@ const POSTGIS_CIRCLE: CircleSearch = {
 };
 
 /**
- * The staff rows of the ids that `ranked` (a statement of one column) gives, in its order: the
- * page's rows come in the statement that ranks it.
+ * The entry rows of the ids that `ranked` (a statement of one column) gives, in its order: the
+ * page's entries come in the statement that ranks it.
  */
-function rowsInOrder(db: Db, ranked: Expression<unknown>) {
+function entriesInOrder(db: Db, ranked: Expression<unknown>, value: (name: EntryValue) => unknown) {
   const page = sql<{ id: number; ord: number }>`(SELECT r.id, r.ord
     FROM unnest(ARRAY(${ranked})) WITH ORDINALITY AS r(id, ord))`;
-  return staffRows(db).innerJoin(page.as("r"), "r.id", "p.id").orderBy("r.ord");
+  return staffEntryColumns(db, value).innerJoin(page.as("r"), "r.id", "p.id").orderBy("r.ord");
 }
 
 type PageValue =
+  | EntryValue
   | "lat"
   | "lon"
   | "miles"
@@ -60,8 +63,11 @@ function pageValues(
   q: StaffQuery,
   cityFirst: boolean,
   crowded: number,
+  viewer: EntryViewer = { viewerId: null, now: q.at },
 ): Record<PageValue, unknown> {
   return {
+    viewer: viewer.viewerId,
+    now: viewer.now,
     miles: q.miles,
     gender: q.gender,
     at: q.at,
@@ -76,8 +82,9 @@ function pageValues(
   };
 }
 
-const pageRowsQuery = preparedQuery<StaffRow, PageValue>((value, db) =>
-  rowsInOrder(db, pageIds(value)),
+const pageEntriesQuery = preparedQuery<EntryRow, PageValue>(
+  (value, db) => entriesInOrder(db, pageIds(value), value),
+  { arrays: true },
 );
 const pageIdsQuery = preparedQuery<{ id: number }, PageValue>((value) => pageIds(value));
 
@@ -86,10 +93,13 @@ const pageIdsQuery = preparedQuery<{ id: number }, PageValue>((value) => pageIds
  * the circle found with `ST_DWithin` and distances on the spheroid, and like SQLite's
  * `rtreeIndex`, the circle and the city or ZIP outside it each yield their best rows, merged
  * into the page. A keyword search runs as `postgisSingleQuery`, whose trigram indexes find a
- * rare keyword's few rows. `pageRows` reads a page's rows in the statement that ranks it, so a
- * search costs one round trip.
+ * rare keyword's few rows. `rankedEntries` reads a page's entries in the statement that ranks it,
+ * so a search costs one round trip.
  */
-export function postgisIndex(db: Db, { crowded = CROWDED } = {}): StaffIndex {
+export function postgisIndex(
+  db: Db,
+  { crowded = CROWDED } = {},
+): StaffIndex & Required<Pick<StaffIndex, "rankedEntries">> {
   const withKeyword = postgisSingleQuery(db);
   const page = async (q: StaffQuery, cityFirst: boolean) => {
     const rows = await pageIdsQuery(db, pageValues(q, cityFirst, crowded));
@@ -98,10 +108,16 @@ export function postgisIndex(db: Db, { crowded = CROWDED } = {}): StaffIndex {
   return {
     rankedIds: (q) => (q.text ? withKeyword.rankedIds(q) : page(q, false)),
     cityFirstIds: (q) => (q.text ? cityFirstIds(withKeyword, q) : page(q, true)),
-    async pageRows(q, cityFirst) {
-      if (!q.text) return pageRowsQuery(db, pageValues(q, cityFirst, crowded));
-      if (cityFirst) return staffRowsById(db, await cityFirstIds(withKeyword, q));
-      return (await rowsInOrder(db, rankedQuery(db, POSTGIS_CIRCLE, q)).execute()) as StaffRow[];
+    async rankedEntries(q, cityFirst, viewer) {
+      if (!q.text) return pageEntriesQuery(db, pageValues(q, cityFirst, crowded, viewer));
+      const ids = cityFirst ? await cityFirstIds(withKeyword, q) : null;
+      const values = { viewer: viewer.viewerId, now: viewer.now };
+      const ranked = ids
+        ? sql`SELECT unnest(${ids}::bigint[])`
+        : rankedQuery(db, POSTGIS_CIRCLE, q);
+      const query = entriesInOrder(db, ranked, (name) => values[name]).compile();
+      const arrays = CompiledQuery.raw(ROWS_AS_ARRAYS + query.sql, [...query.parameters]);
+      return (await db.executeQuery<EntryRow>(arrays)).rows;
     },
   };
 }

@@ -32,11 +32,10 @@ import type { Position } from "../geo/distance";
 import { foldName } from "../geo/fold";
 import { findZip } from "../geo/zips";
 import { type EntryRow, staffEntryColumns } from "../staff/entriesJson";
-import { type StaffRow, staffRowsById } from "../staff/rows";
 import { type SearchCriteria, searchReasons } from "./criteria";
 import { postgisIndex } from "./postgisIndex";
 import { inRanking, type PageSelection, pageAs, type RtreeIndex, rtreeIndex } from "./rtreeIndex";
-import { cityFirstIds, type StaffIndex, type StaffQuery } from "./staffIndex";
+import { cityFirstIds, type EntryViewer, type StaffIndex, type StaffQuery } from "./staffIndex";
 
 /** Rows in one answer. */
 export const PAGE_SIZE = 20;
@@ -142,20 +141,16 @@ export async function searchPage(
 }
 
 /**
- * The staff rows of the criteria's page, and whether a further page exists: with the ranking
- * where the index reads them so, else those of its ids.
+ * The entry rows of the criteria's page as `viewer` sees them, and whether a further page
+ * exists, read with the ranking by an index that reads them so (PostgreSQL's).
  */
-export async function searchRows(
-  db: Db,
-  index: StaffIndex,
+export async function searchEntryRows(
+  index: Required<Pick<StaffIndex, "rankedEntries">>,
   c: SearchCriteria,
-): Promise<{ rows: StaffRow[]; more: boolean }> {
-  if (!index.pageRows) {
-    const { ids, more } = await searchPage(index, c);
-    return { rows: await staffRowsById(db, ids), more };
-  }
+  viewer: EntryViewer,
+): Promise<{ rows: EntryRow[]; more: boolean }> {
   const { query, cityFirst } = pageQuery(c);
-  const rows = await index.pageRows(query, cityFirst);
+  const rows = await index.rankedEntries(query, cityFirst, viewer);
   return { rows: rows.slice(0, PAGE_SIZE), more: rows.length > PAGE_SIZE };
 }
 

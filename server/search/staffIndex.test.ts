@@ -58,9 +58,10 @@ describe("the engine's search index and the portable query", () => {
       TEST_ENGINE === "postgres"
         ? [postgisIndex(app.db), postgisIndex(app.db, { crowded: 10 })]
         : [rtreeIndex(app.db), rtreeIndex(app.db, { crowded: 10, fewOnline: 2 })];
-    // An index that reads a page's rows with its ranking gives them in the ranking's order.
+    // An index that reads a page's entries with its ranking gives them in the ranking's order.
+    const viewer = { viewerId: null, now: AT };
     const rowIds = async (index: StaffIndex, query: StaffQuery, cityFirst: boolean) =>
-      (await index.pageRows!(query, cityFirst)).map((row) => row.id);
+      (await index.rankedEntries!(query, cityFirst, viewer)).map((row) => row[0]);
     // On PostgreSQL the one ranked query over the spheroid's distances is the reference too.
     const references = [portableIndex(app.db)];
     if (TEST_ENGINE === "postgres") references.push(postgisSingleQuery(app.db));
@@ -71,7 +72,7 @@ describe("the engine's search index and the portable query", () => {
       for (const index of [...references, ...indexes]) {
         expect(await index.rankedIds(query), JSON.stringify(change)).toEqual(expected);
       }
-      for (const index of indexes.filter((index) => index.pageRows)) {
+      for (const index of indexes.filter((index) => index.rankedEntries)) {
         expect(await rowIds(index, query, false), `rows ${JSON.stringify(change)}`).toEqual(
           expected,
         );
@@ -83,7 +84,7 @@ describe("the engine's search index and the portable query", () => {
         expect(await index.cityFirstIds!(query), `city first ${JSON.stringify(change)}`).toEqual(
           cityFirst,
         );
-        if (index.pageRows) expect(await rowIds(index, query, true)).toEqual(cityFirst);
+        if (index.rankedEntries) expect(await rowIds(index, query, true)).toEqual(cityFirst);
       }
     }
   });

@@ -2,7 +2,7 @@ import { type Expression, type SqlBool, sql } from "kysely";
 import type { Db } from "../db/database";
 import { caseBlindLike } from "../db/engine";
 import { boxAround, milesPerDegree, type Position } from "../geo/distance";
-import type { StaffRow } from "../staff/rows";
+import type { EntryRow } from "../staff/entriesJson";
 
 /**
  * Which profiles a search finds, in ranking order. Every query names a reference `center`;
@@ -26,6 +26,12 @@ export interface StaffQuery {
   limit: number;
 }
 
+/** Who reads a page's entries (null without a login), and when. */
+export interface EntryViewer {
+  viewerId: number | null;
+  now: number;
+}
+
 /**
  * The search behind one interface: an R*Tree on SQLite, PostGIS on PostgreSQL, plain indexed
  * columns anywhere.
@@ -38,10 +44,11 @@ export interface StaffIndex {
    */
   cityFirstIds?(query: StaffQuery): Promise<number[]>;
   /**
-   * The staff rows of a page in ranking order (of `cityFirstIds` with `cityFirst`), read with
-   * the ranking; an index without it has the rows of its ids read afterwards.
+   * The entry rows of a page in ranking order (of `cityFirstIds` with `cityFirst`) as `viewer`
+   * sees them, read with the ranking; an index without it has the entries of its ids read
+   * afterwards.
    */
-  pageRows?(query: StaffQuery, cityFirst: boolean): Promise<StaffRow[]>;
+  rankedEntries?(query: StaffQuery, cityFirst: boolean, viewer: EntryViewer): Promise<EntryRow[]>;
 }
 
 export function likePattern(text: string): string {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { answerText, TEST_ENGINE, testApp } from "../testing";
+import { answerText, testApp } from "../testing";
 import { addEstablishment, addLoggedInUser, addProfile } from "./fixtures";
 import { staffEntriesById } from "./rows";
 
@@ -9,7 +9,7 @@ const PHONE = { lat: 40.7411, lon: -73.9897 };
 /** Texts JSON must escape, or that escape differently in other writers. */
 const AWKWARD = `Zoë "Q" back\\slash\ttab\nline\u0001\u001f\u007f\u2028\u2029 😀 </script>`;
 
-describe.skipIf(TEST_ENGINE !== "sqlite")("a search's entries as JSON from SQLite", () => {
+describe("a search's entries as JSON from the database", () => {
   it("are the text JSON.stringify writes of the entries of the page, in its order", async () => {
     const server = await testApp({ now: () => NOW, settings: { baseUrl: BASE_URL } });
     const { db } = server;
@@ -38,7 +38,7 @@ describe.skipIf(TEST_ENGINE !== "sqlite")("a search's entries as JSON from SQLit
         age: "",
         owner_id: owner.uid,
         vote_count: 12,
-        online_until: NOW + 1,
+        online_until: NOW + 60_000,
       }),
       await addProfile(db, plain, { gender: "Male", age: "33", vote_count: 2000 }),
     ];
@@ -64,7 +64,7 @@ describe.skipIf(TEST_ENGINE !== "sqlite")("a search's entries as JSON from SQLit
       const text = await answerText(server, "zelk.findstaff", request, { s: viewer?.token });
       const answer = JSON.parse(text);
       const found = answer.searchresults.map((entry: { uid: string }) => Number(entry.uid));
-      expect(found).toEqual([ids[1], ids[0]]);
+      expect(found).toEqual([ids[0], ids[1]]);
       const from = "lat" in request ? PHONE : null;
       const entries = await staffEntriesById(db, found, BASE_URL, NOW, viewer?.uid ?? null, {
         from,

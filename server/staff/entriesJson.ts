@@ -1,5 +1,6 @@
-import { sql } from "kysely";
+import { type RawBuilder, sql } from "kysely";
 import type { Db } from "../db/database";
+import { engineOf } from "../db/engine";
 import { type Position, roundedMiles } from "../geo/distance";
 import { entryPhotoUrl, staffJoins } from "./rows";
 
@@ -18,33 +19,66 @@ export type EntryRow = [
   tail: string,
 ];
 
+/** Who reads the entries and when: `viewer` (null without a login) at `now`. */
+export type EntryValue = "viewer" | "now";
+
+type Fields = Array<[name: string, value: RawBuilder<unknown>]>;
+
+/**
+ * The JSON text of an object of `fields`, written by the database as `JSON.stringify` writes
+ * it: SQLite's `json_object` and PostgreSQL's `to_json` escape texts exactly as it does, and
+ * PostgreSQL's text is put together here since its own objects put spaces between the fields.
+ */
+function jsonObject(db: Db, fields: Fields): RawBuilder<string> {
+  if (engineOf(db) === "sqlite") {
+    return sql<string>`json_object(${sql.join(fields.map(([name, value]) => sql`${sql.lit(name)}, ${value}`))})`;
+  }
+  const parts = fields.map(
+    ([name, value], n) =>
+      sql`${sql.lit(`${n === 0 ? "{" : ","}${JSON.stringify(name)}:`)} || to_json(${value})::text`,
+  );
+  return sql<string>`(${sql.join(parts, sql` || `)} || '}')`;
+}
+
 /**
  * The profiles joined as `staffJoins` joins them, with the columns of an `EntryRow` for
- * `viewer` at `now` (the values bound at each run). SQLite writes each entry's text fields as
- * JSON (`json_quote` escapes exactly as `JSON.stringify`), the fields `staffEntry` gives as
- * `"uid"` to `"timeline"` and `"vote"` to `"visible"`; the photo's address and the numbers that
- * are not integers are written by `entriesJson`, as `JSON.stringify` writes them.
+ * `viewer` at `now` (the values bound at each run). The database writes each entry's fields
+ * that `staffEntry` gives as `"uid"` to `"timeline"` and `"vote"` to `"visible"` as JSON
+ * (`jsonObject`); the photo's address and the numbers that are not integers are written by
+ * `entriesJson`, as `JSON.stringify` writes them.
  */
-export function staffEntryColumns(db: Db, value: (name: "viewer" | "now") => unknown) {
+export function staffEntryColumns(db: Db, value: (name: EntryValue) => unknown) {
   const listed = sql`(p.paused = 0 AND p.moderation = '')`;
-  const head = sql<string>`json_object('uid', CAST(p.id AS TEXT), 'pid', CAST(p.id AS TEXT),
-    'fname', p.first_name,
-    'lname', CASE WHEN p.owner_id = ${value("viewer")} THEN p.last_name ELSE '' END,
-    'age', CASE WHEN p.age = '' THEN '0' ELSE p.age END, 'gender', p.gender,
-    'position', p.position, 'barname', e.name, 'city', e.city, 'state', e.state,
-    'country', e.country, 'zip', e.zip, 'timeline', p.timeline)`;
-  const tail = sql<string>`json_object('vote', p.vote_count,
-    'onlinestatus', CASE WHEN p.online_until > ${value("now")} THEN 'yes' ELSE 'no' END,
-    'available', CASE WHEN ${listed} THEN 'yes' ELSE 'no' END,
-    'claimed', CASE WHEN p.owner_id IS NULL THEN 'no' ELSE 'yes' END,
-    'visible', CASE WHEN p.paused = 0 THEN 'ON' ELSE 'OFF' END)`;
+  const viewer = engineOf(db) === "postgres" ? sql`${value("viewer")}::bigint` : value("viewer");
+  const head = jsonObject(db, [
+    ["uid", sql`CAST(p.id AS TEXT)`],
+    ["pid", sql`CAST(p.id AS TEXT)`],
+    ["fname", sql`p.first_name`],
+    ["lname", sql`CASE WHEN p.owner_id = ${viewer} THEN p.last_name ELSE '' END`],
+    ["age", sql`CASE WHEN p.age = '' THEN '0' ELSE p.age END`],
+    ["gender", sql`p.gender`],
+    ["position", sql`p.position`],
+    ["barname", sql`e.name`],
+    ["city", sql`e.city`],
+    ["state", sql`e.state`],
+    ["country", sql`e.country`],
+    ["zip", sql`e.zip`],
+    ["timeline", sql`p.timeline`],
+  ]);
+  const tail = jsonObject(db, [
+    ["vote", sql`p.vote_count`],
+    ["onlinestatus", sql`CASE WHEN p.online_until > ${value("now")} THEN 'yes' ELSE 'no' END`],
+    ["available", sql`CASE WHEN ${listed} THEN 'yes' ELSE 'no' END`],
+    ["claimed", sql`CASE WHEN p.owner_id IS NULL THEN 'no' ELSE 'yes' END`],
+    ["visible", sql`CASE WHEN p.paused = 0 THEN 'ON' ELSE 'OFF' END`],
+  ]);
   return staffJoins(db).select([
     "p.id",
     "e.lat",
     "e.lon",
     "up.name",
     "ph.thumb_file_name",
-    sql<number>`${listed}`.as("listed"),
+    sql<number>`CASE WHEN ${listed} THEN 1 ELSE 0 END`.as("listed"),
     head.as("head"),
     tail.as("tail"),
   ]);
