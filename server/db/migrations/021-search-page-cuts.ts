@@ -26,8 +26,8 @@ const SORTED_WHOLE = `    RETURN QUERY EXECUTE 'WITH a AS MATERIALIZED (SELECT s
 const CIRCLE_WHEN_NEEDED = `  -- With the city first, a city of as many rows as wanted holds the whole page.
   IF miles IS NOT NULL AND NOT (city_first AND cardinality(places) >= wanted) THEN`;
 
-/** Migration 019's function as a replacement, with each `[old, new]` piece of its text swapped. */
-function replaced(statement: string, changes: Array<[string, string]>): string {
+/** A search function's statement as a replacement, with each `[old, new]` piece of its text swapped. */
+export function replaced(statement: string, changes: Array<[string, string]>): string {
   let text = statement.replace("CREATE FUNCTION", "CREATE OR REPLACE FUNCTION");
   for (const [old, piece] of changes) {
     if (!text.includes(old)) throw new Error(`the search function holds no "${old}"`);
@@ -35,6 +35,11 @@ function replaced(statement: string, changes: Array<[string, string]>): string {
   }
   return text;
 }
+
+/** `staff_search_page` as this migration leaves it. */
+export const PAGE_FUNCTION_CUT = replaced(PAGE_FUNCTION, [
+  ["  IF miles IS NOT NULL THEN", CIRCLE_WHEN_NEEDED],
+]);
 
 // biome-ignore lint/suspicious/noExplicitAny: migrations run against the schema as it was then
 export async function up(db: Kysely<any>): Promise<void> {
@@ -47,7 +52,7 @@ export async function up(db: Kysely<any>): Promise<void> {
         SORTED_WHOLE,
       ],
     ]),
-    replaced(PAGE_FUNCTION, [["  IF miles IS NOT NULL THEN", CIRCLE_WHEN_NEEDED]]),
+    PAGE_FUNCTION_CUT,
   ];
   for (const statement of statements) await sql.raw(statement).execute(db);
 }

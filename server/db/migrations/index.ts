@@ -20,6 +20,7 @@ import * as searchPage from "./019-search-page";
 import * as placeRanking from "./020-place-ranking";
 import * as searchPageCuts from "./021-search-page-cuts";
 import * as placeIndex from "./022-place-index";
+import * as searchBoxCount from "./023-search-box-count";
 
 /** Every schema change in order; the key is the migration's name in the bookkeeping table. */
 export const migrations: Record<string, Migration> = {
@@ -44,4 +45,5 @@ export const migrations: Record<string, Migration> = {
   "020-place-ranking": placeRanking,
   "021-search-page-cuts": searchPageCuts,
   "022-place-index": placeIndex,
+  "023-search-box-count": searchBoxCount,
 };
