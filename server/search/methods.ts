@@ -33,15 +33,13 @@ async function entriesOf(context: MethodContext, criteria: SearchCriteria) {
       ? null
       : { lat: criteria.lat, lon: criteria.lon };
   const { db, settings, userId } = context;
-  if (engineOf(db) === "sqlite") {
-    const viewed = { viewer: userId, now: criteria.at };
-    const { rows, more } = await selectedPage(rtreeIndex(db), pageEntries, criteria, viewed);
-    const json = entriesJson(rows, settings.baseUrl, phone);
-    return { count: rows.length, searchresults: new JsonText(json), more };
-  }
-  const index = postgisIndex(db);
-  const viewer = { viewerId: userId, now: criteria.at };
-  const { rows, more } = await searchEntryRows(index, criteria, viewer);
+  const { rows, more } =
+    engineOf(db) === "sqlite"
+      ? await selectedPage(rtreeIndex(db), pageEntries, criteria, {
+          viewer: userId,
+          now: criteria.at,
+        })
+      : await searchEntryRows(postgisIndex(db), criteria, { viewerId: userId, now: criteria.at });
   const json = entriesJson(rows, settings.baseUrl, phone);
   return { count: rows.length, searchresults: new JsonText(json), more };
 }
