@@ -11,7 +11,8 @@ import { freePort, withServer } from "./search.bench";
  * Latency at a set load, the figure operators plan with: the load generator (its own process,
  * pinned to cores of its own) sends requests at a fixed rate for 30 s, whatever the answers
  * do, at 25, 50 and 75 % of the rate measured flat out, and gives p50, p99 and p99.9 of each kind
- * of request from the moment it was due. On SQLite with as many workers as the cores less the
+ * of request from the moment it was due. It sends over a fixed pool of kept connections opened
+ * before each round (`POOL_COVERS_MS`); a request that finds them all busy waits for one. On SQLite with as many workers as the cores less the
  * generator's (demo data), and on PostgreSQL through HAProxy with 1, 2 and 4 API servers
  * (`npm run start:cluster`). BENCH_OPENLOOP picks the parts (`sqlite,postgres`),
  * BENCH_OPENLOOP_SHARES the shares of the maximum (`0.25,0.5,0.75`), and
@@ -19,6 +20,13 @@ import { freePort, withServer } from "./search.bench";
  */
 const SHARES_OF_MAX = (process.env.BENCH_OPENLOOP_SHARES ?? "0.25,0.5,0.75").split(",").map(Number);
 const MEASURE = { maxS: 10, warmUpS: 3, rateS: 30, inFlight: 100 };
+/**
+ * Each generator's pool holds a connection for every request it sends in this long, opened
+ * before the round: a server that stalls for less keeps no request waiting for a connection.
+ * Opened as requests came, the round's first second made thousands at once, and its queue ran
+ * for seconds.
+ */
+const POOL_COVERS_MS = Number(process.env.BENCH_OPENLOOP_POOL_MS ?? 100);
 const GENERATOR_CORES = 2;
 const SERVER_COUNTS = [1, 2, 4];
 const GOAL = { share: 0.5, searchP99Ms: 10 };
@@ -30,6 +38,9 @@ function form(f: string, p: object): string {
   return `u=${APP_KEY}&f=${f}&p=${encodeURIComponent(JSON.stringify(p))}`;
 }
 
+/** The cheapest request, which opens each connection of a generator's pool. */
+const CITY_LIST = form("zelk.getcities", { type: "ustop100" });
+
 /** A visit's requests in their shares: searches, profile pages, the city list. */
 function kinds() {
   const nearby = form("zelk.findstaff", { ...ANYONE, searchType: "nearby", ...NEW_YORK });
@@ -39,7 +50,7 @@ function kinds() {
     keyword: "New York",
     ...NEW_YORK,
   });
-  const cities = form("zelk.getcities", { type: "ustop100" });
+  const cities = CITY_LIST;
   const cycle = [];
   for (let n = 0; n < 20; n++) {
     if (n % 5 < 2) cycle.push({ kind: "nearby search", body: nearby });
@@ -69,8 +80,16 @@ function keepPunctual(pid: number): void {
   }
 }
 
-/** Runs one generator with `plan` on core `core` and returns what it printed. */
-function generateOn<T>(core: number, plan: object): Promise<T> {
+/** A generator's process: `ready` once its pool is open, `result` once it has printed it. */
+interface Generator<T> {
+  ready: Promise<void>;
+  /** Starts its load at `epochMs` (wall clock). */
+  start(epochMs: number): void;
+  result: Promise<T>;
+}
+
+/** Runs one generator with `plan` on core `core`. */
+function generateOn<T>(core: number, plan: object): Generator<T> {
   const child = spawn(
     "taskset",
     [
@@ -82,16 +101,30 @@ function generateOn<T>(core: number, plan: object): Promise<T> {
       path.join(HERE, "openloop", "generator.ts"),
       JSON.stringify(plan),
     ],
-    { stdio: ["ignore", "pipe", "inherit"] },
+    { stdio: ["pipe", "pipe", "inherit"] },
   );
   keepPunctual(child.pid!);
   let out = "";
-  child.stdout.on("data", (chunk: Buffer) => (out += chunk));
-  return new Promise((resolve, reject) =>
+  let isReady = () => {};
+  const ready = new Promise<void>((resolve) => {
+    isReady = resolve;
+  });
+  child.stdout.on("data", (chunk: Buffer) => {
+    out += chunk;
+    if (out.startsWith("ready\n")) isReady();
+  });
+  const result = new Promise<T>((resolve, reject) =>
     child.on("exit", (code) =>
-      code === 0 ? resolve(JSON.parse(out) as T) : reject(new Error(`generator: ${code}`)),
+      code === 0
+        ? resolve(JSON.parse(out.slice("ready\n".length)) as T)
+        : reject(new Error(`generator: ${code}`)),
     ),
   );
+  return {
+    ready: Promise.race([ready, result.then(() => {})]),
+    start: (epochMs) => child.stdin.end(`${epochMs}\n`),
+    result,
+  };
 }
 
 /** Keeps process `pid` and its child processes (every thread) off the generator's cores. */
@@ -101,13 +134,21 @@ function pinServer(pid: number): void {
   for (const child of children ? children.split(" ") : []) pinServer(Number(child));
 }
 
-/** A generator on each of the generators' cores, sharing `plan`'s requests. */
-function generate<T>(plan: object): Promise<T[]> {
-  return Promise.all(
-    Array.from({ length: GENERATOR_CORES }, (_, part) =>
-      generateOn<T>(cores - GENERATOR_CORES + part, { ...plan, part, of: GENERATOR_CORES }),
-    ),
+/** How far ahead of the start the generators are told it, so that each has read it in time. */
+const START_NOTICE_MS = 100;
+
+/**
+ * A generator on each of the generators' cores, sharing `plan`'s requests: each opens its pool,
+ * and once all are open they start together.
+ */
+async function generate<T>(plan: object): Promise<T[]> {
+  const generators = Array.from({ length: GENERATOR_CORES }, (_, part) =>
+    generateOn<T>(cores - GENERATOR_CORES + part, { ...plan, part, of: GENERATOR_CORES }),
   );
+  await Promise.all(generators.map((g) => g.ready));
+  const startAt = Date.now() + START_NOTICE_MS;
+  for (const g of generators) g.start(startAt);
+  return Promise.all(generators.map((g) => g.result));
 }
 
 interface RateResult {
@@ -118,6 +159,9 @@ interface RateResult {
     maxMs: number;
     cpuShare: number;
     connections: number;
+    openMs: number;
+    openedDuring: number;
+    waited: number;
     sentLateP99Ms: number;
   };
 }
@@ -189,14 +233,14 @@ async function measure(
   url: string,
   server?: { pid: number; metricsPort: number },
 ): Promise<void> {
-  const base = { url, kinds: kinds() };
+  const base = { url, kinds: kinds(), warm: CITY_LIST };
   const inFlight = MEASURE.inFlight / GENERATOR_CORES;
-  await generate({ ...base, mode: "max", durationS: MEASURE.warmUpS, inFlight });
+  await generate({ ...base, mode: "max", durationS: MEASURE.warmUpS, connections: inFlight });
   const flatOut = await generate<{ rate: number; failed: number }>({
     ...base,
     mode: "max",
     durationS: MEASURE.maxS,
-    inFlight,
+    connections: inFlight,
   });
   const max = flatOut.reduce((sum, g) => sum + g.rate, 0);
   const failedFlatOut = flatOut.reduce((sum, g) => sum + g.failed, 0);
@@ -214,6 +258,7 @@ async function measure(
       mode: "rate",
       rate,
       durationS: MEASURE.rateS,
+      connections: Math.ceil((rate * POOL_COVERS_MS) / 1000 / GENERATOR_CORES),
     });
     const workers =
       server && before
@@ -223,7 +268,7 @@ async function measure(
     const loops = results
       .map(
         ({ loop }) =>
-          `loop delay p99 ${round(loop.p99Ms)} max ${round(loop.maxMs)} ms, sent late p99 ${round(loop.sentLateP99Ms)} ms, ${Math.round(100 * loop.cpuShare)} % busy, ${loop.connections} connections`,
+          `loop delay p99 ${round(loop.p99Ms)} max ${round(loop.maxMs)} ms, sent late p99 ${round(loop.sentLateP99Ms)} ms, ${Math.round(100 * loop.cpuShare)} % busy, ${loop.connections} connections opened in ${Math.round(loop.openMs)} ms before (${loop.openedDuring} during), ${loop.waited} requests waited for one`,
       )
       .join("; ");
     console.log(

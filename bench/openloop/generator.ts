@@ -1,32 +1,37 @@
+import { once } from "node:events";
 import { monitorEventLoopDelay } from "node:perf_hooks";
+import { createInterface } from "node:readline";
 import { RawClient } from "./rawClient";
 
 /**
  * The open-loop load generator, run as processes of its own (each pinned to a core of its own
- * by the benchmark): `max` sends as fast as `inFlight` requests at a time are answered and
- * prints the rate reached; `rate` sends at a fixed rate whatever the answers do, and prints each
- * kind's latencies, measured from the moment its request was due (so a request the generator or
- * the server kept waiting counts the wait). Several generators share a rate: each sends every
+ * by the benchmark). It first opens its pool of `connections`, each answering `warm` once, and
+ * prints `ready`; the load starts at the wall-clock time (ms since the epoch) it then reads on
+ * its input, the same for every generator. `max` sends as fast as `connections` requests at a
+ * time are answered and prints the rate reached; `rate` sends at a fixed rate whatever the
+ * answers do, and prints each kind's latencies, measured from the moment its request was due (so
+ * a request the generator or the server kept waiting counts the wait, and so does one that found
+ * every connection busy and waited for one). Several generators share a rate: each sends every
  * `of`-th request of the schedule, from its `part`. Each also prints its own event loop's delays
  * and CPU time, which tell whether it kept to the schedule. Arguments: a JSON `Plan`.
  */
 interface Plan {
   mode: "max" | "rate";
   url: string;
-  /** Request kinds and their bodies, sent in turn. */
+  /** Request kinds and their bodies, in their shares. */
   kinds: Array<{ kind: string; body: string }>;
+  /** The body each connection of the pool is opened with. */
+  warm: string;
+  connections: number;
   durationS: number;
   rate?: number;
-  inFlight?: number;
   part?: number;
   of?: number;
 }
 
 const plan = JSON.parse(process.argv[2]!) as Plan;
 const target = new URL(plan.url);
-/** Connections stay open once made, however many a burst needed. */
-const MAX_CONNECTIONS = 2000;
-const client = new RawClient(target.hostname, Number(target.port), MAX_CONNECTIONS);
+const client = new RawClient(target.hostname, Number(target.port), plan.connections);
 const requests = plan.kinds.map(({ kind, body }) => ({
   kind,
   bytes: client.request(target.pathname, body),
@@ -56,7 +61,25 @@ async function send(n: number, dueAt: number): Promise<void> {
   else failed++;
 }
 
+/** Opens the pool, says so, and resolves at the start time read from the input (ms since the epoch). */
+async function poolOpenedThenStart(): Promise<{ openMs: number; startAt: number }> {
+  const openingAt = performance.now();
+  if (!(await client.open(client.request(target.pathname, plan.warm)))) {
+    throw new Error(`a connection of the pool was refused or failed (${plan.url})`);
+  }
+  const openMs = performance.now() - openingAt;
+  console.log("ready");
+  const input = createInterface({ input: process.stdin });
+  const [line] = (await once(input, "line")) as [string];
+  input.close();
+  const startAt = Number(line) - performance.timeOrigin;
+  const wait = startAt - performance.now();
+  if (wait > 0) await new Promise((resolve) => setTimeout(resolve, wait));
+  return { openMs, startAt };
+}
+
 async function closedLoop(): Promise<void> {
+  await poolOpenedThenStart();
   const endAt = performance.now() + plan.durationS * 1000;
   let next = 0;
   let answered = 0;
@@ -66,14 +89,14 @@ async function closedLoop(): Promise<void> {
       answered++;
     }
   };
-  await Promise.all(Array.from({ length: plan.inFlight ?? 100 }, lane));
+  await Promise.all(Array.from({ length: plan.connections }, lane));
   console.log(JSON.stringify({ rate: answered / plan.durationS, failed }));
 }
 
 async function openLoop(): Promise<void> {
   const { part = 0, of = 1 } = plan;
   const total = Math.round(plan.rate! * plan.durationS);
-  const startAt = performance.now() + 50;
+  const { openMs, startAt } = await poolOpenedThenStart();
   const delay = monitorEventLoopDelay({ resolution: 1 });
   delay.enable();
   const cpu = process.cpuUsage();
@@ -105,7 +128,10 @@ async function openLoop(): Promise<void> {
     p99Ms: delay.percentile(99) / 1e6,
     maxMs: delay.max / 1e6,
     cpuShare: (user + system) / 1000 / (performance.now() - startAt),
-    connections: client.opened,
+    connections: plan.connections,
+    openMs,
+    openedDuring: client.opened - plan.connections,
+    waited: client.waited,
     sentLateP99Ms: percentile(sentLate, 0.99),
   };
   console.log(JSON.stringify({ latencies: Object.fromEntries(latencies), failed, loop }));

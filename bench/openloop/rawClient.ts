@@ -1,11 +1,15 @@
 import net from "node:net";
 
+/** How many connections of a pool are opened at a time, so their burst fits the accept queue. */
+const OPENING_AT_ONCE = 64;
+
 /**
- * The open-loop generator's HTTP client: requests written once as bytes and sent over kept
- * connections, the first free one first, and answers read by their Content-Length; Node's
+ * The open-loop generator's HTTP client: requests written once as bytes and sent over a pool of
+ * kept connections, the one free longest first, and answers read by their Content-Length; Node's
  * `http.request` costs the generator several times the CPU, which at some thousands of requests
- * a second made it the slowest part of the measure. Speaks only what the API answers: HTTP/1.1,
- * kept alive, every answer with a Content-Length.
+ * a second made it the slowest part of the measure. `open` makes the pool before the load; a
+ * request that finds every connection busy waits for the first one freed. Speaks only what the
+ * API answers: HTTP/1.1, kept alive, every answer with a Content-Length.
  */
 export class RawClient {
   readonly #free: RawConnection[] = [];
@@ -13,6 +17,8 @@ export class RawClient {
   #open = 0;
   /** Connections opened so far. */
   opened = 0;
+  /** Requests that found every connection busy and waited for one. */
+  waited = 0;
 
   constructor(
     readonly host: string,
@@ -29,13 +35,32 @@ export class RawClient {
     return Buffer.from(head + body);
   }
 
+  /**
+   * Opens the pool's connections, each answering `warm` once (so the server has taken it, not
+   * only the kernel), a few at a time; false, and no more opened, once an answer is not a success.
+   */
+  async open(warm: Buffer): Promise<boolean> {
+    let ok = true;
+    const lane = async () => {
+      while (ok && this.#open < this.maxConnections) {
+        const connection = this.#connect();
+        if (!(await new Promise<boolean>((done) => connection.send(warm, done)))) ok = false;
+      }
+    };
+    await Promise.all(Array.from({ length: Math.min(OPENING_AT_ONCE, this.maxConnections) }, lane));
+    return ok;
+  }
+
   /** Sends `bytes`; true when the answer was a 200 whose body holds `"Success"`. */
   send(bytes: Buffer): Promise<boolean> {
     return new Promise((done) => {
       const connection = this.#takeFree();
       if (connection) connection.send(bytes, done);
       else if (this.#open < this.maxConnections) this.#connect().send(bytes, done);
-      else this.#waiting.push({ bytes, done });
+      else {
+        this.waited++;
+        this.#waiting.push({ bytes, done });
+      }
     });
   }
 
@@ -60,11 +85,13 @@ export class RawClient {
       },
       closed: () => {
         this.#open--;
+        // A request waiting for a connection gets a new one in place of the one that closed.
+        const next = this.#waiting.shift();
+        if (next) this.#connect().send(next.bytes, next.done);
       },
     });
   }
 }
-
 const HEAD_END = Buffer.from("\r\n\r\n");
 const CONTENT_LENGTH = /^content-length: *(\d+)\r?$/im;
 const OK = Buffer.from("HTTP/1.1 200 ");
