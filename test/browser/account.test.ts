@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import {
   AccountPhone,
+  createAccount,
   loggedInPhone,
   newAccount,
   userExists,
@@ -130,6 +131,31 @@ describe.concurrent("account journeys", () => {
     await phone.start(Promise.resolve());
     await phone.openSettings();
     await phone.waitForTitle("Login");
+  });
+
+  it("a login typed field by field after taps: each field takes its text, and no caret stays behind once Login has the focus", async () => {
+    const account = await createAccount(session.server);
+    const phone = await AccountPhone.open(session);
+    await phone.openSettings();
+    await phone.waitForTitle("Login");
+    const selection = () =>
+      phone.page.evaluate(() => {
+        const { rangeCount, type } = document.getSelection()!;
+        return { rangeCount, type };
+      });
+    for (const [id, text] of [
+      ["uname1", account.uname],
+      ["pass1", account.password],
+    ]) {
+      // the field lies under its overlay, whose tap focuses it
+      await phone.touch.tap(await restingCentre(phone.field(id)));
+      await phone.page.keyboard.type(text);
+      expect(await phone.field(id).inputValue()).toBe(text);
+      expect((await selection()).type).toBe("Caret");
+    }
+    await phone.tap(phone.button("Login"));
+    await phone.waitForTitle("Settings");
+    expect(await selection()).toEqual({ rangeCount: 0, type: "None" });
   });
 
   it("a tap on the dimmed area around a popup only closes it", async () => {

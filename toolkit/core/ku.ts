@@ -1,4 +1,5 @@
 import { choosePositioning } from "../scroller/scroller";
+import { loadCaretDrop } from "./caret";
 import { kuDOM } from "./dom";
 import { kuEvent } from "./event";
 import { flags } from "./flags";
@@ -55,6 +56,7 @@ export const ku = {
     kuEvent.touchy = touchSupported();
     kuGesture.load();
     loadKeys();
+    loadCaretDrop();
     choosePositioning(document.body.style);
     ku.loadEvent.fire();
   },
