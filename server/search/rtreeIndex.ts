@@ -85,6 +85,13 @@ function circleOver(value: Bind, lat: Expression<number>, lon: Expression<number
  */
 const VOTE_BANDS = [1024, 256, 64, 16, 4, 1, 0];
 
+/**
+ * Where a page of the box's profiles have at least this many votes, the first three slices
+ * (online, then offline by falling votes down to this count) hold about a page of the circle,
+ * and reading it slice by slice costs less than sorting all of a box of some 80 rows or more.
+ */
+const EARLY_VOTES = VOTE_BANDS[1]!;
+
 function bandConditions(at: unknown): RawBuilder<SqlBool>[] {
   const bands = [sql<SqlBool>`g.min_online > ${at}`];
   let above = Number.MAX_SAFE_INTEGER;
@@ -107,8 +114,11 @@ interface Shape {
   cityFirst: boolean;
   gender: boolean;
   text: boolean;
-  /** Whether the circle's box holds so many profiles that it is read slice by slice. */
-  crowded: boolean;
+  /**
+   * Whether the circle is read slice by slice: its box holds so many profiles, or a page of
+   * them in the first slices.
+   */
+  sliced: boolean;
   /** Whether `staff_text` finds the keyword's few candidates first. */
   indexed: boolean;
 }
@@ -128,31 +138,38 @@ function narrowing(value: Bind, shape: Shape, id: Expression<number>, gender: Ra
   return conditions;
 }
 
-/** One way of reading the circle's best rows from the R*Tree: all of it sorted, or one slice. */
+/**
+ * One way of reading the circle's best rows from the R*Tree: all of it sorted, or one slice.
+ * Each coordinate is read once a row and its distance computed once (SQLite computes an
+ * expression again wherever it recurs, and a column of the R*Tree costs a call each time); the
+ * nested queries with their `LIMIT -1` keep SQLite from merging them back into one.
+ */
 function circleWay(value: Bind, shape: Shape, band: RawBuilder<SqlBool> | null, limit: unknown) {
-  const { d2, inside } = circleOver(value, staffGeo.lat, staffGeo.lon);
+  const { bounds } = circleOver(value, staffGeo.lat, staffGeo.lon);
   const male = sql<SqlBool>`g.min_male >= ${value("male")} AND g.min_male <= ${value("male")}`;
   const conditions = [
     band ?? sql<SqlBool>`1`,
-    inside,
+    bounds,
     ...narrowing(value, shape, sql.ref("g.id"), male),
   ];
   const join = shape.text
     ? sql`JOIN staff_profiles p ON p.id = g.id JOIN establishments e ON e.id = p.establishment_id`
     : sql``;
-  return sql`SELECT * FROM (SELECT g.id, (g.min_online > ${value("at")}) AS online,
-      g.min_votes AS votes, ${d2} AS d2
-    FROM staff_geo g ${join} WHERE ${sql.join(conditions, sql` AND `)}
-    ORDER BY online DESC, votes DESC, d2, g.id LIMIT ${boundCount(limit)})`;
+  const offsets = sql`SELECT g.id, (g.min_online > ${value("at")}) AS online, g.min_votes AS votes,
+      (g.min_lat - ${value("lat")}) * ${value("ky")} AS dy, (g.min_lon - ${value("lon")}) * ${value("kx")} AS dx
+    FROM staff_geo g ${join} WHERE ${sql.join(conditions, sql` AND `)} LIMIT -1`;
+  const distances = sql`SELECT id, online, votes, dy * dy + dx * dx AS d2 FROM (${offsets}) LIMIT -1`;
+  return sql`SELECT * FROM (SELECT id, online, votes, d2 FROM (${distances})
+    WHERE d2 <= ${value("r2")} ORDER BY online DESC, votes DESC, d2, id LIMIT ${boundCount(limit)})`;
 }
 
 /**
- * The circle's best rows: a crowded one slice by slice, each slice asked for the whole page and
+ * The circle's best rows: a crowded one (or one whose first slices fill the page) slice by slice, each slice asked for the whole page and
  * the compound's LIMIT stopping at the slice that fills it (SQLite reads no further arm); a
  * smaller one sorted whole.
  */
 function circlePart(value: Bind, shape: Shape, limit: RawBuilder<unknown>) {
-  const arms = shape.crowded
+  const arms = shape.sliced
     ? bandConditions(value("at")).map((band) => circleWay(value, shape, band, limit))
     : [circleWay(value, shape, null, limit)];
   return sql`circle AS (${sql.join(arms, sql` UNION ALL `)} LIMIT ${boundCount(limit)})`;
@@ -193,7 +210,7 @@ function placePart(value: Bind, shape: Shape) {
 }
 
 interface Counts {
-  crowd: number;
+  sliced: number;
   matches: number;
   online: number;
 }
@@ -206,15 +223,22 @@ interface Counted {
 }
 
 /**
- * The counts that decide how a search reads its parts, in one statement: the profiles in the
- * circle's box (up to `crowded`), those holding the keyword anywhere (up to `few`) and the
+ * The counts that decide how a search reads its parts, in one statement: whether the circle is
+ * read slice by slice (a page of its box's profiles has `EARLY_VOTES`, or the box holds
+ * `crowded`), the profiles holding the keyword anywhere (up to `few`) and the
  * place's online profiles (up to `fewOnline`).
  */
 function countsStatement({ circle, phrase, place }: Counted) {
   return preparedQuery<Counts, Value>((value) => {
     const { bounds } = circleOver(value, staffGeo.lat, staffGeo.lon);
-    const crowd = circle
-      ? sql`(SELECT count(*) FROM (SELECT 1 FROM staff_geo g WHERE ${bounds} LIMIT ${boundCount(value("crowded"))}))`
+    const walk = (condition: RawBuilder<SqlBool>, limit: RawBuilder<number>) =>
+      sql`(SELECT count(*) FROM (SELECT 1 FROM staff_geo g WHERE ${condition} LIMIT ${limit}))`;
+    const early = sql<SqlBool>`${bounds} AND g.min_votes >= ${sql.lit(EARLY_VOTES)}`;
+    const wanted = boundCount(value("wanted"));
+    // The R*Tree passes over the nodes that hold no such vote count, which the box's count cannot.
+    const sliced = circle
+      ? sql`CASE WHEN ${walk(early, wanted)} >= ${wanted} THEN 1
+          ELSE ${walk(bounds, boundCount(value("crowded")))} >= ${value("crowded")} END`
       : sql`0`;
     const matches = phrase
       ? sql`(SELECT count(*) FROM (SELECT 1 FROM staff_text WHERE staff_text MATCH ${value("phrase")}
@@ -227,7 +251,7 @@ function countsStatement({ circle, phrase, place }: Counted) {
           WHERE s.${sql.raw(column)} = ${value("place")} AND s.online > ${value("at")}
           LIMIT ${boundCount(value("fewOnline"))}))`
       : sql`0`;
-    return sql<Counts>`SELECT ${crowd} AS crowd, ${matches} AS matches, ${online} AS online`;
+    return sql<Counts>`SELECT ${sliced} AS sliced, ${matches} AS matches, ${online} AS online`;
   });
 }
 
@@ -235,7 +259,7 @@ const counting = new Map<string, ReturnType<typeof countsStatement>>();
 
 async function countsOf(db: Db, counted: Counted, values: ReturnType<typeof valuesOf>) {
   if (!counted.circle && !counted.phrase && !counted.place) {
-    return { crowd: 0, matches: FEW_MATCHES, online: 0 };
+    return { sliced: 0, matches: FEW_MATCHES, online: 0 };
   }
   const key = JSON.stringify(counted);
   let statement = counting.get(key);
@@ -381,7 +405,7 @@ export function rtreeIndex(
       cityFirst,
       gender: q.gender !== null,
       text: q.text !== "",
-      crowded: counts.crowd >= crowded,
+      sliced: counts.sliced === 1,
       indexed: counts.matches < FEW_MATCHES,
     };
     return statementOf(selection, shape)(db, { ...values, ...selected });

@@ -48,16 +48,24 @@ describe("the engine's search index and the portable query", () => {
       { cityKey: "alpha", miles: 8, offset: 20, limit: 25, gender: "Female" },
       { cityKey: "beta", miles: null },
       { zip: "22222", miles: 2, gender: "Female" },
+      // A page short enough for the profiles with many votes to fill it.
+      { limit: 8 },
+      { gender: "Female", offset: 4, limit: 4 },
       // Pages deep enough to run past the online slice into the offline ones.
       { offset: 40, limit: 60 },
       { cityKey: "beta", miles: 4, gender: "Male", offset: 15, limit: 25 },
       { zip: "11111", miles: null, offset: 30, limit: 40 },
     ];
-    // A low bar for "crowded" ranks every circle slice by slice as well.
+    // A low bar for "crowded" ranks every circle slice by slice as well; with no bar, a circle
+    // is read so only where a page of its box has enough votes for the first slices.
     const indexes =
       TEST_ENGINE === "postgres"
         ? [postgisIndex(app.db), postgisIndex(app.db, { crowded: 10 })]
-        : [rtreeIndex(app.db), rtreeIndex(app.db, { crowded: 10, fewOnline: 2 })];
+        : [
+            rtreeIndex(app.db),
+            rtreeIndex(app.db, { crowded: 10, fewOnline: 2 }),
+            rtreeIndex(app.db, { crowded: Number.MAX_SAFE_INTEGER }),
+          ];
     // An index that reads a page's entries with its ranking gives them in the ranking's order.
     const viewer = { viewerId: null, now: AT };
     const rowIds = async (index: StaffIndex, query: StaffQuery, cityFirst: boolean) =>
