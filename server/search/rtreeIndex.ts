@@ -374,8 +374,9 @@ export interface RtreeIndex extends StaffIndex {
  * indexes. Each part yields its best rows and the two are merged, which gives the same page as
  * ranking their union. A page takes two statements: one counts the circle's box and the
  * keyword's matches, which decide how the other reads the parts (a small circle sorted whole, a
- * crowded one slice by slice, a rare keyword's few profiles first) and cuts the page. The two
- * are not one: inside a compound SELECT, SQLite runs every way of reading a part, taken or not.
+ * crowded one or one with a page of many votes slice by slice, a rare keyword's few profiles
+ * first) and cuts the page. The two are not one: kept in a table for both, the box's rows cost
+ * SQLite as much as walking the R*Tree again.
  */
 export function rtreeIndex(
   db: Db,
