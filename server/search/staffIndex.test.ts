@@ -69,7 +69,9 @@ describe("the engine's search index and the portable query", () => {
     // An index that reads a page's entries with its ranking gives them in the ranking's order.
     const viewer = { viewerId: null, now: AT };
     const rowIds = async (index: StaffIndex, query: StaffQuery, cityFirst: boolean) =>
-      (await index.rankedEntries!(query, cityFirst, viewer)).map((row) => row[0]);
+      (await index.rankedEntries!(query, cityFirst, viewer)).map(([head]) =>
+        Number(JSON.parse(head).uid),
+      );
     // On PostgreSQL the one ranked query over the spheroid's distances is the reference too.
     const references = [portableIndex(app.db)];
     if (TEST_ENGINE === "postgres") references.push(postgisSingleQuery(app.db));

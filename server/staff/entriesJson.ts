@@ -5,18 +5,18 @@ import { type Position, roundedMiles } from "../geo/distance";
 import { entryPhotoUrl, staffJoins } from "./rows";
 
 /**
- * A row of the entries' query: the profile id, its establishment's position, its photos and
- * whether it shows to others, then the JSON of the entry's fields before its photo and after it.
+ * A row of the entries' query: the JSON of the entry's fields before its photo and after it,
+ * its establishment's position, and its photos, both null where the profile does not show to
+ * others. Only what the entry's text needs: the driver builds each value (which costs more
+ * than the database writing it).
  */
 export type EntryRow = [
-  id: number,
+  head: string,
+  tail: string,
   lat: number,
   lon: number,
   ownerPhotoName: string | null,
   thumbFileName: string | null,
-  listed: number,
-  head: string,
-  tail: string,
 ];
 
 /** Who reads the entries and when: `viewer` (null without a login) at `now`. */
@@ -72,15 +72,14 @@ export function staffEntryColumns(db: Db, value: (name: EntryValue) => unknown) 
     ["claimed", sql`CASE WHEN p.owner_id IS NULL THEN 'no' ELSE 'yes' END`],
     ["visible", sql`CASE WHEN p.paused = 0 THEN 'ON' ELSE 'OFF' END`],
   ]);
+  // Others see no picture of a profile that does not show to them (its files are not served).
   return staffJoins(db).select([
-    "p.id",
-    "e.lat",
-    "e.lon",
-    "up.name",
-    "ph.thumb_file_name",
-    sql<number>`CASE WHEN ${listed} THEN 1 ELSE 0 END`.as("listed"),
     head.as("head"),
     tail.as("tail"),
+    "e.lat",
+    "e.lon",
+    sql<string | null>`CASE WHEN ${listed} THEN up.name END`.as("owner_photo_name"),
+    sql<string | null>`CASE WHEN ${listed} THEN ph.thumb_file_name END`.as("thumb_file_name"),
   ]);
 }
 
@@ -93,9 +92,8 @@ export function entriesJson(rows: readonly EntryRow[], baseUrl: string, from: Po
 }
 
 function entryJson(row: EntryRow, baseUrl: string, from: Position | null): string {
-  const [, lat, lon, owner_photo_name, thumb_file_name, listed, head, tail] = row;
-  // Others see no picture of a profile that does not show to them (its files are not served).
-  const photo = listed ? entryPhotoUrl({ owner_photo_name, thumb_file_name }, baseUrl) : "";
+  const [head, tail, lat, lon, owner_photo_name, thumb_file_name] = row;
+  const photo = entryPhotoUrl({ owner_photo_name, thumb_file_name }, baseUrl);
   const distance = from ? `,"distance":${JSON.stringify(roundedMiles(from, { lat, lon }))}` : "";
   return `${head.slice(0, -1)},"photo":${JSON.stringify(photo)},${tail.slice(1, -1)}${distance},"lat":${JSON.stringify(lat)},"lng":${JSON.stringify(lon)}}`;
 }
