@@ -4,6 +4,7 @@ import path from "node:path";
 import { buildApp, DATABASE_FILE } from "../server/app";
 import { seedSynthetic, syntheticCities } from "../server/demo/synthetic";
 import { type Box, establishmentsInBox, MAX_BOX_DEGREES } from "../server/establishments/box";
+import { percentile } from "./percentile";
 
 /**
  * The map picker's nearby-establishment query, in process, over 100 000 establishments spread
@@ -15,10 +16,6 @@ const RUNS = 1_000;
 const WARM_UP_RUNS = 100;
 const TARGET_P99_MS = 5;
 const VIEWS = { "zoom 15": [0.01, 0.02], widest: [MAX_BOX_DEGREES, MAX_BOX_DEGREES] } as const;
-
-function percentile(sorted: number[], share: number): number {
-  return sorted[Math.min(sorted.length - 1, Math.ceil(share * sorted.length) - 1)]!;
-}
 
 function boxAt(lat: number, lon: number, [height, width]: readonly [number, number]): Box {
   return {

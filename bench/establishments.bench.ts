@@ -4,6 +4,7 @@ import path from "node:path";
 import { API_PATH } from "../server/api/endpoint";
 import { buildApp, DATABASE_FILE } from "../server/app";
 import { seedSynthetic, syntheticCities } from "../server/demo/synthetic";
+import { percentile } from "./percentile";
 
 /**
  * "zelk.searchestablishmentbyname" over HTTP injection with 100 000 establishments spread over
@@ -15,10 +16,6 @@ const RUNS = 400;
 const WARM_UP_RUNS = 40;
 const APP_KEY = "0c07ae855e028dcf4f3e42aea8bbeab9";
 const TARGET_P99_MS = 10;
-
-function percentile(sorted: number[], share: number): number {
-  return sorted[Math.min(sorted.length - 1, Math.ceil(share * sorted.length) - 1)]!;
-}
 
 export async function run(): Promise<void> {
   const dataDir = mkdtempSync(path.join(tmpdir(), "velmora-establishments-"));

@@ -5,6 +5,7 @@ import path from "node:path";
 import { API_PATH } from "../server/api/endpoint";
 import { startCluster } from "../server/clusterProcess";
 import { APP_KEY } from "../server/serverProcess";
+import { percentile } from "./percentile";
 import { freePort, withServer } from "./search.bench";
 
 /*
@@ -164,10 +165,6 @@ interface RateResult {
     waited: number;
     sentLateP99Ms: number;
   };
-}
-
-function percentile(sorted: number[], share: number): number {
-  return sorted[Math.min(sorted.length - 1, Math.ceil(share * sorted.length) - 1)] ?? Number.NaN;
 }
 
 /** CPU seconds each of the server's processes (the workers, or the API servers) has used. */

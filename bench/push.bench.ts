@@ -9,6 +9,7 @@ import { buildApp } from "../server/app";
 import { browserSubscription, startPushReceiver } from "../server/push/pushReceiver.fakes";
 import { APP_KEY } from "../server/serverProcess";
 import { addLoggedInUser, addProfileAt } from "../server/staff/fixtures";
+import { percentile } from "./percentile";
 
 /**
  * A status note's pushes: 1 000 followers with two subscriptions each, sent to a push service on
@@ -20,10 +21,6 @@ const FOLLOWERS = 1_000;
 const DEVICES = ["phone", "laptop"];
 const ROUNDS = 3;
 const WAIT_LIMIT_MS = 120_000;
-
-function percentile(sorted: number[], share: number): number {
-  return sorted[Math.min(sorted.length - 1, Math.ceil(share * sorted.length) - 1)] ?? Number.NaN;
-}
 
 async function until(done: () => boolean, limitMs: number): Promise<void> {
   const start = Date.now();

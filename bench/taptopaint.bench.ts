@@ -8,7 +8,7 @@ import { launchChromium } from "../test/browser/support/phone";
 import { atRest } from "../test/browser/support/rest";
 import { startAppServer } from "../test/browser/support/server";
 import { registerMember, StaffPhone } from "../test/browser/support/staffPhone";
-import { percentile } from "./search.bench";
+import { percentile } from "./percentile";
 
 /**
  * Tap → next paint on the iPhone start page in Chromium, the CPU slowed 4× through DevTools:

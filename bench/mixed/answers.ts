@@ -1,6 +1,6 @@
 import { setTimeout as sleep } from "node:timers/promises";
 import { BroadcastChannel } from "node:worker_threads";
-import { percentile } from "../search.bench";
+import { percentile } from "../percentile";
 
 /** Batches of [kind, milliseconds, succeeded] sent by `timedAnswer.cts`. */
 type Batch = Array<[string, number, boolean]>;

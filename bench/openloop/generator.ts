@@ -1,6 +1,7 @@
 import { once } from "node:events";
 import { monitorEventLoopDelay } from "node:perf_hooks";
 import { createInterface } from "node:readline";
+import { percentile } from "../percentile";
 import { RawClient } from "./rawClient";
 
 /**
@@ -132,14 +133,12 @@ async function openLoop(): Promise<void> {
     openMs,
     openedDuring: client.opened - plan.connections,
     waited: client.waited,
-    sentLateP99Ms: percentile(sentLate, 0.99),
+    sentLateP99Ms: percentile(
+      sentLate.sort((a, b) => a - b),
+      0.99,
+    ),
   };
   console.log(JSON.stringify({ latencies: Object.fromEntries(latencies), failed, loop }));
-}
-
-function percentile(values: number[], share: number): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.ceil(share * sorted.length) - 1)] ?? Number.NaN;
 }
 
 await (plan.mode === "max" ? closedLoop() : openLoop());

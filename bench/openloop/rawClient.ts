@@ -92,6 +92,7 @@ export class RawClient {
     });
   }
 }
+
 const HEAD_END = Buffer.from("\r\n\r\n");
 const CONTENT_LENGTH = /^content-length: *(\d+)\r?$/im;
 const OK = Buffer.from("HTTP/1.1 200 ");

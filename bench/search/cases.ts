@@ -5,6 +5,7 @@ import type { CityPlace } from "../../server/geo/cities";
 import { boxAround, milesPerDegree, type Position } from "../../server/geo/distance";
 import { foldName } from "../../server/geo/fold";
 import { DEFAULT_MILES } from "../../server/search/search";
+import { percentile } from "../percentile";
 
 const NEARBY_MILES = 6;
 const NEARBY_HITS = 300;
@@ -12,10 +13,6 @@ const WIDE_MILES = 50;
 /** Around the densest city a short radius holds hundreds to thousands of profiles. */
 const DENSE_MILES = 5;
 const TARGETS = { nearbyMs: 2, wideMs: 30 };
-
-export function percentile(sorted: number[], share: number): number {
-  return sorted[Math.min(sorted.length - 1, Math.ceil(share * sorted.length) - 1)]!;
-}
 
 export async function timings(runs: number, body: () => Promise<unknown>) {
   const samples: number[] = [];

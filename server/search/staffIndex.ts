@@ -45,8 +45,8 @@ export interface StaffIndex {
   cityFirstIds?(query: StaffQuery): Promise<number[]>;
   /**
    * The entry rows of a page in ranking order (of `cityFirstIds` with `cityFirst`) as `viewer`
-   * sees them, read with the ranking; an index without it has the entries of its ids read
-   * afterwards.
+   * sees them, read with the ranking (PostgreSQL's; SQLite's R*Tree reads them through
+   * `pageSelected`).
    */
   rankedEntries?(query: StaffQuery, cityFirst: boolean, viewer: EntryViewer): Promise<EntryRow[]>;
 }
